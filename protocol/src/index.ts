@@ -1,0 +1,89 @@
+// The wire protocol shared by the app and the server: paths, the version
+// text and the key order of every request object.
+
+/** The version text both sides must agree on, compared exactly. */
+export const PROTOCOL_VERSION = "v0.0.4";
+
+export const paths = {
+  ping: "/ping",
+  profileExists: "/profile/exists",
+  addProfile: "/profile/add",
+  fetchProfile: "/profile/get",
+  updateProfile: "/profile/update",
+  removeProfile: "/profile/remove",
+  updateProfilesLastSeen: "/profile/lastSeen",
+  uploadImage: "/image/upload",
+  addImage: "/image/add",
+  fetchImage: "/image/get",
+  removeImage: "/image/remove",
+  fetchStack: "/stack/get",
+  rateStack: "/stack/rate",
+  fetchRanklist: "/ranklist/get",
+} as const;
+
+export type CallName = keyof typeof paths;
+export type CallPath = (typeof paths)[CallName];
+
+/** Request keys in the order they are sent. Calls without a JSON body are absent. */
+export const requestKeys = {
+  profileExists: ["idToken"],
+  addProfile: ["idToken", "name", "username"],
+  fetchProfile: ["idToken", "profileId"],
+  updateProfile: ["idToken", "username", "name", "profileImageURL", "headerURL"],
+  removeProfile: ["idToken"],
+  updateProfilesLastSeen: ["idToken"],
+  addImage: ["idToken", "downloadURL"],
+  fetchImage: ["imageId"],
+  removeImage: ["idToken", "imageId"],
+  fetchStack: ["idToken"],
+  rateStack: ["likedImage", "stack", "idToken"],
+  fetchRanklist: ["idToken", "lastProfileId"],
+} as const satisfies Partial<Record<CallName, readonly string[]>>;
+
+export type JsonCallName = keyof typeof requestKeys;
+
+/** A request object: every key present, a missing optional sent as null. */
+export type RequestBody<C extends JsonCallName> = {
+  [K in (typeof requestKeys)[C][number]]: string | null;
+};
+
+/** The multipart upload's fixed names. */
+export const upload = {
+  textPartName: "name",
+  textPartValue: "file",
+  filePartName: "file",
+  fileName: "jonhdoe.png",
+  fileMediaType: "application/octet-stream",
+} as const;
+
+/** The reply envelope: false on success, an object with an optional message on refusal. */
+export type ErrorField = false | { message?: string };
+
+export interface ProfileWire {
+  name: string | null;
+  username: string | null;
+  profileImageURL: string | null;
+  headerURL: string | null;
+  images: string[];
+  score: number;
+  rank: number | null;
+}
+
+export interface RanklistEntryWire extends ProfileWire {
+  id: string;
+}
+
+export interface ImageWire {
+  downloadURL: string | null;
+  profile: string | null;
+  id: string | null;
+  value: number;
+  score: number;
+  upvotes: number | null;
+  downvotes: number | null;
+}
+
+export interface StackWire {
+  id: string | null;
+  images: string[];
+}
