@@ -1,0 +1,69 @@
+// Build-time settings of the app. This is the only module that reads the
+// environment; each read is a literal `process.env.EXPO_PUBLIC_*` so the
+// bundler inlines it and plain Node (the server client's tests) reads it too.
+import { PROTOCOL_VERSION } from "@kolibo/protocol";
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== "" ? value.trim() : fallback;
+}
+
+function optionalSetting(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== "" ? value.trim() : undefined;
+}
+
+/** The client's version text; the server must report exactly this. */
+export const version: string = PROTOCOL_VERSION;
+
+/** Base address of the Kolibo server: scheme, host and port, no trailing slash. */
+export const serverAddress: string = setting(process.env.EXPO_PUBLIC_SERVER_ADDRESS, "http://127.0.0.1:8800").replace(
+  /\/+$/,
+  "",
+);
+
+/** Firebase web settings; the defaults fit the local Auth emulator. */
+export const firebaseConfig: {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly appId: string;
+  readonly measurementId?: string;
+} = {
+  apiKey: setting(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, "demo-api-key"),
+  authDomain: setting(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, "demo-kolibo.firebaseapp.com"),
+  projectId: setting(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, "demo-kolibo"),
+  appId: setting(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, "demo-app"),
+  measurementId: optionalSetting(process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID),
+};
+
+/** "host:port" of the Firebase Auth emulator; set means emulator mode. Empty text switches it off. */
+export const authEmulatorHost: string | undefined =
+  process.env.EXPO_PUBLIC_AUTH_EMULATOR_HOST === undefined
+    ? "127.0.0.1:9099"
+    : optionalSetting(process.env.EXPO_PUBLIC_AUTH_EMULATOR_HOST);
+
+/** Google Play application id; unset opens the store's web page. */
+export const androidStoreId: string | undefined = optionalSetting(process.env.EXPO_PUBLIC_ANDROID_STORE_ID);
+
+/** App Store numeric id; unset opens the store's web page. */
+export const iosStoreId: string | undefined = optionalSetting(process.env.EXPO_PUBLIC_IOS_STORE_ID);
+
+/** Header picture of a profile that has none. */
+export const defaultHeaderURL: string = setting(
+  process.env.EXPO_PUBLIC_DEFAULT_HEADER_URL,
+  serverAddress + "/defaults/header.png",
+);
+
+/** Profile picture of a profile that has none. */
+export const defaultProfileImageURL: string = setting(
+  process.env.EXPO_PUBLIC_DEFAULT_PROFILE_IMAGE_URL,
+  serverAddress + "/defaults/profile.png",
+);
+
+/** Profile picture shown on the edit screen when the profile has none. */
+export const editDefaultProfileImageURL: string = setting(
+  process.env.EXPO_PUBLIC_EDIT_DEFAULT_PROFILE_IMAGE_URL,
+  serverAddress + "/defaults/profile.png",
+);
+
+/** The one locale the app speaks. */
+export const locale = "en-US";

@@ -1,0 +1,43 @@
+// The program entry: hands MyApp to the UI runtime. It awaits nothing and
+// initialises no service; the login screen starts everything else.
+import { registerRootComponent } from "expo";
+import { StatusBar } from "expo-status-bar";
+import { useEffect } from "react";
+import { Platform } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { locale } from "./config";
+import { useAppFonts } from "./fonts";
+import { NavigationHost } from "./navigation/navigator";
+import { LoginPage } from "./pages/login_page";
+import { navigationTheme, paperTheme } from "./theme";
+
+export const APP_TITLE = "Kolibo";
+
+/** The root: title, theme and locale, and a stack that starts with one login screen. */
+export function MyApp() {
+  const fontsReady = useAppFonts();
+
+  useEffect(() => {
+    if (Platform.OS !== "web" || typeof document === "undefined") return;
+    document.title = APP_TITLE;
+    document.documentElement.lang = locale;
+  }, []);
+
+  if (!fontsReady) return null;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <StatusBar style="dark" />
+        <NavigationHost initial={<LoginPage />} theme={navigationTheme} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+main();

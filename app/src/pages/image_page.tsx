@@ -1,0 +1,181 @@
+// One image, large, with its votes and score; the owner can delete it here.
+import { useEffect } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import { poppins } from "../fonts";
+import { useNavigator } from "../navigation/navigator";
+import { debugLog } from "../platform/debug_log";
+import { BackHeader } from "../ui/back";
+import { useGuardedState, useMounted } from "../ui/guarded";
+import { Image } from "../ui/image";
+import { removeLoader, showLoader } from "../ui/loader";
+import { OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
+import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
+import { analyticsSetCurrentScreen } from "../utils/analytics";
+import { format, Format } from "../utils/formatter";
+import { quietly } from "../utils/quietly";
+import { fetchImage, type ImageResponse, removeImage, type Response, timeoutSignal } from "../utils/server";
+
+export interface ImagePageProps {
+  /** Needed only for deleting. */
+  readonly idToken?: string;
+  readonly imageId: string;
+  /** The image is the signed-in user's: "Delete" is offered. */
+  readonly ownProfile: boolean;
+  /** The record as the opening screen already holds it. */
+  readonly image?: ImageResponse;
+}
+
+/** A whole number in decimal, cut toward zero and never shortened. */
+export function wholeNumber(n: number): string {
+  const cut = Math.trunc(n);
+  return Object.is(cut, -0) ? "0" : String(cut);
+}
+
+const deleteStyle: OutlineButtonStyle = {
+  insets: { left: 25, top: 13, right: 25, bottom: 13 },
+  textStyle: { color: "#000000", fontSize: 20, ...poppins(600) },
+};
+
+export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImagePageProps) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const frame = useSnackbarFrame();
+  const [image, setImage] = useGuardedState<ImageResponse | undefined>(given);
+
+  useEffect(() => {
+    quietly("screen report", () => analyticsSetCurrentScreen("image_page"));
+    fetchImage(imageId).then(setImage, (error: unknown) =>
+      debugLog(`image ${imageId} failed: ${String(error)}`),
+    );
+    // Runs once per screen.
+  }, []);
+
+  const deleteImage = async (): Promise<void> => {
+    if (idToken === undefined) return;
+    showLoader(nav);
+    let answer: Response;
+    try {
+      // No answer within the wait counts as a failed deletion, so the loading layer always goes.
+      answer = await removeImage(idToken, imageId, timeoutSignal());
+    } catch (error) {
+      debugLog(`deleting image ${imageId} failed: ${String(error)}`);
+      if (!mounted()) return;
+      removeLoader(nav);
+      createSnackbar(frame, "Failed to delete image!", {
+        description: "The server could not be reached. Please try again.",
+      });
+      return;
+    }
+    if (!mounted()) return;
+    removeLoader(nav);
+    if (!answer.error) nav.pop();
+    else createSnackbar(frame, "Failed to delete image!", { description: answer.message });
+  };
+
+  return (
+    <SnackbarFrame frame={frame}>
+      <SafeAreaView style={styles.screen}>
+        <ScrollView
+          testID="image-scroll"
+          alwaysBounceVertical
+          contentContainerStyle={styles.content}
+          style={styles.screen}
+        >
+          <View style={styles.top} />
+          <BackHeader onTap={() => nav.pop()} />
+          <View style={styles.afterBack} />
+          <View style={styles.centred}>
+            <Image url={image?.downloadURL} />
+          </View>
+          <View style={styles.afterPicture} />
+          <View style={styles.votes}>
+            <UpvoteGroup count={image === undefined ? "1" : format(image.upvotes, Format.minified)} />
+            <VerticalHR />
+            <DownvoteGroup count={image === undefined ? "1" : format(image.downvotes, Format.minified)} />
+          </View>
+          <View style={styles.afterVotes} />
+          <View style={styles.centred}>
+            <ScoreIndicator score={image?.score ?? 0} />
+          </View>
+          <View style={styles.flexible} />
+          <View style={styles.bottomRow}>
+            {ownProfile ? (
+              <OutlineButton label="Delete" onTap={() => void deleteImage()} style={deleteStyle} />
+            ) : null}
+            <View style={styles.rightSpace} />
+          </View>
+          <View style={styles.bottomSpace} />
+        </ScrollView>
+      </SafeAreaView>
+    </SnackbarFrame>
+  );
+}
+
+function UpvoteGroup({ count }: { count: string }) {
+  return (
+    <View style={styles.group}>
+      <Text style={styles.label}>Upvotes</Text>
+      <Text style={styles.count} testID="image-upvotes">
+        {count}
+      </Text>
+    </View>
+  );
+}
+
+function DownvoteGroup({ count }: { count: string }) {
+  return (
+    <View style={styles.group}>
+      <Text style={styles.count} testID="image-downvotes">
+        {count}
+      </Text>
+      <Text style={styles.label}>Downvotes</Text>
+    </View>
+  );
+}
+
+function VerticalHR() {
+  return <View style={styles.verticalHR} />;
+}
+
+function ScoreIndicator({ score }: { score: number }) {
+  return (
+    <View style={styles.scoreBox}>
+      <Text style={styles.label}>Score</Text>
+      <Text style={styles.count} testID="image-score">
+        {wholeNumber(score)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  content: { flexGrow: 1 },
+  top: { height: 50 },
+  afterBack: { height: 32 },
+  afterPicture: { height: 31 },
+  afterVotes: { height: 47 },
+  centred: { flexDirection: "row", justifyContent: "center" },
+  votes: { flexDirection: "row", justifyContent: "center", alignItems: "center" },
+  group: { flexDirection: "row", alignItems: "center", gap: 13 },
+  label: { ...poppins(500), fontSize: 22, color: "rgba(0, 0, 0, 0.6)" },
+  count: { ...poppins(700), fontSize: 21, color: "#000000" },
+  verticalHR: { width: 1, height: 66, backgroundColor: "#F6F6F6", marginHorizontal: 24 },
+  scoreBox: {
+    width: 129,
+    height: 46,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 11,
+    borderRadius: 12,
+    backgroundColor: "#FFFFFF",
+    boxShadow: "0px 4px 4px rgba(0, 0, 0, 0.25)",
+  },
+  flexible: { flexGrow: 1 },
+  bottomRow: { flexDirection: "row", justifyContent: "flex-end" },
+  rightSpace: { width: 40 },
+  bottomSpace: { height: 40 },
+});

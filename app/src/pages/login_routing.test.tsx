@@ -1,0 +1,269 @@
+// The sign-in roads and the routing, driven through the real login screen against a local stand-in
+// server; identity, the Google dialog, files and analytics are the platform fakes.
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
+import { fakeFiles } from "../platform/fakes/files";
+import { DEFAULT_FAKE_ACCOUNT, fakeGoogleAccount } from "../platform/fakes/google_account";
+import { fakeIdentity } from "../platform/fakes/identity";
+import { renderStack } from "../testing/harness";
+import type { StackNavigator } from "../navigation/navigator";
+import { LoginPage } from "./login_page";
+import { tutorialAlreadyCompleted } from "./login_routing";
+import { deferred, installNodeFetch, type Reply, type StandIn, startStandIn } from "./testing/stand_in";
+
+let mockServerAddress = "http://127.0.0.1:1";
+// The real server client talks to the stand-in: only the address it reads is pointed there.
+jest.mock("../config", () =>
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+);
+
+let server: StandIn;
+let restoreFetch: () => void;
+
+beforeAll(async () => {
+  restoreFetch = installNodeFetch();
+  server = await startStandIn();
+  mockServerAddress = server.address;
+});
+
+afterAll(async () => {
+  await server.close();
+  // Requests still open fail now; let them end while the test file is alive.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  restoreFetch();
+});
+
+const INFO = fakeFiles.documentsPath("/info.json");
+const TOKEN = "token-of-remembered-user";
+
+function answerProfileExists(reply: Reply | (() => Reply | Promise<Reply>)): void {
+  server.on("/profile/exists", typeof reply === "function" ? reply : () => reply);
+}
+
+beforeEach(() => {
+  fakeIdentity.reset();
+  fakeGoogleAccount.reset();
+  fakeFiles.reset();
+  fakeAnalyticsService.reset();
+  server.calls.length = 0;
+  server.on("/ping", () => ({ json: { error: false, version: "v0.0.4" } }));
+  // The home screen's own requests get an empty stack; they don't matter here.
+  server.on("/stack/get", () => ({ json: { error: false, stack: { id: null, images: [] } } }));
+  answerProfileExists({ json: { profileExists: false } });
+});
+
+/** The stack, bottom first, by screen component name ("dialog" for the loading layer). */
+function stackOf(nav: StackNavigator): string[] {
+  return nav
+    .entries()
+    .map((e) => (e.kind === "dialog" ? "dialog" : (e.element.type as { name?: string }).name ?? "?"));
+}
+
+async function openLogin(): Promise<StackNavigator> {
+  const { nav } = renderStack(<LoginPage />);
+  await waitFor(() => expect(server.callsTo("/ping")).toHaveLength(1));
+  return nav;
+}
+
+/** Waits until the automatic sign-in has asked for the remembered user and everything has settled. */
+async function afterAutomaticCheck(): Promise<void> {
+  await waitFor(() => expect(fakeIdentity.calls).toContain("currentUser"));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+function tapGoogle(): void {
+  fireEvent.press(screen.getByLabelText("Google"));
+}
+
+describe("automatic sign-in", () => {
+  test("without a remembered user the screen waits for its button and asks the server nothing", async () => {
+    const nav = await openLogin();
+    await afterAutomaticCheck();
+    expect(stackOf(nav)).toEqual(["LoginPage"]);
+    expect(server.callsTo("/profile/exists")).toHaveLength(0);
+    expect(fakeAnalyticsService.events()).not.toContain("automatic-login");
+  });
+
+  test.each([
+    {
+      what: "no profile: the sign-up screen above the login screen",
+      exists: false,
+      info: '{"tutorialCompleted":true}',
+      stack: ["LoginPage", "CreateProfilePage"],
+      road: undefined,
+      screens: ["login_page", "create_profile_page"],
+    },
+    {
+      what: "a profile and a completed tutorial: the home screen alone, on Rate",
+      exists: true,
+      info: '{"tutorialCompleted":true}',
+      stack: ["HomePage"],
+      road: "Tutorial completed: opening home",
+      screens: ["login_page", "home_page", "rate_page"],
+    },
+    {
+      what: "a profile and no info file: the tutorial road",
+      exists: true,
+      info: undefined,
+      stack: ["HomePage"],
+      road: "Tutorial not completed: starting it",
+      screens: ["login_page", "home_page", "rate_page"],
+    },
+    {
+      what: 'a profile and the text "true": the tutorial road',
+      exists: true,
+      info: '{"tutorialCompleted":"true"}',
+      stack: ["HomePage"],
+      road: "Tutorial not completed: starting it",
+      screens: ["login_page", "home_page", "rate_page"],
+    },
+  ])("$what", async ({ exists, info, stack, road, screens }) => {
+    const debug = jest.spyOn(console, "debug").mockImplementation(() => undefined);
+    fakeIdentity.signInAs({ token: TOKEN });
+    if (info !== undefined) fakeFiles.setFile(INFO, info);
+    answerProfileExists({ json: { profileExists: exists } });
+    const nav = await openLogin();
+    await waitFor(() => expect(stackOf(nav)).toEqual(stack));
+    expect(server.callsTo("/profile/exists").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
+    expect(fakeAnalyticsService.events()).toEqual(["automatic-login"]);
+    await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(screens));
+    const roads = debug.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith("Tutorial "));
+    expect(roads).toEqual(road === undefined ? [] : [road]);
+    if (stack[0] === "HomePage") expect(screen.getByLabelText("Rate")).toBeSelected();
+    debug.mockRestore();
+  });
+
+  test("leaving the sign-up screen returns to the login screen", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    const nav = await openLogin();
+    await screen.findByText("Create Profile");
+    act(() => nav.pop());
+    expect(stackOf(nav)).toEqual(["LoginPage"]);
+    expect(screen.getByText("Sign in with")).toBeTruthy();
+  });
+
+  test("the loading layer covers the screen while the server is asked, and goes before routing", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    const answer = deferred<Reply>();
+    answerProfileExists(() => answer.promise);
+    const nav = await openLogin();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "dialog"]));
+    // "automatic-login" comes before the profile check.
+    expect(fakeAnalyticsService.events()).toEqual(["automatic-login"]);
+    await act(async () => answer.resolve({ json: { profileExists: false } }));
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
+  });
+
+  test("a failing identity service leaves the screen usable, without a message or a layer", async () => {
+    fakeIdentity.failNext("initializeApp");
+    const nav = await openLogin();
+    await waitFor(() => expect(fakeIdentity.calls).toContain("initializeApp"));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(stackOf(nav)).toEqual(["LoginPage"]);
+    expect(screen.queryByTestId("snackbar")).toBeNull();
+    tapGoogle();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
+  });
+});
+
+describe("Google button", () => {
+  test("a cancelled dialog says so, asks the server nothing, and a second tap signs in", async () => {
+    const nav = await openLogin();
+    await afterAutomaticCheck();
+    fakeGoogleAccount.chooseAccount(null);
+    tapGoogle();
+    expect(await screen.findByText("Failed to login")).toBeTruthy();
+    expect(screen.getByText("Please try again.")).toBeTruthy();
+    expect(stackOf(nav)).toEqual(["LoginPage"]);
+    expect(server.callsTo("/profile/exists")).toHaveLength(0);
+
+    fakeGoogleAccount.chooseAccount(DEFAULT_FAKE_ACCOUNT);
+    tapGoogle();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
+    expect(server.callsTo("/profile/exists")).toHaveLength(1);
+    expect(fakeGoogleAccount.dialogsShown).toBe(2);
+  });
+
+  test("the layer is up while the dialog runs", async () => {
+    const nav = await openLogin();
+    await afterAutomaticCheck();
+    const close = fakeGoogleAccount.holdNextDialog();
+    tapGoogle();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "dialog"]));
+    await act(async () => close(null));
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage"]));
+    expect(screen.getByText("Failed to login")).toBeTruthy();
+  });
+
+  test.each([
+    {
+      what: "an error status",
+      reply: { status: 500, json: { error: { message: "boom" } } } as Reply,
+      description: "Something went wrong. Please try again.",
+    },
+    { what: "a dropped connection", reply: "drop" as Reply, description: "Could not reach the server. Please try again." },
+    {
+      what: "a reply without the answer",
+      reply: { json: { error: false } } as Reply,
+      description: "Something went wrong. Please try again.",
+    },
+  ])("a profile check that fails with $what removes the layer and says so; a retry works", async ({ reply, description }) => {
+    answerProfileExists(reply);
+    const nav = await openLogin();
+    await afterAutomaticCheck();
+    tapGoogle();
+    expect(await screen.findByText("Failed to login")).toBeTruthy();
+    expect(screen.getByText(description)).toBeTruthy();
+    expect(stackOf(nav)).toEqual(["LoginPage"]);
+    // The server's own text is not shown.
+    expect(screen.queryByText("boom")).toBeNull();
+
+    answerProfileExists({ json: { profileExists: true } });
+    fakeFiles.setFile(INFO, '{"tutorialCompleted":true}');
+    tapGoogle();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["HomePage"]));
+  });
+});
+
+describe("a profile check that never answers", () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] }));
+  afterEach(() => jest.useRealTimers());
+
+  test("gives up after 20 s: the layer goes and the screen is usable", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    answerProfileExists(() => new Promise<Reply>(() => undefined));
+    const { nav } = renderStack(<LoginPage />);
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "dialog"]));
+    await act(async () => {
+      jest.advanceTimersByTime(19000);
+    });
+    expect(stackOf(nav)).toEqual(["LoginPage", "dialog"]);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage"]));
+    expect(screen.getByText("Failed to login")).toBeTruthy();
+    expect(screen.getByText("The server did not answer. Please try again.")).toBeTruthy();
+  });
+});
+
+describe("tutorialAlreadyCompleted", () => {
+  test.each([
+    { what: "the truth value true", file: '{"tutorialCompleted":true}', completed: true },
+    { what: "no file", file: undefined, completed: false },
+    { what: "an empty file", file: "", completed: false },
+    { what: "no entry", file: '{"other":1}', completed: false },
+    { what: 'the text "true"', file: '{"tutorialCompleted":"true"}', completed: false },
+    { what: "false", file: '{"tutorialCompleted":false}', completed: false },
+    { what: "the number 1", file: '{"tutorialCompleted":1}', completed: false },
+  ])("$what -> $completed", async ({ file, completed }) => {
+    if (file !== undefined) fakeFiles.setFile(INFO, file);
+    await expect(tutorialAlreadyCompleted()).resolves.toBe(completed);
+  });
+
+});

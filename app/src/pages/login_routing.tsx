@@ -1,0 +1,128 @@
+// The login screen's two sign-in roads and the routing step they share. The screen keeps no token
+// and no answer between operations; everything here lives for one sign-in.
+import { type ReactElement } from "react";
+
+import { type Navigator } from "../navigation/navigator";
+import { debugLog } from "../platform/debug_log";
+import { removeLoader, showLoader } from "../ui/loader";
+import { createSnackbar, type SnackbarFrameHandle } from "../ui/snackbar";
+import { analyticsLogEvent } from "../utils/analytics";
+import { readInfoFile } from "../utils/info";
+import { authenticateWithGoogle, isAuthenticated } from "../utils/login";
+import { quietly } from "../utils/quietly";
+import { profileExists, ServerError, timeoutSignal } from "../utils/server";
+import { CreateProfilePage } from "./create_profile_page";
+import { HomePage } from "./home_page";
+
+
+/** What the sign-in needs from the login screen that runs it. */
+export interface SignInScreen {
+  readonly nav: Navigator;
+  readonly frame: SnackbarFrameHandle;
+  /** False once the login screen has left the interface (its stack was replaced). */
+  readonly isShown: () => boolean;
+}
+
+// Screens whose Google sign-in is running; the automatic road yields to it.
+const interactive = new WeakSet<SignInScreen>();
+
+
+function failureDescription(error: unknown): string {
+  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  return "Something went wrong. Please try again.";
+}
+
+/**
+ * Asks the server whether the account has a profile, giving up after 20 s. Yields the answer, or
+ * undefined after it has removed the loading layer and told the user (the screen stays usable).
+ */
+async function confirmProfile(screen: SignInScreen, idToken: string): Promise<boolean | undefined> {
+  let exists: boolean | undefined;
+  let failure: unknown;
+  try {
+    exists = await profileExists(idToken, timeoutSignal());
+  } catch (error) {
+    failure = error;
+  }
+  if (!screen.isShown()) return undefined;
+  removeLoader(screen.nav);
+  if (exists === undefined) {
+    // A reply without the answer is as useless to the routing as no reply.
+    debugLog("profileExists failed: " + (failure instanceof Error ? failure.message : "no answer"));
+    createSnackbar(screen.frame, "Failed to login", { description: failureDescription(failure) });
+  }
+  return exists;
+}
+
+/** True exactly when the info file's "tutorialCompleted" entry is the truth value true. */
+export async function tutorialAlreadyCompleted(): Promise<boolean> {
+  const info = await readInfoFile();
+  return info["tutorialCompleted"] === true;
+}
+
+// The first tutorial screen; until the tutorial exists its road leads to the home screen.
+function tutorialStart(idToken: string): ReactElement {
+  return <HomePage idToken={idToken} openProfile={false} />;
+}
+
+/** Sends a signed-in user on: sign-up without a profile, else the tutorial or the home screen. */
+export async function routeSignedIn(screen: SignInScreen, idToken: string, exists: boolean): Promise<void> {
+  if (!exists) {
+    // The login screen stays beneath, so leaving the sign-up returns here.
+    screen.nav.push(<CreateProfilePage idToken={idToken} />);
+    return;
+  }
+  let completed: boolean;
+  try {
+    completed = await tutorialAlreadyCompleted();
+  } catch (error) {
+    // The loading layer is already gone; the screen stays as it is.
+    debugLog("Reading the info file failed: " + (error instanceof Error ? error.message : String(error)));
+    return;
+  }
+  if (!screen.isShown()) return;
+  debugLog(completed ? "Tutorial completed: opening home" : "Tutorial not completed: starting it");
+  screen.nav.replaceStack(completed ? <HomePage idToken={idToken} openProfile={false} /> : tutorialStart(idToken));
+}
+
+/** Signs in silently with the remembered user, if any, and routes on. */
+export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
+  let idToken: string | null | undefined;
+  try {
+    idToken = await isAuthenticated();
+  } catch (error) {
+    // No overlay is up yet; the Google button keeps working.
+    debugLog("Automatic login failed: " + (error instanceof Error ? error.message : String(error)));
+    return;
+  }
+  if (idToken === null || idToken === undefined || idToken === "") return;
+  // The user may have left, or taken the Google road, while the question was open.
+  if (!screen.isShown() || interactive.has(screen)) return;
+  quietly("analyticsLogEvent", () => analyticsLogEvent("automatic-login"));
+  showLoader(screen.nav);
+  const exists = await confirmProfile(screen, idToken);
+  if (exists === undefined) return;
+  await routeSignedIn(screen, idToken, exists);
+}
+
+/** The Google button: interactive sign-in, then the same routing. */
+export async function loginWithGoogle(screen: SignInScreen): Promise<void> {
+  if (interactive.has(screen)) return;
+  interactive.add(screen);
+  try {
+    showLoader(screen.nav);
+    const idToken = await authenticateWithGoogle();
+    if (!screen.isShown()) return;
+    if (idToken === null || idToken === undefined || idToken === "") {
+      removeLoader(screen.nav);
+      createSnackbar(screen.frame, "Failed to login", { description: "Please try again." });
+      return;
+    }
+    const exists = await confirmProfile(screen, idToken);
+    if (exists === undefined) return;
+    await routeSignedIn(screen, idToken, exists);
+  } finally {
+    interactive.delete(screen);
+  }
+}

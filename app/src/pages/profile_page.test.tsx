@@ -1,0 +1,223 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { ScrollView, StyleSheet } from "react-native";
+
+import { defaultHeaderURL, defaultProfileImageURL } from "../config";
+import { renderStack } from "../testing/harness";
+import { ImagePage } from "./image_page";
+import { pairs, ProfilePage } from "./profile_page";
+import {
+  deferred,
+  imageReply,
+  installNodeFetch,
+  profileReply,
+  type Reply,
+  startStandIn,
+  type StandIn,
+} from "./testing/stand_in";
+
+// The real server client talks to the stand-in: only the address it reads is pointed there.
+let mockServerAddress = "http://127.0.0.1:1";
+jest.mock("../config", () =>
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
+);
+
+let server: StandIn;
+let restoreFetch: () => void;
+
+beforeAll(() => {
+  restoreFetch = installNodeFetch();
+});
+
+afterAll(() => restoreFetch());
+
+beforeEach(async () => {
+  server = await startStandIn({
+    "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),
+  });
+  mockServerAddress = server.address;
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+/** The address a picture view was given. */
+function pictureAt(testID: string): string | undefined {
+  const source: unknown = screen.getByTestId(testID).props.source;
+  const first = (Array.isArray(source) ? source[0] : source) as { uri?: string } | undefined;
+  return first?.uri;
+}
+
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
+
+const own = { idToken: "tok", ownProfile: true, openAtBottom: false } as const;
+
+describe("image grid", () => {
+  test.each<[number, string[][], string[]]>([
+    [0, [], []],
+    [1, [["i1"]], ["flex-start"]],
+    [2, [["i1", "i2"]], ["center"]],
+    [3, [["i1", "i2"], ["i3"]], ["center", "flex-start"]],
+  ])("%i images make the rows %j", async (count, rows, alignments) => {
+    const images = ["i1", "i2", "i3"].slice(0, count);
+    server.on("/profile/get", () => profileReply({ name: "Ada", username: "ada", images }));
+    renderStack(<ProfilePage {...own} />);
+
+    expect(await screen.findByText("@ada")).toBeTruthy();
+    expect(screen.getByText("Posts")).toBeTruthy();
+    const shown = screen.queryAllByTestId("profile-grid-row");
+    expect(
+      shown.map((row) =>
+        within(row)
+          .queryAllByTestId(/^mini-image-i\d$/)
+          .map((el) => el.props.testID.slice(11)),
+      ),
+    ).toEqual(rows);
+    expect(shown.map((row) => StyleSheet.flatten(row.props.style).justifyContent)).toEqual(alignments);
+    await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(count));
+    await settle();
+  });
+
+  test("pairs takes the ids two by two in order", () => {
+    expect(pairs(["a", "b", "c", "d", "e"])).toEqual([["a", "b"], ["c", "d"], ["e"]]);
+  });
+});
+
+describe("header", () => {
+  test.each<[number, string]>([
+    [12.9, "12"],
+    [-3.5, "-3"],
+    [25000, "25000"],
+    [-0.4, "0"],
+  ])("a score of %d reads %s", async (score, shown) => {
+    server.on("/profile/get", () => profileReply({ name: "Ada", score }));
+    renderStack(<ProfilePage {...own} />);
+    await screen.findByText("Ada");
+    expect(within(screen.getByTestId("profile-level")).getByText(shown)).toBeTruthy();
+  });
+
+  test("before the profile arrives: default pictures, empty name, level 0, no grid", async () => {
+    const reply = deferred<Reply>();
+    server.on("/profile/get", () => reply.promise);
+    renderStack(<ProfilePage {...own} />);
+    await waitFor(() => expect(server.callsTo("/profile/get")).toHaveLength(1));
+
+    expect(within(screen.getByTestId("profile-level")).getByText("0")).toBeTruthy();
+    expect(screen.queryByText(/^@/)).toBeNull();
+    expect(screen.queryByTestId("profile-grid")).toBeNull();
+    expect(pictureAt("profile-header-picture")).toBe(defaultHeaderURL);
+    expect(pictureAt("profile-picture")).toBe(defaultProfileImageURL);
+    expect(defaultHeaderURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/defaults\/header\.png$/);
+
+    reply.resolve(profileReply({ name: "Ada", username: "ada", headerURL: "http://h/x.png", images: [] }));
+    expect(await screen.findByText("@ada")).toBeTruthy();
+    expect(pictureAt("profile-header-picture")).toBe("http://h/x.png");
+    expect(pictureAt("profile-picture")).toBe(defaultProfileImageURL);
+    expect(screen.getByTestId("profile-grid")).toBeTruthy();
+  });
+
+  test.each<[string, { profileId?: string; ownProfile: boolean }, boolean, string | null]>([
+    ["the own profile", { ownProfile: true }, true, null],
+    ["another user's profile", { profileId: "p-7", ownProfile: false }, false, "p-7"],
+  ])("%s: settings control and the profile asked for", async (_name, props, hasSettings, sentId) => {
+    server.on("/profile/get", () => profileReply({ name: "Ada" }));
+    renderStack(<ProfilePage idToken="tok" openAtBottom={false} {...props} />);
+    await screen.findByText("Ada");
+    expect(screen.queryByTestId("profile-settings") !== null).toBe(hasSettings);
+    expect(server.callsTo("/profile/get")[0]?.body).toEqual({ idToken: "tok", profileId: sentId });
+  });
+});
+
+describe("thumbnails", () => {
+  test.each([true, false])(
+    "a tap before the record arrives does nothing; after, it opens the image (own: %s)",
+    async (ownProfile) => {
+      const record = deferred<Reply>();
+      server.on("/profile/get", () => profileReply({ images: ["i1"] }));
+      server.on("/image/get", () => record.promise);
+      const { nav } = renderStack(<ProfilePage idToken="tok" ownProfile={ownProfile} openAtBottom={false} />);
+      const tile = await screen.findByTestId("mini-image-i1");
+      await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(1));
+
+      fireEvent.press(tile);
+      expect(nav.entries()).toHaveLength(1);
+
+      record.resolve(imageReply({ id: "i1", upvotes: 2 }));
+      await screen.findByTestId("mini-image-picture-i1");
+      fireEvent.press(screen.getByTestId("mini-image-i1"));
+      const top = nav.entries()[1]?.element;
+      expect(top?.type).toBe(ImagePage);
+      expect(top?.props).toMatchObject({
+        idToken: "tok",
+        imageId: "i1",
+        ownProfile,
+        image: { id: "i1", upvotes: 2 },
+      });
+      expect(await screen.findByText("Upvotes")).toBeTruthy();
+      expect(screen.queryByText("Delete") !== null).toBe(ownProfile);
+      await settle();
+    },
+  );
+});
+
+describe("openAtBottom", () => {
+  const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+
+  function layOut(height: number, contentHeight: number) {
+    const view = screen.getByTestId("profile-scroll");
+    fireEvent(view, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 400, height } } });
+    fireEvent(view, "contentSizeChange", 400, contentHeight);
+  }
+
+  let profile: ReturnType<typeof deferred<Reply>>;
+
+  beforeEach(() => {
+    scrollTo.mockClear();
+    // The profile has not arrived when the scroll starts: it happens all the same.
+    profile = deferred<Reply>();
+    server.on("/profile/get", () => profile.promise);
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    profile.resolve(profileReply({}));
+    await settle();
+  });
+
+  test("scrolls once, 1000 ms after opening, over 300 ms, to the end as laid out then", async () => {
+    jest.useFakeTimers();
+    renderStack(<ProfilePage {...own} openAtBottom />);
+    layOut(800, 2000);
+    act(() => jest.advanceTimersByTime(500));
+    layOut(800, 2600);
+    act(() => jest.advanceTimersByTime(499));
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    act(() => jest.advanceTimersByTime(151));
+    const halfway = scrollTo.mock.calls.at(-1)?.[0] as { y: number };
+    expect(halfway.y).toBeGreaterThan(0);
+    expect(halfway.y).toBeLessThan(1800);
+
+    // Content that grows after the wait does not move the target.
+    layOut(800, 5000);
+    act(() => jest.advanceTimersByTime(200));
+    expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ y: 1800, animated: false });
+
+    const calls = scrollTo.mock.calls.length;
+    act(() => jest.advanceTimersByTime(5000));
+    expect(scrollTo.mock.calls).toHaveLength(calls);
+  });
+
+  test("without openAtBottom nothing scrolls", async () => {
+    jest.useFakeTimers();
+    renderStack(<ProfilePage {...own} />);
+    layOut(800, 2000);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,334 @@
+// One profile: header picture, profile picture, name, level box and the grid of its photos.
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { Image as PictureView } from "expo-image";
+import { useEffect, useRef } from "react";
+import {
+  Animated,
+  Easing,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+import { IconButton, TouchableRipple } from "react-native-paper";
+
+import { defaultHeaderURL, defaultProfileImageURL } from "../config";
+import { poppins } from "../fonts";
+import { useNavigator } from "../navigation/navigator";
+import { debugLog } from "../platform/debug_log";
+import { useGuardedState, useMounted } from "../ui/guarded";
+import { HR } from "../ui/hr";
+import { analyticsSetCurrentScreen } from "../utils/analytics";
+import { quietly } from "../utils/quietly";
+import { fetchImage, fetchProfile, type ImageResponse, type ProfileResponse } from "../utils/server";
+import { ImagePage, wholeNumber } from "./image_page";
+
+export interface ProfilePageProps {
+  readonly idToken: string;
+  /** Absent: the signed-in user's own profile. */
+  readonly profileId?: string;
+  readonly ownProfile: boolean;
+  readonly openAtBottom: boolean;
+}
+
+const SCROLL_DELAY_MS = 1000;
+const SCROLL_DURATION_MS = 300;
+// The usual ease-out curve.
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/** The ids in pairs: 1st and 2nd, 3rd and 4th, ...; the last pair may hold one. */
+export function pairs(images: readonly string[]): string[][] {
+  const rows: string[][] = [];
+  for (const id of images) {
+    const last = rows[rows.length - 1];
+    if (last !== undefined && last.length < 2) last.push(id);
+    else rows.push([id]);
+  }
+  return rows;
+}
+
+export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: ProfilePageProps) {
+  const mounted = useMounted();
+  const [profile, setProfile] = useGuardedState<ProfileResponse | undefined>(undefined);
+  const scroll = useRef<ScrollView>(null);
+  // What the scroll view last told us: where it stands and how far it can go.
+  const offset = useRef(0);
+  const contentHeight = useRef(0);
+  const viewportHeight = useRef(0);
+
+  const loadProfile = async (): Promise<void> => {
+    try {
+      setProfile(await fetchProfile(idToken, profileId));
+    } catch (error) {
+      debugLog(`profile ${profileId ?? "(own)"} failed: ${String(error)}`);
+    }
+  };
+
+  useEffect(() => {
+    quietly("screen report", () => analyticsSetCurrentScreen("profile_page"));
+    void loadProfile();
+    if (!openAtBottom) return;
+    // One scroll, to the end as laid out when the wait is over.
+    let animation: Animated.CompositeAnimation | undefined;
+    const timer = setTimeout(() => {
+      if (!mounted()) return;
+      const target = Math.max(0, contentHeight.current - viewportHeight.current);
+      const position = new Animated.Value(offset.current);
+      position.addListener(({ value }) => scroll.current?.scrollTo({ y: value, animated: false }));
+      animation = Animated.timing(position, {
+        toValue: target,
+        duration: SCROLL_DURATION_MS,
+        easing: easeOut,
+        useNativeDriver: false,
+      });
+      animation.start(() => position.removeAllListeners());
+    }, SCROLL_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      animation?.stop();
+    };
+    // Runs once per screen.
+  }, []);
+
+  const openSettings = () => {
+    // The settings screen plugs in here; until then the control is shown and does nothing.
+  };
+
+  return (
+    <ScrollView
+      ref={scroll}
+      testID="profile-scroll"
+      style={styles.screen}
+      scrollEventThrottle={16}
+      onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+        offset.current = e.nativeEvent.contentOffset.y;
+      }}
+      onLayout={(e: LayoutChangeEvent) => {
+        viewportHeight.current = e.nativeEvent.layout.height;
+      }}
+      onContentSizeChange={(_w: number, h: number) => {
+        contentHeight.current = h;
+      }}
+    >
+      <ProfileHeader profile={profile} ownProfile={ownProfile} onSettings={openSettings} />
+      <Text style={styles.posts}>Posts</Text>
+      <HR />
+      <View style={styles.afterRule} />
+      {profile === undefined ? null : (
+        <ImageContainer images={profile.images} idToken={idToken} ownProfile={ownProfile} />
+      )}
+    </ScrollView>
+  );
+}
+
+function ProfileHeader({
+  profile,
+  ownProfile,
+  onSettings,
+}: {
+  profile: ProfileResponse | undefined;
+  ownProfile: boolean;
+  onSettings: () => void;
+}) {
+  return (
+    <View>
+      <View style={styles.headerPicture}>
+        <PictureView
+          testID="profile-header-picture"
+          source={{ uri: profile?.headerURL ?? defaultHeaderURL }}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+        />
+        <View style={styles.headerColumn}>
+          <ProfileImage url={profile?.profileImageURL ?? defaultProfileImageURL} />
+          <Text style={styles.name}>{profile?.name ?? ""}</Text>
+          <Text style={styles.username}>{profile === undefined ? "" : "@" + (profile.username ?? "")}</Text>
+        </View>
+      </View>
+      {/* Drawn over the picture's lower edge: it starts 340 down a 365 high picture. */}
+      <View style={styles.levelRow}>
+        <View style={styles.box} testID="profile-level">
+          <Text style={styles.boxLabel}>level</Text>
+          <Text style={styles.boxValue}>{wholeNumber(profile?.score ?? 0)}</Text>
+        </View>
+        {ownProfile ? <SettingsContainer onTap={onSettings} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function ProfileImage({ url }: { url: string }) {
+  return (
+    <View style={styles.avatar}>
+      <PictureView
+        testID="profile-picture"
+        source={{ uri: url }}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+      />
+    </View>
+  );
+}
+
+function SettingsContainer({ onTap }: { onTap: () => void }) {
+  return (
+    <View style={styles.settingsBox} testID="profile-settings">
+      <IconButton
+        accessibilityLabel="Settings"
+        icon={({ size }) => <MaterialIcons name="settings" size={size} color="rgba(0, 0, 0, 0.8)" />}
+        onPress={onTap}
+      />
+    </View>
+  );
+}
+
+function ImageContainer({
+  images,
+  idToken,
+  ownProfile,
+}: {
+  images: readonly string[];
+  idToken: string;
+  ownProfile: boolean;
+}) {
+  return (
+    <View style={styles.grid} testID="profile-grid">
+      {pairs(images).map((pair, row) => (
+        <View
+          key={row}
+          testID="profile-grid-row"
+          style={[styles.gridRow, { justifyContent: pair.length === 2 ? "center" : "flex-start" }]}
+        >
+          {pair.map((imageId, slot) => (
+            <View key={`${imageId}#${slot}`} style={[styles.slot, slot === 1 ? styles.secondSlot : null]}>
+              <MiniImage idToken={idToken} imageId={imageId} ownProfile={ownProfile} />
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export interface MiniImageProps {
+  readonly idToken: string;
+  readonly imageId: string;
+  readonly ownProfile: boolean;
+}
+
+/** One 165 by 165 thumbnail; it opens the image screen once its record is read. */
+export function MiniImage({ idToken, imageId, ownProfile }: MiniImageProps) {
+  const nav = useNavigator();
+  const [image, setImage] = useGuardedState<ImageResponse | undefined>(undefined);
+
+  useEffect(() => {
+    fetchImage(imageId).then(setImage, (error: unknown) =>
+      debugLog(`image ${imageId} failed: ${String(error)}`),
+    );
+    // One read per thumbnail.
+  }, [imageId]);
+
+  const open = () => {
+    if (image === undefined) return;
+    nav.push(
+      <ImagePage idToken={idToken} imageId={image.id ?? imageId} ownProfile={ownProfile} image={image} />,
+    );
+  };
+
+  return (
+    <View style={styles.miniShadow}>
+      <TouchableRipple
+        testID={`mini-image-${imageId}`}
+        accessibilityRole="imagebutton"
+        onPress={open}
+        borderless
+        style={styles.mini}
+      >
+        <View style={StyleSheet.absoluteFill}>
+          {image?.downloadURL !== undefined ? (
+            <PictureView
+              testID={`mini-image-picture-${imageId}`}
+              source={{ uri: image.downloadURL }}
+              contentFit="cover"
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const shadow = "0px 4px 4px rgba(0, 0, 0, 0.25)";
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  headerPicture: {
+    width: "100%",
+    height: 365,
+    borderBottomLeftRadius: 32,
+    borderBottomRightRadius: 32,
+    overflow: "hidden",
+    backgroundColor: "#9E9E9E",
+  },
+  headerColumn: { alignItems: "center", paddingTop: 85 },
+  avatar: {
+    width: 115,
+    height: 115,
+    borderRadius: 57.5,
+    borderWidth: 3,
+    borderColor: "#FFFFFF",
+    backgroundColor: "#9E9E9E",
+    overflow: "hidden",
+  },
+  name: { ...poppins(700), fontSize: 26, color: "#FFFFFF", marginTop: 25 },
+  username: { ...poppins(500), fontSize: 20, color: "#FFFFFF", marginTop: 2 },
+  levelRow: { flexDirection: "row", justifyContent: "center", marginTop: 340 - 365 },
+  box: {
+    width: 129,
+    height: 46,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 11,
+    borderRadius: 12,
+    backgroundColor: "#FFFFFF",
+    boxShadow: shadow,
+  },
+  boxLabel: { ...poppins(500), fontSize: 22, color: "rgba(0, 0, 0, 0.6)" },
+  boxValue: { ...poppins(700), fontSize: 21, color: "#000000" },
+  settingsBox: {
+    width: 46,
+    height: 46,
+    marginLeft: 30,
+    alignItems: "center",
+    justifyContent: "center",
+    borderRadius: 12,
+    backgroundColor: "#FFFFFF",
+    boxShadow: shadow,
+  },
+  posts: {
+    ...poppins(600),
+    fontSize: 21,
+    color: "#000000",
+    textAlign: "center",
+    marginTop: 42,
+    marginBottom: 12,
+  },
+  afterRule: { height: 23 },
+  grid: { alignItems: "center", paddingBottom: 24 },
+  // Two slots of 7.5 + 165 + 7.5 and the 15 between them, so a lone thumbnail lines up under the left one.
+  gridRow: { width: 375, flexDirection: "row" },
+  slot: { padding: 7.5 },
+  secondSlot: { marginLeft: 15 },
+  miniShadow: {
+    width: 165,
+    height: 165,
+    borderRadius: 8,
+    boxShadow: "0px 4px 4px rgba(158, 158, 158, 0.25)",
+  },
+  mini: { width: 165, height: 165, borderRadius: 8, overflow: "hidden", backgroundColor: "#9E9E9E" },
+});

@@ -1,0 +1,225 @@
+// The rate screen's queues against a local stand-in server; analytics is the platform fake.
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
+import { Named, renderStack } from "../testing/harness";
+import { RatePage } from "./rate_page";
+import { deferred, imageReply, installNodeFetch, type Reply, type StandIn, startStandIn } from "./testing/stand_in";
+
+let mockServerAddress = "http://127.0.0.1:1";
+// The real server client talks to the stand-in: only the address it reads is pointed there.
+jest.mock("../config", () =>
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+);
+
+let server: StandIn;
+let restoreFetch: () => void;
+/** Paths in the order the app started its requests (the server may receive them in another). */
+let started: string[] = [];
+
+beforeAll(async () => {
+  restoreFetch = installNodeFetch();
+  const nodeFetch = globalThis.fetch;
+  globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+    started.push(new URL(String(input)).pathname);
+    return nodeFetch(input, init);
+  }) as typeof fetch;
+  server = await startStandIn();
+  mockServerAddress = server.address;
+});
+
+afterAll(async () => {
+  await server.close();
+  // Requests still open fail now; let them end while the test file is alive.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  restoreFetch();
+});
+
+const TOKEN = "token-of-rater";
+
+function stackReply(id: string, images: string[]): Reply {
+  return { json: { error: false, stack: { id, images } } };
+}
+
+/** "/stack/get" answers in turn from the given replies (a promise answers when it settles). */
+function serveStacks(replies: (Reply | Promise<Reply>)[]): void {
+  let next = 0;
+  server.on("/stack/get", () => {
+    const reply = replies[next] ?? new Promise<Reply>(() => undefined);
+    next += 1;
+    return reply;
+  });
+}
+
+beforeEach(() => {
+  fakeAnalyticsService.reset();
+  server.calls.length = 0;
+  started = [];
+  server.on("/image/get", (call) => {
+    const id = String(call.body.imageId);
+    return imageReply({ id, downloadURL: `http://127.0.0.1:1/media/${id}.jpg` });
+  });
+  server.on("/stack/rate", () => ({ json: { error: false } }));
+});
+
+/** The picture addresses on screen, top first. */
+function shownPictures(): string[] {
+  const uriOf = (source: unknown): unknown => (Array.isArray(source) ? source[0] : source)?.uri;
+  return screen.UNSAFE_root
+    .findAll((node) => typeof node.type === "string" && typeof uriOf(node.props.source) === "string")
+    .map((node) => String(uriOf(node.props.source)).replace(/^.*\/media\/(.*)\.jpg$/, "$1"));
+}
+
+const spinnerShown = () => screen.queryByTestId("loader") !== null;
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+function openRate() {
+  return renderStack(<RatePage idToken={TOKEN} />);
+}
+
+/** Opens with s1 (a, b) on show and s2 (c, d) waiting, in that order. */
+async function openWithTwoQueued(): Promise<void> {
+  const second = deferred<Reply>();
+  serveStacks([stackReply("s1", ["a", "b"]), second.promise]);
+  openRate();
+  await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+  await act(async () => second.resolve(stackReply("s2", ["c", "d"])));
+  await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(4));
+  await settle();
+  expect(shownPictures()).toEqual(["a", "b"]);
+}
+
+describe("opening", () => {
+  test("starts two stack loads at once and shows the spinner until one completes", async () => {
+    const first = deferred<Reply>();
+    serveStacks([first.promise, new Promise<Reply>(() => undefined)]);
+    openRate();
+    await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
+    expect(server.callsTo("/stack/get").map((c) => c.body)).toEqual([{ idToken: TOKEN }, { idToken: TOKEN }]);
+    expect(spinnerShown()).toBe(true);
+    expect(fakeAnalyticsService.screens()).toEqual(["rate_page"]);
+    await act(async () => first.resolve(stackReply("s1", ["a", "b"])));
+    await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    expect(spinnerShown()).toBe(false);
+    // The two pictures are read one after the other, first first.
+    expect(server.callsTo("/image/get").map((c) => c.body.imageId)).toEqual(["a", "b"]);
+  });
+
+  test.each([
+    { what: "three ids: only the first two are fetched and shown", images: ["a", "b", "c"], shown: ["a", "b"] },
+    { what: "one id: nothing is shown", images: ["a"], shown: [] },
+    { what: "no ids: nothing is shown", images: [], shown: [] },
+  ])("a stack with $what", async ({ images, shown }) => {
+    serveStacks([stackReply("s1", images), new Promise<Reply>(() => undefined)]);
+    openRate();
+    await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
+    await settle();
+    expect(shownPictures()).toEqual(shown);
+    expect(server.callsTo("/image/get").map((c) => c.body.imageId)).toEqual(shown);
+    expect(spinnerShown()).toBe(shown.length === 0);
+  });
+
+  test("a failing stack load leaves the other one to fill the screen", async () => {
+    serveStacks([{ status: 500, json: { error: false } }, stackReply("s2", ["c", "d"])]);
+    openRate();
+    await waitFor(() => expect(shownPictures()).toEqual(["c", "d"]));
+  });
+});
+
+describe("rating", () => {
+  test.each([
+    { tile: "Upper picture", liked: "a" },
+    { tile: "Lower picture", liked: "b" },
+  ])("tapping the $tile rates the stack with that picture's id", async ({ tile, liked }) => {
+    serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined)]);
+    openRate();
+    await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    fireEvent.press(screen.getByLabelText(tile));
+    await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(1));
+    const body = server.callsTo("/stack/rate")[0]?.body;
+    expect(body).toEqual({ likedImage: liked, stack: "s1", idToken: TOKEN });
+    expect(Object.keys(body ?? {})).toEqual(["likedImage", "stack", "idToken"]);
+  });
+
+  test("with one stack queued, a tap shows the spinner until the new load completes", async () => {
+    const third = deferred<Reply>();
+    serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined), third.promise]);
+    openRate();
+    await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    fireEvent.press(screen.getByLabelText("Upper picture"));
+    expect(spinnerShown()).toBe(true);
+    expect(shownPictures()).toEqual([]);
+    await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(3));
+    await act(async () => third.resolve(stackReply("s3", ["e", "f"])));
+    await waitFor(() => expect(shownPictures()).toEqual(["e", "f"]));
+  });
+
+  test('with two stacks queued, a tap shows the second at once and asks for a stack before sending the rating', async () => {
+    await openWithTwoQueued();
+    started = [];
+    fireEvent.press(screen.getByLabelText("Lower picture"));
+    // No waiting: the queued stack is on screen in the same update.
+    expect(shownPictures()).toEqual(["c", "d"]);
+    await waitFor(() => expect(started).toEqual(["/stack/get", "/stack/rate"]));
+    await waitFor(() => expect(fakeAnalyticsService.events()).toEqual(["rated-stack"]));
+    // The next tap rates the stack now on show.
+    fireEvent.press(screen.getByLabelText("Upper picture"));
+    await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(2));
+    expect(server.callsTo("/stack/rate").map((c) => [c.body.stack, c.body.likedImage])).toEqual([
+      ["s1", "b"],
+      ["s2", "c"],
+    ]);
+  });
+
+  test("two quick taps on the same stack rate it once and keep the next one", async () => {
+    await openWithTwoQueued();
+    const upper = screen.getByLabelText("Upper picture");
+    act(() => {
+      fireEvent.press(upper);
+      fireEvent.press(upper);
+    });
+    expect(shownPictures()).toEqual(["c", "d"]);
+    await settle();
+    expect(server.callsTo("/stack/rate").map((c) => c.body.stack)).toEqual(["s1"]);
+  });
+
+  test.each([
+    { what: "a reply whose error is an object", reply: { json: { error: { message: "no" } } } as Reply, logged: true },
+    { what: "an accepted rating", reply: { json: { error: false } } as Reply, logged: true },
+    { what: "an error status", reply: { status: 500, json: { error: false } } as Reply, logged: false },
+    { what: "a dropped connection", reply: "drop" as Reply, logged: false },
+  ])('"rated-stack" after $what: $logged', async ({ reply, logged }) => {
+    server.on("/stack/rate", () => reply);
+    await openWithTwoQueued();
+    fireEvent.press(screen.getByLabelText("Upper picture"));
+    await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(1));
+    await settle();
+    expect(fakeAnalyticsService.events()).toEqual(logged ? ["rated-stack"] : []);
+    // Whatever the rating's fate, the next stack is on show.
+    expect(shownPictures()).toEqual(["c", "d"]);
+  });
+});
+
+test("loads that complete after the screen has gone change nothing and raise nothing", async () => {
+  const errors = jest.spyOn(console, "error");
+  const answers = [deferred<Reply>(), deferred<Reply>()];
+  serveStacks(answers.map((a) => a.promise));
+  const { nav } = renderStack(<Named name="Before" />);
+  act(() => nav.push(<RatePage idToken={TOKEN} />));
+  await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
+  act(() => nav.pop());
+  await act(async () => {
+    for (const answer of answers) answer.resolve(stackReply("late", ["a", "b"]));
+  });
+  await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(4));
+  await settle();
+  expect(shownPictures()).toEqual([]);
+  expect(screen.getByText("Before")).toBeTruthy();
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
+});

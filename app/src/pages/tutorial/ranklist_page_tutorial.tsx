@@ -1,0 +1,24 @@
+// Tutorial step 2: the live ranklist under the overlay.
+import { StyleSheet, View } from "react-native";
+
+import { useNavigator } from "../../navigation/navigator";
+import { RanklistPage } from "../ranklist_page";
+import { ProfilePageTutorial } from "./profile_page_tutorial";
+import { TutorialOverlay } from "./tutorial_overlay";
+
+export function RanklistPageTutorial({ idToken }: { readonly idToken: string }) {
+  const nav = useNavigator();
+  return (
+    <View style={styles.screen}>
+      <RanklistPage idToken={idToken} />
+      <TutorialOverlay
+        title="This is the Ranklist"
+        explanation="Every profile together with its rank is listed here."
+        buttonLabel="Next"
+        onTap={() => nav.push(<ProfilePageTutorial idToken={idToken} />)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: "#FFFFFF" } });

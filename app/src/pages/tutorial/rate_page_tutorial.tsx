@@ -1,0 +1,24 @@
+// Tutorial step 1: the live rate screen under the overlay.
+import { StyleSheet, View } from "react-native";
+
+import { useNavigator } from "../../navigation/navigator";
+import { RatePage } from "../rate_page";
+import { RanklistPageTutorial } from "./ranklist_page_tutorial";
+import { TutorialOverlay } from "./tutorial_overlay";
+
+export function RatePageTutorial({ idToken }: { readonly idToken: string }) {
+  const nav = useNavigator();
+  return (
+    <View style={styles.screen}>
+      <RatePage idToken={idToken} />
+      <TutorialOverlay
+        title="This is the rate page"
+        explanation="To upvote an image, simply click on it."
+        buttonLabel="Next"
+        onTap={() => nav.push(<RanklistPageTutorial idToken={idToken} />)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: "#FFFFFF" } });

@@ -1,0 +1,144 @@
+// Controllable stand-in for Firebase Authentication in component tests. It remembers the signed-in
+// user across `restart()` the way the real SDK does across runs of the app.
+import type {
+  IdentityCredential,
+  IdentityService,
+  IdentitySignInResult,
+  IdentityUser,
+} from "../identity_types";
+import { FailureQueue } from "./failures";
+
+export type FakeIdentityOp =
+  "initializeApp" | "currentUser" | "getIdToken" | "signInWithCredential" | "signOut";
+
+export interface FakeUserSpec {
+  readonly uid?: string;
+  readonly email?: string | null;
+  readonly displayName?: string | null;
+  readonly token?: string;
+}
+
+interface FakeCredential extends IdentityCredential {
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+}
+
+export interface FakeIdentity extends IdentityService {
+  /** Operation names in call order. */
+  readonly calls: FakeIdentityOp[];
+  readonly failures: FailureQueue<FakeIdentityOp>;
+  failNext(op: FakeIdentityOp, error?: unknown): void;
+  /** Makes a remembered user exist, as after a sign-in in an earlier run. */
+  signInAs(spec?: FakeUserSpec): IdentityUser;
+  /** The current user without going through an operation (for assertions). */
+  peekUser(): IdentityUser | null;
+  /** Changes the token the current user hands out next. */
+  setToken(token: string): void;
+  /** Signing in with this Google ID token is refused (like a bad credential). */
+  refuseIdToken(idToken: string | null): void;
+  /** Forgets the app's in-memory state but keeps the remembered user, like a new run. */
+  restart(): void;
+  reset(): void;
+}
+
+export function createFakeIdentity(): FakeIdentity {
+  const calls: FakeIdentityOp[] = [];
+  const failures = new FailureQueue<FakeIdentityOp>();
+  let current: (IdentityUser & { token: string }) | null = null;
+  let refused = new Set<string | null>();
+  let serial = 0;
+
+  function makeUser(spec: FakeUserSpec): IdentityUser & { token: string } {
+    serial += 1;
+    const uid = spec.uid ?? `fake-uid-${serial}`;
+    const user = {
+      uid,
+      email: spec.email ?? `${uid}@example.com`,
+      displayName: spec.displayName ?? "Fake User",
+      emailVerified: true,
+      providerData: [{ providerId: "google.com" }],
+      token: spec.token ?? `fake-id-token-${uid}`,
+      async getIdToken(): Promise<string> {
+        calls.push("getIdToken");
+        failures.check("getIdToken");
+        return user.token;
+      },
+    };
+    return user;
+  }
+
+  function step(op: FakeIdentityOp): void {
+    calls.push(op);
+    failures.check(op);
+  }
+
+  const fake: FakeIdentity = {
+    calls,
+    failures,
+    failNext: (op, error) => failures.failNext(op, error),
+    async initializeApp() {
+      step("initializeApp");
+    },
+    async currentUser() {
+      step("currentUser");
+      return current;
+    },
+    googleCredential(idToken, accessToken): FakeCredential {
+      return { providerId: "google.com", idToken, accessToken };
+    },
+    async signInWithCredential(credential): Promise<IdentitySignInResult> {
+      step("signInWithCredential");
+      const { idToken } = credential as FakeCredential;
+      if (refused.has(idToken))
+        throw Object.assign(new Error("fake credential refused"), { code: "auth/invalid-credential" });
+      let email: string | null = null;
+      let name: string | null = null;
+      try {
+        const claims = JSON.parse(idToken ?? "") as { email?: string; name?: string };
+        email = claims.email ?? null;
+        name = claims.name ?? null;
+      } catch {
+        // an opaque token: any user will do
+      }
+      current = makeUser({ email, displayName: name });
+      return { user: current, operationType: "signIn", providerId: "google.com", isNewUser: true };
+    },
+    async signOut() {
+      step("signOut");
+      current = null;
+    },
+    signInAs(spec = {}) {
+      current = makeUser(spec);
+      return current;
+    },
+    peekUser: () => current,
+    setToken(token) {
+      if (current === null) throw new Error("no fake user is signed in");
+      current.token = token;
+    },
+    refuseIdToken(idToken) {
+      refused.add(idToken);
+    },
+    restart() {
+      calls.length = 0;
+      failures.clear();
+    },
+    reset() {
+      calls.length = 0;
+      failures.clear();
+      current = null;
+      refused = new Set();
+    },
+  };
+  return fake;
+}
+
+export const identity = createFakeIdentity();
+export const fakeIdentity = identity;
+
+export type {
+  IdentityUser,
+  IdentityCredential,
+  IdentitySignInResult,
+  IdentityService,
+} from "../identity_types";

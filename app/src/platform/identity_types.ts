@@ -1,0 +1,34 @@
+// The types of Firebase Authentication as the app sees it, shared by every implementation.
+
+/** A signed-in Firebase user; only what the app reads. */
+export interface IdentityUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly emailVerified: boolean;
+  readonly providerData: readonly { readonly providerId: string }[];
+  /** The user's identity token; without a forced refresh the SDK renews it itself near expiry. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+/** A credential made from Google's tokens; opaque to the app. */
+export interface IdentityCredential {
+  readonly providerId: string;
+}
+
+export interface IdentitySignInResult {
+  readonly user: IdentityUser;
+  readonly operationType: string;
+  readonly providerId: string | null;
+  readonly isNewUser: boolean;
+}
+
+export interface IdentityService {
+  /** Initialises the default Firebase app and its auth handle (idempotent). */
+  initializeApp(): Promise<void>;
+  /** The remembered or signed-in user, once the stored session has been read; null when signed out. */
+  currentUser(): Promise<IdentityUser | null>;
+  googleCredential(idToken: string | null, accessToken: string | null): IdentityCredential;
+  signInWithCredential(credential: IdentityCredential): Promise<IdentitySignInResult>;
+  signOut(): Promise<void>;
+}

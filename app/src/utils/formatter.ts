@@ -1,0 +1,13 @@
+// Compact rendering of counts ("1K", "123M").
+export enum Format {
+  minified = "minified",
+}
+
+/** Truncates, never rounds: 1999 -> "1K"; negative numbers are never shortened. */
+export function format(n: number | null | undefined, _style: Format): string {
+  if (n === undefined || n === null) return "";
+  const s = String(Math.trunc(n));
+  if (n > 1000000) return s.slice(0, -6) + "M";
+  if (n > 1000) return s.slice(0, -3) + "K";
+  return s;
+}

@@ -1,0 +1,164 @@
+// The sign-in steps over the fakes: what each operation asks of the two services, what it logs,
+// and how failures end.
+import { createFakeGoogleAccount, type FakeGoogleOp } from "../platform/fakes/google_account";
+import { createFakeIdentity, type FakeIdentityOp } from "../platform/fakes/identity";
+import { createLogin } from "./login";
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  jest.spyOn(console, "debug").mockImplementation((line: unknown) => void lines.push(String(line)));
+});
+afterEach(() => jest.restoreAllMocks());
+
+function setUp() {
+  const identity = createFakeIdentity();
+  const google = createFakeGoogleAccount();
+  return { identity, google, login: createLogin({ identity, google }) };
+}
+
+describe("isAuthenticated", () => {
+  it("yields the remembered user's token without a dialog", async () => {
+    const { identity, google, login } = setUp();
+    identity.signInAs({ token: "remembered-token" });
+    expect(await login.isAuthenticated()).toBe("remembered-token");
+    expect(identity.calls).toEqual(["initializeApp", "currentUser", "getIdToken"]);
+    expect(google.dialogsShown).toBe(0);
+    expect(lines).toEqual(["The user is currently logged in!"]);
+  });
+
+  it("yields null on a first run", async () => {
+    const { login } = setUp();
+    expect(await login.isAuthenticated()).toBeNull();
+    expect(lines).toEqual(["The user is currently not logged in!"]);
+  });
+
+  it.each<FakeIdentityOp>(["initializeApp", "getIdToken"])("passes a failure of %s on", async (op) => {
+    const { identity, login } = setUp();
+    identity.signInAs();
+    identity.failNext(op, new Error("boom"));
+    await expect(login.isAuthenticated()).rejects.toThrow("boom");
+  });
+});
+
+describe("authenticateWithGoogle", () => {
+  it("walks the steps in order, logs progress and results but never a token", async () => {
+    const { identity, google, login } = setUp();
+    google.chooseAccount({ email: "ada@example.com", name: "Ada" });
+    const token = await login.authenticateWithGoogle();
+    expect(token).toBe(`fake-id-token-${identity.peekUser()!.uid}`);
+    expect(google.calls).toEqual(["signIn", "getTokens"]);
+    expect(identity.calls).toEqual(["initializeApp", "initializeApp", "signInWithCredential", "getIdToken"]);
+    expect(lines).toHaveLength(6);
+    expect(lines[4]).toMatch(/^authResult: \{.*"operationType":"signIn"/);
+    expect(lines[5]).toMatch(/^user: \{.*"email":"ada@example.com"/);
+    const googleIdToken = (await google.getTokens()).idToken!;
+    for (const line of lines) {
+      expect(line).not.toContain(token!);
+      expect(line).not.toContain(googleIdToken);
+    }
+  });
+
+  // Every failure ends in null, whichever step it hits; the dialog closed is the common one.
+  it.each<[string, (s: ReturnType<typeof setUp>) => void]>([
+    ["the dialog closed", (s) => s.google.chooseAccount(null)],
+    ["the dialog failing", (s) => s.google.failNext("signIn")],
+    ["the tokens unreadable", (s) => s.google.failNext("getTokens")],
+    ["Firebase refusing the credential", (s) => s.identity.failNext("signInWithCredential")],
+    ["Firebase not initialising", (s) => s.identity.failNext("initializeApp")],
+    ["the token request failing", (s) => s.identity.failNext("getIdToken")],
+  ])("yields null with %s, and a second try works", async (_label, arrange) => {
+    const s = setUp();
+    arrange(s);
+    expect(await s.login.authenticateWithGoogle()).toBeNull();
+    s.google.chooseAccount({ email: "ada@example.com", name: "Ada" });
+    expect(await s.login.authenticateWithGoogle()).toEqual(expect.any(String));
+  });
+
+  it("never logs for a cancelled dialog beyond the progress markers", async () => {
+    const { google, login } = setUp();
+    google.chooseAccount(null);
+    await login.authenticateWithGoogle();
+    expect(lines.some((l) => l.startsWith("authResult") || l.startsWith("user:"))).toBe(false);
+  });
+});
+
+it("signInWithGoogle passes failures on and yields the Firebase user", async () => {
+  const { google, login } = setUp();
+  google.chooseAccount(null);
+  await expect(login.signInWithGoogle()).rejects.toThrow("No Google account");
+  google.chooseAccount({ email: "ada@example.com", name: "Ada" });
+  expect((await login.signInWithGoogle()).email).toBe("ada@example.com");
+});
+
+describe("signOutOfGoogle", () => {
+  it("disconnects and signs out of Google, then of Firebase", async () => {
+    const { identity, google, login } = setUp();
+    await login.authenticateWithGoogle();
+    identity.calls.length = 0;
+    google.calls.length = 0;
+    await login.signOutOfGoogle();
+    expect(google.calls).toEqual(["disconnect", "signOut"]);
+    expect(identity.calls).toEqual(["initializeApp", "signOut"]);
+    expect(identity.peekUser()).toBeNull();
+    // The next sign-in shows the account choice again.
+    await login.authenticateWithGoogle();
+    expect(google.dialogsShown).toBe(2);
+  });
+
+  // After an automatic sign-in the Google client holds no account: its steps fail, yet the user
+  // must end up signed out of Firebase.
+  it.each<[string, FakeGoogleOp[]]>([
+    ["no account in this run", []],
+    ["the disconnect failing", ["disconnect"]],
+    ["the Google sign-out failing", ["signOut"]],
+    ["both Google steps failing", ["disconnect", "signOut"]],
+  ])("signs out of Firebase with %s", async (_label, failing) => {
+    const { identity, google, login } = setUp();
+    identity.signInAs();
+    if (failing.length > 0) await google.signIn();
+    for (const op of failing) google.failNext(op);
+    await login.signOutOfGoogle();
+    expect(google.calls).toContain("signOut");
+    expect(identity.peekUser()).toBeNull();
+    expect(await login.isAuthenticated()).toBeNull();
+  });
+
+  it("fails when Firebase cannot sign out", async () => {
+    const { identity, login } = setUp();
+    identity.signInAs();
+    identity.failNext("signOut", new Error("offline"));
+    await expect(login.signOutOfGoogle()).rejects.toThrow("offline");
+  });
+});
+
+describe("currentIdToken (the server client's token source)", () => {
+  it("follows the signed-in user's current token and never fails", async () => {
+    const { identity, login } = setUp();
+    expect(await login.currentIdToken()).toBeNull();
+    identity.signInAs({ token: "first" });
+    expect(await login.currentIdToken()).toBe("first");
+    identity.setToken("renewed");
+    expect(await login.currentIdToken()).toBe("renewed");
+    identity.failNext("getIdToken", Object.assign(new Error("x"), { code: "auth/network-request-failed" }));
+    expect(await login.currentIdToken()).toBeNull();
+    expect(lines).toContain("Current identity token unavailable: auth/network-request-failed");
+  });
+});
+
+it("installs the signed-in user's current token as the server client's token source on load", async () => {
+  let source: (() => Promise<string | null>) | null = null;
+  let fake!: typeof import("../platform/fakes/identity");
+  jest.isolateModules(() => {
+    const server = require("./server") as typeof import("./server");
+    jest.spyOn(server, "setIdTokenSource").mockImplementation((s) => void (source = s));
+    fake = require("../platform/fakes/identity");
+    require("./login");
+  });
+  expect(source).not.toBeNull();
+  fake.fakeIdentity.reset();
+  expect(await source!()).toBeNull();
+  fake.fakeIdentity.signInAs({ token: "current" });
+  expect(await source!()).toBe("current");
+  fake.fakeIdentity.reset();
+});

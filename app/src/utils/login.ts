@@ -1,0 +1,140 @@
+// The app's only contact with Google Sign-In and Firebase Authentication. It holds no token: the
+// login screen receives one and hands it on. No token, credential or secret is ever logged.
+import { debugLog } from "../platform/debug_log";
+import { googleAccount } from "../platform/google_account";
+import { NoGoogleAccountError, type GoogleAccountService } from "../platform/google_account_types";
+import { identity } from "../platform/identity";
+import type { IdentityService, IdentitySignInResult, IdentityUser } from "../platform/identity_types";
+import { setIdTokenSource } from "./server";
+
+export interface Login {
+  /** The remembered user's identity token, or null when nobody is signed in. */
+  isAuthenticated(): Promise<string | null>;
+  /** The identity token after the Google dialog, or null on any failure (cancel included). */
+  authenticateWithGoogle(): Promise<string | null>;
+  signInWithGoogle(): Promise<IdentityUser>;
+  signOutOfGoogle(): Promise<void>;
+  /** The signed-in user's current token (renewed by the SDK near expiry), or null. Never fails. */
+  currentIdToken(): Promise<string | null>;
+}
+
+export interface LoginServices {
+  readonly identity: IdentityService;
+  readonly google: GoogleAccountService;
+}
+
+/** A text form of a user without any of its tokens. */
+export function describeUser(user: IdentityUser): string {
+  return JSON.stringify({
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    emailVerified: user.emailVerified,
+    providers: user.providerData.map((p) => p.providerId),
+  });
+}
+
+/** A text form of a sign-in result without its token or credential. */
+export function describeSignInResult(result: IdentitySignInResult): string {
+  return JSON.stringify({
+    operationType: result.operationType,
+    providerId: result.providerId,
+    isNewUser: result.isNewUser,
+    uid: result.user.uid,
+  });
+}
+
+function errorName(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === "string") return code;
+  return e instanceof Error ? e.name : typeof e;
+}
+
+export function createLogin({ identity, google }: LoginServices): Login {
+  async function signInWithGoogle(): Promise<IdentityUser> {
+    await identity.initializeApp();
+    debugLog("Google sign-in: Firebase ready");
+    const account = await google.signIn();
+    debugLog(
+      account === null
+        ? "Google sign-in: dialog closed without an account"
+        : "Google sign-in: account chosen",
+    );
+    if (account === null) throw new NoGoogleAccountError();
+    const tokens = await google.getTokens();
+    debugLog("Google sign-in: Google tokens read");
+    const credential = identity.googleCredential(tokens.idToken, tokens.accessToken);
+    debugLog("Google sign-in: credential built");
+    const result = await identity.signInWithCredential(credential);
+    debugLog("authResult: " + describeSignInResult(result));
+    const user = result.user;
+    debugLog("user: " + describeUser(user));
+    return user;
+  }
+
+  return {
+    async isAuthenticated() {
+      await identity.initializeApp();
+      const user = await identity.currentUser();
+      if (user === null) {
+        debugLog("The user is currently not logged in!");
+        return null;
+      }
+      debugLog("The user is currently logged in!");
+      return await user.getIdToken(false);
+    },
+
+    async authenticateWithGoogle() {
+      try {
+        await identity.initializeApp();
+        const user = await signInWithGoogle();
+        return await user.getIdToken(false);
+      } catch {
+        // The caller tells the user; a cancelled dialog is no error worth a line.
+        return null;
+      }
+    },
+
+    signInWithGoogle,
+
+    async signOutOfGoogle() {
+      await identity.initializeApp();
+      // The Google client holds no account after an automatic sign-in, so its steps may fail;
+      // the Firebase sign-out must happen regardless, or the user would stay signed in.
+      try {
+        await google.disconnect();
+      } catch (e) {
+        debugLog("Google disconnect skipped: " + errorName(e));
+      }
+      try {
+        await google.signOut();
+      } catch (e) {
+        debugLog("Google sign-out skipped: " + errorName(e));
+      }
+      await identity.signOut();
+      debugLog("Signed out");
+    },
+
+    async currentIdToken() {
+      try {
+        await identity.initializeApp();
+        const user = await identity.currentUser();
+        return user === null ? null : await user.getIdToken(false);
+      } catch (e) {
+        debugLog("Current identity token unavailable: " + errorName(e));
+        return null;
+      }
+    },
+  };
+}
+
+const login = createLogin({ identity, google: googleAccount });
+
+export const isAuthenticated = login.isAuthenticated;
+export const authenticateWithGoogle = login.authenticateWithGoogle;
+export const signInWithGoogle = login.signInWithGoogle;
+export const signOutOfGoogle = login.signOutOfGoogle;
+
+// Tokens expire after an hour, but screens keep the one the sign-in produced: let every request
+// carry the signed-in user's current token instead.
+setIdTokenSource(login.currentIdToken);

@@ -1,0 +1,327 @@
+// The app's only channel to its server: one POST per call, a JSON object each way (the upload sends a
+// multipart form), every reply read through the error envelope and the field kinds.
+// Plain TypeScript over the platform's fetch, so it runs unchanged in plain Node.
+import { paths, type JsonCallName, type RequestBody } from "@kolibo/protocol";
+import { stringify } from "lossless-json";
+
+import { serverAddress } from "../config";
+import { debugLog } from "../platform/debug_log";
+import { type UploadForm } from "./multipart";
+import {
+  array,
+  encodeUtf8,
+  field,
+  integer,
+  isJsonObject,
+  object,
+  readEnvelope,
+  readReplyBody,
+  real,
+  ServerError,
+  text,
+  textList,
+  truth,
+  type JsonObject,
+} from "./server_reply";
+
+export { createUploadForm, type UploadForm } from "./multipart";
+export { ServerError, type ServerErrorCode, type JsonObject, type JsonValue } from "./server_reply";
+
+export interface Response {
+  readonly error: boolean;
+  readonly message?: string;
+}
+
+export interface PingResponse extends Response {
+  readonly version?: string;
+}
+
+export interface ProfileResponse extends Response {
+  readonly name?: string;
+  readonly username?: string;
+  readonly profileImageURL?: string;
+  readonly headerURL?: string;
+  readonly images: string[];
+  readonly score: number;
+  readonly id?: string;
+  readonly rank?: number;
+}
+
+export interface UploadImageResponse extends Response {
+  readonly downloadURL?: string;
+}
+
+export interface ImageResponse extends Response {
+  readonly downloadURL?: string;
+  readonly id?: string;
+  readonly value: number;
+  readonly score: number;
+  readonly upvotes?: number;
+  readonly downvotes?: number;
+}
+
+export interface StackResponse extends Response {
+  readonly id?: string;
+  readonly images: string[];
+}
+
+export interface RanklistResponse extends Response {
+  readonly ranklist: ProfileResponse[];
+}
+
+/** A request object: values are texts or null, keys go out in insertion order. */
+export type RequestObject = { readonly [key: string]: string | null };
+
+type IdTokenSource = () => Promise<string | null>;
+let idTokenSource: IdTokenSource | null = null;
+
+/**
+ * Installs where the identity token of every request comes from. A non-empty text from the source
+ * replaces the token the caller gave; with no source, or null, the given token goes out unchanged.
+ */
+export function setIdTokenSource(source: IdTokenSource | null): void {
+  idTokenSource = source;
+}
+
+async function withCurrentToken(body: RequestObject): Promise<RequestObject> {
+  const source = idTokenSource;
+  if (source === null || field(body as JsonObject, "idToken") === undefined) return body;
+  let token: string | null;
+  try {
+    token = await source();
+  } catch {
+    // The server judges the token the caller gave instead.
+    return body;
+  }
+  if (typeof token !== "string" || token === "") return body;
+  // Spreading keeps "idToken" at its place in the key order.
+  return { ...body, idToken: token };
+}
+
+/** A signal that aborts after `ms`, for the waits behind the loading layer. */
+export function timeoutSignal(ms = 20000): AbortSignal {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  // Don't keep a Node process alive for a timer nobody waits for.
+  (timer as { unref?: () => void }).unref?.();
+  return controller.signal;
+}
+
+interface Post {
+  readonly contentType?: string;
+  readonly body?: Uint8Array;
+}
+
+function transportError(cause: unknown, signal: AbortSignal | undefined): ServerError {
+  if (cause instanceof ServerError) return cause;
+  const aborted = signal?.aborted === true || (cause as { name?: unknown } | null)?.name === "AbortError";
+  return aborted
+    ? new ServerError("aborted", "the request was aborted", { cause })
+    : new ServerError("network", "the server could not be reached", { cause });
+}
+
+// One POST and the reply rules: status 200 to 299, then a non-empty JSON object.
+async function post(url: string, request: Post, signal?: AbortSignal): Promise<JsonObject> {
+  const platformFetch = globalThis.fetch;
+  let reply: globalThis.Response;
+  try {
+    reply = await platformFetch(url, {
+      method: "POST",
+      headers: request.contentType === undefined ? {} : { "content-type": request.contentType },
+      // A byte body makes the platform announce its exact length.
+      body: request.body as BodyInit | undefined,
+      // The token travels in the body; cookies never do.
+      credentials: "omit",
+      signal,
+    });
+  } catch (cause) {
+    throw transportError(cause, signal);
+  }
+  if (reply.status < 200 || reply.status > 299) {
+    // The body of a refused reply is never read or shown.
+    try {
+      void reply.body?.cancel().catch(() => undefined);
+    } catch {
+      // Nothing to release.
+    }
+    throw new ServerError("status", `the server answered with status ${reply.status}`, {
+      status: reply.status,
+    });
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await reply.arrayBuffer());
+  } catch (cause) {
+    throw transportError(cause, signal);
+  }
+  return readReplyBody(reply.headers.get("content-type"), bytes);
+}
+
+/**
+ * POSTs `body` as UTF-8 JSON to `url` (or nothing, when absent) and completes with the reply's
+ * JSON object. Every failure is a ServerError.
+ */
+export async function fetch(url: string, body?: RequestObject, signal?: AbortSignal): Promise<JsonObject> {
+  if (body === undefined) return post(url, {}, signal);
+  const sent = await withCurrentToken(body);
+  return post(
+    url,
+    { contentType: "application/json; charset=utf-8", body: encodeUtf8(JSON.stringify(sent)) },
+    signal,
+  );
+}
+
+function call<C extends JsonCallName>(
+  name: C,
+  body: RequestBody<C>,
+  signal?: AbortSignal,
+): Promise<JsonObject> {
+  return fetch(serverAddress + paths[name], body, signal);
+}
+
+// Records carry no key for an absent value and are never changed after they are built.
+function record<T extends object>(fields: { [K in keyof T]: T[K] | undefined }): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
+  return Object.freeze(out) as T;
+}
+
+function response(reply: JsonObject): Response {
+  return record<Response>(readEnvelope(reply));
+}
+
+export async function ping(signal?: AbortSignal): Promise<PingResponse> {
+  const reply = await fetch(serverAddress + paths.ping, undefined, signal);
+  debugLog("response " + stringify(reply));
+  const envelope = readEnvelope(reply);
+  return record<PingResponse>({ ...envelope, version: text(reply, "version") });
+}
+
+export async function profileExists(idToken: string, signal?: AbortSignal): Promise<boolean | undefined> {
+  const reply = await call("profileExists", { idToken }, signal);
+  return truth(reply, "profileExists");
+}
+
+export async function addProfile(
+  idToken: string,
+  name: string,
+  username: string,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return response(await call("addProfile", { idToken, name, username }, signal));
+}
+
+function profile(source: JsonObject, envelope: Response, withId: boolean): ProfileResponse {
+  return record<ProfileResponse>({
+    ...envelope,
+    name: text(source, "name"),
+    username: text(source, "username"),
+    profileImageURL: text(source, "profileImageURL"),
+    headerURL: text(source, "headerURL"),
+    images: textList(source, "images"),
+    score: real(source, "score"),
+    id: withId ? text(source, "id") : undefined,
+    rank: integer(source, "rank"),
+  });
+}
+
+export async function fetchProfile(
+  idToken: string,
+  profileId?: string,
+  signal?: AbortSignal,
+): Promise<ProfileResponse> {
+  const reply = await call("fetchProfile", { idToken, profileId: profileId ?? null }, signal);
+  return profile(reply, readEnvelope(reply), false);
+}
+
+export interface ProfileUpdate {
+  username?: string;
+  name?: string;
+  profileImageURL?: string;
+  headerURL?: string;
+}
+
+export async function updateProfile(
+  idToken: string,
+  update: ProfileUpdate,
+  signal?: AbortSignal,
+): Promise<Response> {
+  const body = {
+    idToken,
+    username: update.username ?? null,
+    name: update.name ?? null,
+    profileImageURL: update.profileImageURL ?? null,
+    headerURL: update.headerURL ?? null,
+  };
+  return response(await call("updateProfile", body, signal));
+}
+
+export async function removeProfile(idToken: string, signal?: AbortSignal): Promise<Response> {
+  return response(await call("removeProfile", { idToken }, signal));
+}
+
+export async function updateProfilesLastSeen(idToken: string): Promise<Response> {
+  return response(await call("updateProfilesLastSeen", { idToken }));
+}
+
+/** Sends a form built by `createUploadForm`; carries no identity token. */
+export async function uploadImage(form: UploadForm, signal?: AbortSignal): Promise<UploadImageResponse> {
+  const reply = await post(
+    serverAddress + paths.uploadImage,
+    { contentType: form.contentType, body: form.body },
+    signal,
+  );
+  const envelope = readEnvelope(reply);
+  return record<UploadImageResponse>({ ...envelope, downloadURL: text(reply, "downloadURL") });
+}
+
+export async function addImage(
+  idToken: string,
+  downloadURL: string,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return response(await call("addImage", { idToken, downloadURL }, signal));
+}
+
+export async function fetchImage(imageId: string): Promise<ImageResponse> {
+  const reply = await call("fetchImage", { imageId });
+  const envelope = readEnvelope(reply);
+  const downloadURL = text(reply, "downloadURL");
+  // The owner's id is checked but has no field.
+  text(reply, "profile");
+  return record<ImageResponse>({
+    ...envelope,
+    downloadURL,
+    id: text(reply, "id"),
+    value: real(reply, "value"),
+    score: real(reply, "score"),
+    upvotes: integer(reply, "upvotes"),
+    downvotes: integer(reply, "downvotes"),
+  });
+}
+
+export async function removeImage(idToken: string, imageId: string, signal?: AbortSignal): Promise<Response> {
+  return response(await call("removeImage", { idToken, imageId }, signal));
+}
+
+export async function fetchStack(idToken: string): Promise<StackResponse> {
+  const reply = await call("fetchStack", { idToken });
+  const envelope = readEnvelope(reply);
+  const stack = object(reply, "stack");
+  return record<StackResponse>({ ...envelope, id: text(stack, "id"), images: textList(stack, "images") });
+}
+
+export async function rateStack(idToken: string, stackId: string, likedImage: string): Promise<Response> {
+  return response(await call("rateStack", { likedImage, stack: stackId, idToken }));
+}
+
+export async function fetchRanklist(idToken: string, lastProfileId?: string): Promise<RanklistResponse> {
+  const reply = await call("fetchRanklist", { idToken, lastProfileId: lastProfileId ?? null });
+  const envelope = readEnvelope(reply);
+  const entries = array(reply, "ranklist").map((item, index) => {
+    if (!isJsonObject(item)) throw new ServerError("kind", `ranklist entry ${index} is not an object`);
+    // An entry stands for itself: no error, no message, whatever the envelope says.
+    return profile(item, { error: false }, true);
+  });
+  return record<RanklistResponse>({ ...envelope, ranklist: entries });
+}

@@ -1,0 +1,60 @@
+// Builds the web app once per settings (cached between runs while the app is unchanged), serves it on
+// loopback and starts the server stack that the journeys share. Returns the teardown.
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { startStack } from "../scripts/stack.mjs";
+import { serveStatic } from "../scripts/static-server.mjs";
+import { buildWebExport } from "../scripts/web-export.mjs";
+import { authHost, dirs, ports, stackWanted, urls } from "./support/settings.ts";
+
+const log = (line: string) => console.log(`[e2e] ${line}`);
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  mkdirSync(dirs.tmp, { recursive: true });
+  const closers: (() => Promise<void>)[] = [];
+  const teardown = async () => {
+    for (const close of closers.reverse()) await close();
+  };
+  try {
+    // The start-up journeys talk to a stand-in server, so they get a build aimed at it.
+    const standinBuild = await buildWebExport({
+      outDir: join(dirs.tmp, "web-standin"),
+      serverAddress: urls.standin,
+      authEmulatorHost: authHost,
+      log,
+    });
+    const standinWeb = await serveStatic({ root: standinBuild.dir, port: ports.standinWeb });
+    closers.push(() => standinWeb.close());
+
+    if (stackWanted) {
+      const stackBuild = await buildWebExport({
+        outDir: join(dirs.tmp, "web-stack"),
+        serverAddress: urls.server,
+        authEmulatorHost: authHost,
+        log,
+      });
+      // A fresh data folder per run; it stays after the run for its logs.
+      const dataDir = join(dirs.tmp, "stack-data");
+      rmSync(dataDir, { recursive: true, force: true });
+      const stack = await startStack({
+        dataDir,
+        ports: { auth: ports.auth, server: ports.server, web: ports.web },
+        webMode: "static",
+        webDir: stackBuild.dir,
+        seed: true,
+        persistAuth: false,
+        log,
+      });
+      closers.push(() => stack.stop());
+      log(
+        `stack ready: web ${stack.urls.web}, server ${stack.urls.server}, logs in ${join(dataDir, "logs")}`,
+      );
+    } else {
+      log("KOLIBO_E2E_STACK=0: the server stack is not started");
+    }
+  } catch (e) {
+    await teardown();
+    throw e;
+  }
+  return teardown;
+}

@@ -1,0 +1,59 @@
+// Every setting of the journeys: browser, ports, folders. The only e2e module that reads process.env.
+import { existsSync } from "node:fs";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const e2eDir = resolve(here, "..");
+export const repoRoot = resolve(e2eDir, "..");
+
+function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+/** CHROMIUM_PATH, else chromium on PATH, else Debian's place for it. */
+export const chromiumPath = process.env.CHROMIUM_PATH || findOnPath("chromium") || "/usr/bin/chromium";
+
+/** Keeps the browser from reaching anything but loopback. */
+export const chromiumArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-gpu",
+];
+
+export const isCI = Boolean(process.env.CI);
+
+/** When "0", the global setup skips the server stack (journeys that need it then fail). */
+export const stackWanted = process.env.KOLIBO_E2E_STACK !== "0";
+
+const host = "127.0.0.1";
+export const ports = {
+  auth: 9399,
+  server: 8890,
+  web: 8181,
+  standinWeb: 8182,
+  standin: 8870,
+} as const;
+
+export const urls = {
+  server: `http://${host}:${ports.server}`,
+  web: `http://${host}:${ports.web}`,
+  standinWeb: `http://${host}:${ports.standinWeb}`,
+  standin: `http://${host}:${ports.standin}`,
+} as const;
+
+export const authHost = `${host}:${ports.auth}`;
+
+export const dirs = {
+  tmp: join(e2eDir, ".tmp"),
+  shots: join(e2eDir, "shots"),
+  results: join(e2eDir, "test-results"),
+} as const;
+
+export const viewport = { width: 390, height: 844 } as const;

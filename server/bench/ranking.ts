@@ -1,0 +1,299 @@
+// Ranking quality: photos with hidden strengths, voters who choose by Bradley-Terry, and the server's own
+// pair selection and score model, against random pairing scored by Elo. Run: npm run bench:ranking
+import {
+  CANDIDATE_POOL_SIZE,
+  CANDIDATE_RANDOM_EXTRAS,
+  selectPair,
+  type Candidate,
+} from "../src/rating/pairs.ts";
+import {
+  imageScore,
+  imageValue,
+  initialSkill,
+  profileScore,
+  rateDuel,
+  type Skill,
+} from "../src/rating/score.ts";
+
+const PHOTOS = 1000;
+const USERS = 400;
+const APPEARANCES = 20;
+const VOTES = (PHOTOS * APPEARANCES) / 2;
+const SEEDS = [1, 2, 3];
+const ELO_K = 32;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function normal(random: () => number): number {
+  const u = 1 - random();
+  const v = random();
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+}
+
+const logistic = (x: number) => 1 / (1 + Math.exp(-x));
+
+/** Kendall's tau-b between two score lists (ties in either count as neither concordant nor discordant). */
+function kendallTau(x: readonly number[], y: readonly number[]): number {
+  let concordant = 0;
+  let discordant = 0;
+  let tiesX = 0;
+  let tiesY = 0;
+  for (let i = 0; i < x.length; i++) {
+    for (let j = i + 1; j < x.length; j++) {
+      const dx = Math.sign(x[i]! - x[j]!);
+      const dy = Math.sign(y[i]! - y[j]!);
+      if (dx === 0 && dy === 0) continue;
+      if (dx === 0) tiesX++;
+      else if (dy === 0) tiesY++;
+      else if (dx === dy) concordant++;
+      else discordant++;
+    }
+  }
+  const denominator = Math.sqrt((concordant + discordant + tiesX) * (concordant + discordant + tiesY));
+  return denominator === 0 ? 0 : (concordant - discordant) / denominator;
+}
+
+function topPrecision(score: readonly number[], truth: readonly number[], fraction: number): number {
+  const k = Math.round(score.length * fraction);
+  const top = (v: readonly number[]) =>
+    new Set(
+      v
+        .map((s, i) => [s, i] as const)
+        .sort((a, b) => b[0] - a[0])
+        .slice(0, k)
+        .map(([, i]) => i),
+    );
+  const a = top(score);
+  const b = top(truth);
+  let hits = 0;
+  for (const i of a) if (b.has(i)) hits++;
+  return hits / k;
+}
+
+interface World {
+  strength: number[];
+  owner: string[];
+}
+
+function makeWorld(random: () => number): World {
+  const strength: number[] = [];
+  const owner: string[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    strength.push(normal(random));
+    owner.push(`u${Math.floor(random() * USERS)}`);
+  }
+  return { strength, owner };
+}
+
+/** Images grouped by how often they were shown, for the least-shown query a server would run. */
+class ShownIndex {
+  private buckets: number[][] = [[]];
+  private where: number[] = [];
+  readonly shown: number[] = [];
+  constructor(n: number) {
+    for (let i = 0; i < n; i++) {
+      this.shown.push(0);
+      this.where.push(i);
+      this.buckets[0]!.push(i);
+    }
+  }
+  bump(i: number): void {
+    const s = this.shown[i]!;
+    const bucket = this.buckets[s]!;
+    const pos = this.where[i]!;
+    const last = bucket.pop()!;
+    if (last !== i) {
+      bucket[pos] = last;
+      this.where[last] = pos;
+    }
+    const next = (this.buckets[s + 1] ??= []);
+    this.where[i] = next.length;
+    next.push(i);
+    this.shown[i] = s + 1;
+  }
+  /** Up to `count` least-shown images passing `ok`, ties broken at random. */
+  least(count: number, ok: (i: number) => boolean, random: () => number): number[] {
+    const out: number[] = [];
+    for (const bucket of this.buckets) {
+      if (!bucket || bucket.length === 0) continue;
+      const copy = bucket.slice();
+      for (let k = 0; k < copy.length && out.length < count; k++) {
+        const j = k + Math.floor(random() * (copy.length - k));
+        [copy[k], copy[j]] = [copy[j]!, copy[k]!];
+        if (ok(copy[k]!)) out.push(copy[k]!);
+      }
+      if (out.length >= count) break;
+    }
+    return out;
+  }
+}
+
+interface Result {
+  tau: number;
+  tauValue: number;
+  top10: number;
+  exposure: number;
+  meanStep: number;
+  p99Step: number;
+  maxStep: number;
+}
+
+function runServer(world: World, random: () => number): Result {
+  const skills: Skill[] = world.strength.map(() => initialSkill());
+  const rated = new Array<number>(PHOTOS).fill(0);
+  const index = new ShownIndex(PHOTOS);
+  const seen = new Map<string, Set<string>>();
+  const key = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+  const steps: number[] = [];
+
+  for (let vote = 0; vote < VOTES; vote++) {
+    const viewer = `u${Math.floor(random() * USERS)}`;
+    const eligible = (i: number) => world.owner[i] !== viewer;
+    const chosen = index.least(CANDIDATE_POOL_SIZE - CANDIDATE_RANDOM_EXTRAS, eligible, random);
+    const inPool = new Set(chosen);
+    for (let tries = 0; inPool.size < CANDIDATE_POOL_SIZE && tries < 4 * CANDIDATE_RANDOM_EXTRAS; tries++) {
+      const i = Math.floor(random() * PHOTOS);
+      if (eligible(i)) inPool.add(i);
+    }
+    const candidates: Candidate[] = [...inPool].map((i) => ({
+      id: String(i),
+      owner: world.owner[i]!,
+      mu: skills[i]!.mu,
+      sigma: skills[i]!.sigma,
+      shown: index.shown[i]!,
+    }));
+    const mine = seen.get(viewer) ?? new Set<string>();
+    seen.set(viewer, mine);
+    const pair = selectPair(candidates, { viewer, seen: (a, b) => mine.has(key(a, b)), random });
+    if (!pair) throw new Error("no pair");
+    const a = Number(pair[0]);
+    const b = Number(pair[1]);
+    mine.add(key(pair[0], pair[1]));
+    index.bump(a);
+    index.bump(b);
+
+    const aWins = random() < logistic(world.strength[a]! - world.strength[b]!);
+    const [w, l] = aWins ? [a, b] : [b, a];
+    const before = [imageScore(skills[w]!), imageScore(skills[l]!)];
+    const next = rateDuel(skills[w]!, skills[l]!);
+    skills[w] = next.winner;
+    skills[l] = next.loser;
+    rated[w]!++;
+    rated[l]!++;
+    if (rated[w]! > 10) steps.push(Math.abs(imageScore(skills[w]!) - before[0]!));
+    if (rated[l]! > 10) steps.push(Math.abs(imageScore(skills[l]!) - before[1]!));
+  }
+
+  const score = skills.map(imageScore);
+  const value = skills.map(imageValue);
+  const mean = rated.reduce((s, r) => s + r, 0) / PHOTOS;
+  steps.sort((x, y) => x - y);
+  return {
+    tau: kendallTau(score, world.strength),
+    tauValue: kendallTau(value, world.strength),
+    top10: topPrecision(score, world.strength, 0.1),
+    exposure: Math.min(...rated) / mean,
+    meanStep: steps.reduce((s, x) => s + x, 0) / steps.length,
+    p99Step: steps[Math.floor(steps.length * 0.99)]!,
+    maxStep: steps[steps.length - 1]!,
+  };
+}
+
+function runElo(world: World, random: () => number): { tau: number; top10: number; exposure: number } {
+  const rating = new Array<number>(PHOTOS).fill(1500);
+  const rated = new Array<number>(PHOTOS).fill(0);
+  for (let vote = 0; vote < VOTES; vote++) {
+    const a = Math.floor(random() * PHOTOS);
+    let b = Math.floor(random() * PHOTOS);
+    while (b === a || world.owner[b] === world.owner[a]) b = Math.floor(random() * PHOTOS);
+    const aWins = random() < logistic(world.strength[a]! - world.strength[b]!);
+    const expectA = 1 / (1 + 10 ** ((rating[b]! - rating[a]!) / 400));
+    const delta = ELO_K * ((aWins ? 1 : 0) - expectA);
+    rating[a]! += delta;
+    rating[b]! -= delta;
+    rated[a]!++;
+    rated[b]!++;
+  }
+  const mean = rated.reduce((s, r) => s + r, 0) / PHOTOS;
+  return {
+    tau: kendallTau(rating, world.strength),
+    top10: topPrecision(rating, world.strength, 0.1),
+    exposure: Math.min(...rated) / mean,
+  };
+}
+
+/** What gaming strategies gain, on the real profile score, against an honest profile of the same photos. */
+function profileGaming(random: () => number): void {
+  const rateAgainstField = (strength: number, votes: number): Skill => {
+    let s = initialSkill();
+    for (let k = 0; k < votes; k++) {
+      const opponentStrength = strength + normal(random) * 0.5;
+      const opponent: Skill = { mu: opponentStrength + normal(random) * 0.3, sigma: 0.45 };
+      const wins = random() < logistic(strength - opponentStrength);
+      s = wins ? rateDuel(s, opponent).winner : rateDuel(opponent, s).loser;
+    }
+    return s;
+  };
+  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+  const trials = 200;
+  const gains = { flood: [] as number[], lucky: [] as number[], prune: [] as number[] };
+  const naive = { lucky: [] as number[], prune: [] as number[] };
+  for (let t = 0; t < trials; t++) {
+    const level = normal(random) * 0.8;
+    const photos = Array.from({ length: 8 }, () => rateAgainstField(level + normal(random) * 0.6, 20));
+    const honest = profileScore(photos);
+    const honestNaive = mean(photos.map(imageScore));
+    // Flood: 50 more uploads nobody has rated yet.
+    gains.flood.push(profileScore([...photos, ...Array.from({ length: 50 }, initialSkill)]) - honest);
+    // Lucky: 40 uploads with 3 votes each, keep the best 8 by displayed score.
+    const tries = Array.from({ length: 40 }, () => rateAgainstField(level + normal(random) * 0.6, 3));
+    const kept = tries.sort((x, y) => imageScore(y) - imageScore(x)).slice(0, 8);
+    gains.lucky.push(profileScore(kept) - honest);
+    naive.lucky.push(mean(kept.map(imageScore)) - honestNaive);
+    // Prune: delete the 3 lowest of the 8.
+    const pruned = [...photos].sort((x, y) => imageScore(y) - imageScore(x)).slice(0, 5);
+    gains.prune.push(profileScore(pruned) - honest);
+    naive.prune.push(mean(pruned.map(imageScore)) - honestNaive);
+  }
+  const f = (xs: number[]) => mean(xs).toFixed(2);
+  console.log(
+    `profile gaming (mean gain in points over ${trials} profiles of 8 photos with 20 votes each): ` +
+      `+50 unrated uploads ${f(gains.flood)}; 40 uploads with 3 votes, keep best 8 ${f(gains.lucky)} ` +
+      `(plain mean of photo scores: ${f(naive.lucky)}); delete 3 lowest ${f(gains.prune)} ` +
+      `(plain mean: ${f(naive.prune)})`,
+  );
+}
+
+const started = Date.now();
+const rows: { tau: number; base: number; top10: number }[] = [];
+console.log(
+  `${PHOTOS} photos, ${USERS} users, ${VOTES} votes (${APPEARANCES} appearances per photo), pool ${CANDIDATE_POOL_SIZE}`,
+);
+for (const seed of SEEDS) {
+  const world = makeWorld(mulberry32(seed));
+  const server = runServer(world, mulberry32(seed * 7919 + 1));
+  const elo = runElo(world, mulberry32(seed * 7919 + 2));
+  rows.push({ tau: server.tau, base: elo.tau, top10: server.top10 });
+  console.log(
+    `seed ${seed}: score order tau ${server.tau.toFixed(3)} (value order ${server.tauValue.toFixed(3)}), ` +
+      `top10 ${server.top10.toFixed(3)}, min/mean rated ${server.exposure.toFixed(3)} | ` +
+      `random+Elo tau ${elo.tau.toFixed(3)}, top10 ${elo.top10.toFixed(3)}, min/mean rated ${elo.exposure.toFixed(3)} | ` +
+      `score step per vote after 10 votes: mean ${server.meanStep.toFixed(2)}, p99 ${server.p99Step.toFixed(2)}, ` +
+      `max ${server.maxStep.toFixed(2)}`,
+  );
+}
+profileGaming(mulberry32(99));
+const avg = (k: "tau" | "base" | "top10") => rows.reduce((s, r) => s + r[k], 0) / rows.length;
+console.log(`time ${((Date.now() - started) / 1000).toFixed(1)} s`);
+console.log(
+  `tau ${avg("tau").toFixed(3)} baseline ${avg("base").toFixed(3)} top10 ${avg("top10").toFixed(3)}`,
+);

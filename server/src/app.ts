@@ -1,0 +1,248 @@
+// Builds the HTTP app without listening, so tests run it in-process.
+import { randomInt } from "node:crypto";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import { PROTOCOL_VERSION, paths } from "@kolibo/protocol";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import type { Config } from "./config.ts";
+import { type Ctx, inTransaction, removeFiles } from "./context.ts";
+import { type Db, openDatabase } from "./db/database.ts";
+import { type Body, type JsonCall, bodySchema } from "./http/calls.ts";
+import { type AppError, type ErrorCode, errorCatalog, wireError } from "./http/errors.ts";
+import { currentWindow } from "./http/rate_limit.ts";
+import { createVerifier, type TokenVerifier } from "./identity/verifier.ts";
+import { imageCalls } from "./images/calls.ts";
+import { handleUpload } from "./images/upload.ts";
+import { renderDefaults } from "./media/picture.ts";
+import { isMediaName, sweepUnused } from "./media/repository.ts";
+import { DiskStorage, type MediaStorage } from "./media/storage.ts";
+import { profileCalls } from "./profiles/calls.ts";
+import { ranklistCalls } from "./ranklist/calls.ts";
+import type { Rating } from "./rating_port.ts";
+import { stackCalls } from "./stacks/calls.ts";
+
+export interface AppDeps {
+  rating: Rating;
+  storage?: MediaStorage;
+  verifier?: TokenVerifier;
+  now?: () => number;
+  random?: () => number;
+  fetch?: typeof fetch;
+  logger?: boolean;
+}
+
+export interface Kolibo {
+  ctx: Ctx;
+  /** Removes expired uploads, stacks and rate counters; returns what went. */
+  sweep(): Promise<{ media: number; stacks: number }>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    kolibo: Kolibo;
+  }
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send({ error: { message }, ...extra });
+}
+
+/** Maps framework and unexpected errors onto the envelope; nothing internal reaches the reply. */
+function frameworkError(err: FastifyError): { code: ErrorCode; message?: string } {
+  if (err.validation) return { code: "bad_request", message: `Invalid request: ${err.message}` };
+  switch (err.statusCode) {
+    case 400:
+      return {
+        code: "bad_request",
+        message: err.code?.startsWith("FST_ERR_CTP") ? "Malformed JSON body" : undefined,
+      };
+    case 404:
+      return { code: "not_found" };
+    case 405:
+      return { code: "method_not_allowed" };
+    case 413:
+      return { code: "too_large" };
+    case 415:
+      return { code: "unsupported_media" };
+    case 429:
+      return { code: "rate_limited" };
+    default:
+      return {
+        code: err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? "bad_request" : "internal",
+      };
+  }
+}
+
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const app = Fastify({
+    logger: deps.logger === false ? false : { level: config.logLevel },
+    bodyLimit: JSON_BODY_LIMIT,
+    // a hop count is valid for the proxy check even though the types omit it
+    trustProxy: config.trustProxy as boolean | string[],
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+    return503OnClosing: true,
+  });
+  app.addHook("onClose", async () => {
+    await db.close();
+  });
+
+  const ctx: Ctx = {
+    db,
+    storage: deps.storage ?? new DiskStorage(join(config.dataDir, "media")),
+    config,
+    rating: deps.rating,
+    now: deps.now ?? Date.now,
+    random: deps.random ?? (() => randomInt(0, 2 ** 47) / 2 ** 47),
+    log: app.log,
+  };
+  const verifier =
+    deps.verifier ??
+    createVerifier({
+      projectId: config.firebaseProjectId,
+      emulatorHost: config.authEmulatorHost,
+      signingKeysUrl: config.signingKeysUrl,
+      fetch: deps.fetch,
+    });
+
+  const sweep = async () => {
+    const now = ctx.now();
+    let stacks = 0;
+    const swept = await inTransaction(ctx, async (trx) => {
+      const media = await sweepUnused(trx, now - config.uploadTtlHours * 3600_000, db.dialect === "postgres");
+      const gone = await trx
+        .deleteFrom("stacks")
+        .where("created_at", "<", now - config.stackTtlHours * 3600_000)
+        .executeTakeFirst();
+      stacks = Number(gone.numDeletedRows);
+      await trx
+        .deleteFrom("rate_counters")
+        .where("window", "<", currentWindow(now) - 1)
+        .execute();
+      return media;
+    });
+    const media = swept.ok ? swept.value : [];
+    await removeFiles(ctx, media);
+    return { media: media.length, stacks };
+  };
+  app.decorate("kolibo", { ctx, sweep } satisfies Kolibo);
+
+  if (config.sweepIntervalSeconds > 0) {
+    const timer = setInterval(() => {
+      sweep().catch((e) => app.log.error({ err: e }, "sweep failed"));
+    }, config.sweepIntervalSeconds * 1000);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  }
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const mapped = frameworkError(err);
+    if (mapped.code === "internal") app.log.error({ err }, "unexpected failure");
+    const wire = wireError(mapped as AppError);
+    return sendError(reply, wire.status, wire.message);
+  });
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 404, errorCatalog.not_found.message));
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ["POST", "GET", "HEAD"],
+    allowedHeaders: ["content-type"],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.maxUploadBytes,
+      files: 1,
+      fields: 4,
+      parts: 5,
+      fieldSize: 1024,
+      headerPairs: 50,
+    },
+  });
+
+  app.post(paths.ping, async () => ({ error: false, version: PROTOCOL_VERSION }));
+
+  const calls: JsonCall[] = [...profileCalls, ...imageCalls, ...stackCalls, ...ranklistCalls];
+  for (const call of calls) {
+    app.post(call.path, { schema: { body: bodySchema(call) } }, async (req, reply) => {
+      const body = req.body as Body;
+      const refuse = (e: AppError, status?: number) => {
+        const wire = wireError(e);
+        return sendError(reply, status ?? wire.status, wire.message, call.refusal);
+      };
+      let who = null;
+      if (call.auth) {
+        const id = await verifier.verify(body.idToken);
+        if (!id.ok) return refuse(id.error, call.invalidTokenStatus);
+        who = id.value;
+      }
+      const result = await call.handle(ctx, body, who, req);
+      if (!result.ok) return refuse(result.error);
+      return reply.type("application/json; charset=utf-8").send({ error: false, ...result.value });
+    });
+  }
+
+  app.post(paths.uploadImage, async (req, reply) => {
+    const result = await handleUpload(ctx, req);
+    if (!result.ok) {
+      const wire = wireError(result.error);
+      return sendError(reply, wire.status, wire.message, { downloadURL: null });
+    }
+    return reply
+      .type("application/json; charset=utf-8")
+      .send({ error: false, downloadURL: result.value.downloadURL });
+  });
+
+  // every call is a POST; say so instead of "not found"
+  for (const path of Object.values(paths)) {
+    app.route({
+      method: ["GET", "PUT", "DELETE", "PATCH"],
+      url: path,
+      handler: (_req, reply) => {
+        reply.header("allow", "POST");
+        return sendError(reply, 405, errorCatalog.method_not_allowed.message);
+      },
+    });
+  }
+
+  app.get<{ Params: { name: string } }>("/media/:name", async (req, reply) => {
+    const name = req.params.name;
+    const known =
+      isMediaName(name) &&
+      (await db.kysely.selectFrom("media").select("name").where("name", "=", name).executeTakeFirst()) !==
+        undefined;
+    const bytes = known ? await ctx.storage.get(name) : null;
+    if (!bytes) return sendError(reply, 404, errorCatalog.not_found.message);
+    return reply
+      .header("cache-control", IMMUTABLE)
+      .header("x-content-type-options", "nosniff")
+      .type("image/jpeg")
+      .send(bytes);
+  });
+
+  const defaults = await renderDefaults();
+  for (const [file, bytes] of [
+    ["header.png", defaults.header],
+    ["profile.png", defaults.profile],
+  ] as const) {
+    app.get(`/defaults/${file}`, async (_req, reply) =>
+      reply.header("cache-control", "public, max-age=86400").type("image/png").send(bytes),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,100 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { ConfigError, describeSettings, loadConfig } from "./config.ts";
+
+describe("settings", () => {
+  it("has working defaults for a local run", () => {
+    const c = loadConfig({});
+    assert.equal(c.host, "127.0.0.1");
+    assert.equal(c.port, 8800);
+    assert.equal(c.publicBaseUrl, "http://127.0.0.1:8800");
+    assert.equal(c.databaseUrl, null);
+    assert.equal(c.firebaseProjectId, "demo-kolibo");
+    assert.equal(c.authEmulatorHost, null);
+    assert.deepEqual(c.corsOrigins, ["http://localhost:8081", "http://127.0.0.1:8081"]);
+    assert.equal(c.trustProxy, false);
+    assert.equal(c.uploadLimitPerMinute, 30);
+    assert.equal(c.maxImagesPerProfile, 100);
+    assert.equal(c.maxUploadBytes, 15 * 1024 * 1024);
+    assert.equal(c.maxImageSide, 2048);
+    assert.equal(c.ranklistPageSize, 20);
+  });
+
+  it("reads and normalises good values", () => {
+    const c = loadConfig({
+      PORT: "9000",
+      PUBLIC_BASE_URL: "https://img.example.com/kolibo/",
+      FIREBASE_AUTH_EMULATOR_HOST: "localhost:9099",
+      CORS_ORIGINS: " https://app.example.com , http://127.0.0.1:8081",
+      TRUST_PROXY: "2",
+      DATABASE_URL: "postgres://u:p@db:5432/kolibo",
+    });
+    assert.equal(c.publicBaseUrl, "https://img.example.com/kolibo");
+    assert.equal(c.authEmulatorHost, "localhost:9099");
+    assert.deepEqual(c.corsOrigins, ["https://app.example.com", "http://127.0.0.1:8081"]);
+    assert.equal(c.trustProxy, 2);
+    assert.equal(c.databaseUrl, "postgres://u:p@db:5432/kolibo");
+    assert.equal(
+      loadConfig({ TRUST_PROXY: "10.0.0.1,10.0.0.0/8" }).trustProxy.toString(),
+      "10.0.0.1,10.0.0.0/8",
+    );
+    assert.equal(loadConfig({ FIREBASE_AUTH_EMULATOR_HOST: "[::1]:9099" }).authEmulatorHost, "[::1]:9099");
+  });
+
+  it("refuses nonsense, naming the setting", () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ FIREBASE_AUTH_EMULATOR_HOST: "emulator.example.com:9099" }, "FIREBASE_AUTH_EMULATOR_HOST"],
+      [{ FIREBASE_AUTH_EMULATOR_HOST: "10.0.0.5:9099" }, "FIREBASE_AUTH_EMULATOR_HOST"],
+      [{ FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1" }, "FIREBASE_AUTH_EMULATOR_HOST"],
+      [{ PORT: "eighty" }, "PORT"],
+      [{ PORT: "70000" }, "PORT"],
+      [{ PUBLIC_BASE_URL: "not a url" }, "PUBLIC_BASE_URL"],
+      [{ PUBLIC_BASE_URL: "ftp://files.example.com" }, "PUBLIC_BASE_URL"],
+      [{ PUBLIC_BASE_URL: "http://x.example/?a=1" }, "PUBLIC_BASE_URL"],
+      [{ DATABASE_URL: "mysql://db/kolibo" }, "DATABASE_URL"],
+      [{ CORS_ORIGINS: "*" }, "CORS_ORIGINS"],
+      [{ CORS_ORIGINS: "http://a.example/path" }, "CORS_ORIGINS"],
+      [{ TRUST_PROXY: "maybe" }, "TRUST_PROXY"],
+      [{ UPLOAD_LIMIT_PER_MINUTE: "-1" }, "UPLOAD_LIMIT_PER_MINUTE"],
+      [{ MAX_IMAGES_PER_PROFILE: "1.5" }, "MAX_IMAGES_PER_PROFILE"],
+      [{ MAX_OPEN_STACKS: "3" }, "MAX_OPEN_STACKS"],
+      [{ STACK_TTL_HOURS: "1" }, "STACK_TTL_HOURS"],
+      [{ FIREBASE_PROJECT_ID: "Has Spaces" }, "FIREBASE_PROJECT_ID"],
+      [{ FIREBASE_SIGNING_KEYS_URL: "keys" }, "FIREBASE_SIGNING_KEYS_URL"],
+      [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    ];
+    for (const [env, setting] of cases) {
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) =>
+          e instanceof ConfigError &&
+          e.setting === setting &&
+          e.message.startsWith(`Invalid setting ${setting}:`),
+        JSON.stringify(env),
+      );
+    }
+  });
+
+  it("documents every setting", () => {
+    const lines = describeSettings();
+    for (const name of [
+      "HOST",
+      "PORT",
+      "DATA_DIR",
+      "DATABASE_URL",
+      "PUBLIC_BASE_URL",
+      "FIREBASE_PROJECT_ID",
+      "FIREBASE_AUTH_EMULATOR_HOST",
+      "FIREBASE_SIGNING_KEYS_URL",
+      "CORS_ORIGINS",
+      "TRUST_PROXY",
+      "UPLOAD_LIMIT_PER_MINUTE",
+      "MAX_IMAGES_PER_PROFILE",
+    ]) {
+      assert.ok(
+        lines.some((l) => l.startsWith(`${name} `)),
+        name,
+      );
+    }
+  });
+});

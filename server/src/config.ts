@@ -1,0 +1,296 @@
+// Every server setting lives here: one table with env name, default, doc line and parser.
+// This is the only module that reads process.env.
+import { isIP } from "node:net";
+import { resolve } from "node:path";
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicBaseUrl: string;
+  firebaseProjectId: string;
+  authEmulatorHost: string | null;
+  signingKeysUrl: string;
+  corsOrigins: string[];
+  trustProxy: boolean | number | string[];
+  uploadLimitPerMinute: number;
+  maxImagesPerProfile: number;
+  maxUploadBytes: number;
+  maxImageSide: number;
+  ranklistPageSize: number;
+  maxOpenStacks: number;
+  stackTtlHours: number;
+  uploadTtlHours: number;
+  sweepIntervalSeconds: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
+    super(`Invalid setting ${setting}: ${detail}`);
+    this.name = "ConfigError";
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+interface Setting<K extends keyof Config> {
+  key: K;
+  env: string;
+  doc: string;
+  /** The default as it would be written in the environment; functions see the settings parsed so far. */
+  def: string | ((c: Partial<Config>) => string);
+  parse: (raw: string, c: Partial<Config>) => Config[K];
+}
+
+const fail = (msg: string): never => {
+  throw new Error(msg);
+};
+
+function int(min: number, max: number) {
+  return (raw: string): number => {
+    if (!/^\d+$/.test(raw.trim())) fail(`expected a whole number, got "${raw}"`);
+    const n = Number(raw.trim());
+    if (n < min || n > max) fail(`expected a number from ${min} to ${max}, got ${n}`);
+    return n;
+  };
+}
+
+function httpUrl(raw: string, what: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return fail(`"${raw}" is not a valid ${what}`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") fail(`${what} must use http or https, got "${raw}"`);
+  if (u.search || u.hash || u.username || u.password)
+    fail(`${what} must not carry a query, fragment or credentials`);
+  return u.toString();
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  if (h === "localhost") return true;
+  if (isIP(h) === 4) return h.startsWith("127.");
+  if (isIP(h) === 6) return h === "::1";
+  return false;
+}
+
+const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
+  {
+    key: "host",
+    env: "HOST",
+    doc: "Interface the HTTP server listens on.",
+    def: "127.0.0.1",
+    parse: (raw) => {
+      const h = raw.trim();
+      if (!h || !(isIP(h) || /^[a-z0-9.-]+$/i.test(h))) fail(`"${raw}" is not a host name or IP address`);
+      return h;
+    },
+  },
+  {
+    key: "port",
+    env: "PORT",
+    doc: "TCP port of the HTTP server (0 picks a free one).",
+    def: "8800",
+    parse: int(0, 65535),
+  },
+  {
+    key: "dataDir",
+    env: "DATA_DIR",
+    doc: "Folder for the SQLite file and the stored pictures.",
+    def: "data",
+    parse: (raw) => (raw.trim() ? resolve(raw.trim()) : fail("must not be empty")),
+  },
+  {
+    key: "databaseUrl",
+    env: "DATABASE_URL",
+    doc: "postgres:// address; when set, PostgreSQL is used instead of the SQLite file.",
+    def: "",
+    parse: (raw) => {
+      if (!raw.trim()) return null;
+      let u: URL;
+      try {
+        u = new URL(raw.trim());
+      } catch {
+        return fail("not a valid postgres:// address");
+      }
+      if (u.protocol !== "postgres:" && u.protocol !== "postgresql:") fail("must start with postgres://");
+      return raw.trim();
+    },
+  },
+  {
+    key: "publicBaseUrl",
+    env: "PUBLIC_BASE_URL",
+    doc: "Base of the download addresses the server hands out (scheme, host, port, optional path).",
+    def: (c) => `http://${c.host?.includes(":") ? `[${c.host}]` : c.host}:${c.port}`,
+    parse: (raw) => httpUrl(raw.trim(), "address").replace(/\/+$/, ""),
+  },
+  {
+    key: "firebaseProjectId",
+    env: "FIREBASE_PROJECT_ID",
+    doc: "Firebase project whose ID tokens are accepted (audience and issuer).",
+    def: "demo-kolibo",
+    parse: (raw) =>
+      /^[a-z0-9-]{4,64}$/.test(raw.trim()) ? raw.trim() : fail(`"${raw}" is not a project id`),
+  },
+  {
+    key: "authEmulatorHost",
+    env: "FIREBASE_AUTH_EMULATOR_HOST",
+    doc: "host:port of a local Auth emulator; when set, its unsigned tokens are accepted (loopback only).",
+    def: "",
+    parse: (raw) => {
+      const v = raw.trim();
+      if (!v) return null;
+      const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(v);
+      if (!m) return fail(`"${v}" is not host:port`);
+      if (!isLoopbackHost(m[1]!)) fail(`emulator host must be a loopback address, got "${m[1]}"`);
+      int(1, 65535)(m[2]!);
+      return v;
+    },
+  },
+  {
+    key: "signingKeysUrl",
+    env: "FIREBASE_SIGNING_KEYS_URL",
+    doc: "Address of the published ID-token signing keys (JWK set or the x509 certificate map).",
+    def: "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com",
+    parse: (raw) => httpUrl(raw.trim(), "address"),
+  },
+  {
+    key: "corsOrigins",
+    env: "CORS_ORIGINS",
+    doc: "Comma-separated origins allowed to call from a browser (never a wildcard).",
+    def: "http://localhost:8081,http://127.0.0.1:8081",
+    parse: (raw) =>
+      raw
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .map((o) => {
+          if (o === "*") fail("a wildcard origin is not allowed");
+          const u = httpUrl(o, "origin");
+          const origin = new URL(u).origin;
+          if (origin + "/" !== u) fail(`"${o}" is not a bare origin (scheme://host[:port])`);
+          return origin;
+        }),
+  },
+  {
+    key: "trustProxy",
+    env: "TRUST_PROXY",
+    doc: 'Whether a proxy stands in front: "false", "true", a hop count, or comma-separated proxy addresses.',
+    def: "false",
+    parse: (raw) => {
+      const v = raw.trim().toLowerCase();
+      if (v === "false" || v === "0") return false;
+      if (v === "true") return true;
+      if (/^\d+$/.test(v)) return int(1, 10)(v);
+      const list = v.split(",").map((s) => s.trim());
+      for (const a of list) if (!isIP(a.split("/")[0]!)) fail(`"${a}" is not an IP address or CIDR range`);
+      return list;
+    },
+  },
+  {
+    key: "uploadLimitPerMinute",
+    env: "UPLOAD_LIMIT_PER_MINUTE",
+    doc: "Uploads allowed per client address and minute.",
+    def: "30",
+    parse: int(1, 100000),
+  },
+  {
+    key: "maxImagesPerProfile",
+    env: "MAX_IMAGES_PER_PROFILE",
+    doc: "Photos one profile may hold.",
+    def: "100",
+    parse: int(1, 100000),
+  },
+  {
+    key: "maxUploadBytes",
+    env: "MAX_UPLOAD_BYTES",
+    doc: "Largest accepted upload file, in bytes.",
+    def: String(15 * 1024 * 1024),
+    parse: int(1024, 200 * 1024 * 1024),
+  },
+  {
+    key: "maxImageSide",
+    env: "MAX_IMAGE_SIDE",
+    doc: "Stored pictures are scaled down so their longest side is at most this many pixels.",
+    def: "2048",
+    parse: int(16, 16384),
+  },
+  {
+    key: "ranklistPageSize",
+    env: "RANKLIST_PAGE_SIZE",
+    doc: "Profiles per ranklist page.",
+    def: "20",
+    parse: int(1, 500),
+  },
+  {
+    key: "maxOpenStacks",
+    env: "MAX_OPEN_STACKS",
+    doc: "Unrated stacks kept per user; a new one past this drops the oldest.",
+    def: "20",
+    parse: int(10, 10000),
+  },
+  {
+    key: "stackTtlHours",
+    env: "STACK_TTL_HOURS",
+    doc: "Hours an unrated stack stays valid.",
+    def: "48",
+    parse: int(24, 24 * 365),
+  },
+  {
+    key: "uploadTtlHours",
+    env: "UPLOAD_TTL_HOURS",
+    doc: "Hours an upload may wait to be added to a profile before it is swept away.",
+    def: "24",
+    parse: int(1, 24 * 365),
+  },
+  {
+    key: "sweepIntervalSeconds",
+    env: "SWEEP_INTERVAL_SECONDS",
+    doc: "How often expired uploads, stacks and rate counters are cleaned up (0 = never).",
+    def: "600",
+    parse: int(0, 86400),
+  },
+  {
+    key: "logLevel",
+    env: "LOG_LEVEL",
+    doc: "Log level: fatal, error, warn, info, debug, trace or silent.",
+    def: "info",
+    parse: (raw) =>
+      ["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(raw.trim())
+        ? raw.trim()
+        : fail(`"${raw}" is not a log level`),
+  },
+];
+
+/** Reads every setting from env (process.env by default); throws a ConfigError naming the bad setting. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const c: Partial<Config> = {};
+  for (const s of settings) {
+    if (s.key in overrides) {
+      (c as Record<string, unknown>)[s.key] = overrides[s.key];
+      continue;
+    }
+    const given = env[s.env];
+    const raw = given !== undefined && given !== "" ? given : typeof s.def === "function" ? s.def(c) : s.def;
+    try {
+      (c as Record<string, unknown>)[s.key] = s.parse(raw, c);
+    } catch (e) {
+      throw new ConfigError(s.env, e instanceof Error ? e.message : String(e));
+    }
+  }
+  return c as Config;
+}
+
+/** The settings table as documentation lines (used by the README and --help). */
+export function describeSettings(): string[] {
+  return settings.map(
+    (s) => `${s.env} (default ${typeof s.def === "function" ? "derived" : JSON.stringify(s.def)}): ${s.doc}`,
+  );
+}

@@ -1,0 +1,51 @@
+// What every call handler gets: the database, storage, settings, rating model and clock.
+import type { Kysely, Transaction } from "kysely";
+import type { Config } from "./config.ts";
+import type { Db } from "./db/database.ts";
+import type { Database } from "./db/schema.ts";
+import { Abort, fail, type Result } from "./http/errors.ts";
+import type { MediaStorage } from "./media/storage.ts";
+import type { Rating } from "./rating_port.ts";
+
+export interface Ctx {
+  db: Db;
+  storage: MediaStorage;
+  config: Config;
+  rating: Rating;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  random: () => number;
+  log: { warn(obj: object, msg: string): void };
+}
+
+export type Trx = Transaction<Database> | Kysely<Database>;
+
+/** Runs fn in one transaction; an Abort rolls it back and becomes the error value. */
+export async function inTransaction<T>(
+  ctx: Ctx,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<Result<T>> {
+  try {
+    const value = await ctx.db.kysely.transaction().execute(fn);
+    return { ok: true, value };
+  } catch (e) {
+    if (e instanceof Abort) return fail(e.error.code, e.error.message);
+    throw e;
+  }
+}
+
+/** Row locks where the dialect has them (SQLite serialises writers anyway). */
+export function forUpdate<Q extends { forUpdate(): Q }>(ctx: Ctx, q: Q): Q {
+  return ctx.db.dialect === "postgres" ? q.forUpdate() : q;
+}
+
+/** Deletes stored files after their rows are gone; a failure leaves an orphan file, never a broken row. */
+export async function removeFiles(ctx: Ctx, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    try {
+      await ctx.storage.remove(name);
+    } catch (e) {
+      ctx.log.warn({ err: e, name }, "could not remove a stored picture");
+    }
+  }
+}

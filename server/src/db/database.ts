@@ -1,0 +1,59 @@
+// Opens the database: SQLite (a file in WAL mode) by default, PostgreSQL when an address is given.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema.ts";
+import { migrateToLatest } from "./migrations.ts";
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+// bigint and count(*) come back from pg as text; our values stay far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === 20) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+  let kysely: Kysely<Database>;
+  let dialect: DialectName;
+  if (opts.databaseUrl) {
+    dialect = "postgres";
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes as never });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = "sqlite";
+    mkdirSync(opts.dataDir, { recursive: true });
+    const file = new SQLite(join(opts.dataDir, "kolibo.sqlite"));
+    file.pragma("journal_mode = WAL");
+    file.pragma("busy_timeout = 5000");
+    file.pragma("synchronous = NORMAL");
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  try {
+    await migrateToLatest(kysely as Kysely<unknown>);
+  } catch (e) {
+    await kysely.destroy();
+    throw e;
+  }
+  return { kysely, dialect, close: () => kysely.destroy() };
+}
+
+/** True when a database error is a unique-constraint violation (both dialects). */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return (
+    err?.code === "23505" ||
+    err?.code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    err?.code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
+}

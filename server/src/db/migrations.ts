@@ -1,0 +1,96 @@
+// Schema migrations, run at boot. Column types are chosen to mean the same on SQLite and PostgreSQL
+// ("double precision" is an 8-byte real on both; "bigint" holds millisecond times).
+import type { Kysely } from "kysely";
+import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+
+const migrations: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("profiles")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("uid", "text", (c) => c.notNull().unique())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("username", "text", (c) => c.notNull())
+        .addColumn("username_key", "text", (c) => c.notNull().unique())
+        .addColumn("profile_image", "text")
+        .addColumn("header_image", "text")
+        .addColumn("score", "double precision", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("last_seen", "bigint")
+        .execute();
+      await db.schema.createIndex("profiles_rank").on("profiles").columns(["score", "id"]).execute();
+      await db.schema.createIndex("profiles_profile_image").on("profiles").column("profile_image").execute();
+      await db.schema.createIndex("profiles_header_image").on("profiles").column("header_image").execute();
+
+      await db.schema
+        .createTable("images")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("profile_id", "text", (c) => c.notNull())
+        .addColumn("media", "text", (c) => c.notNull().unique())
+        .addColumn("mu", "double precision", (c) => c.notNull())
+        .addColumn("sigma", "double precision", (c) => c.notNull())
+        .addColumn("score", "double precision", (c) => c.notNull())
+        .addColumn("value", "double precision", (c) => c.notNull())
+        .addColumn("upvotes", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("downvotes", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("shown", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("images_profile")
+        .on("images")
+        .columns(["profile_id", "created_at"])
+        .execute();
+      await db.schema.createIndex("images_exposure").on("images").columns(["shown", "id"]).execute();
+
+      await db.schema
+        .createTable("media")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("media_age").on("media").column("created_at").execute();
+
+      await db.schema
+        .createTable("stacks")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("viewer", "text", (c) => c.notNull())
+        .addColumn("image_a", "text", (c) => c.notNull())
+        .addColumn("image_b", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("rated_at", "bigint")
+        .execute();
+      await db.schema.createIndex("stacks_viewer").on("stacks").columns(["viewer", "created_at"]).execute();
+      await db.schema.createIndex("stacks_age").on("stacks").column("created_at").execute();
+
+      await db.schema
+        .createTable("seen_pairs")
+        .addColumn("viewer", "text", (c) => c.notNull())
+        .addColumn("image_a", "text", (c) => c.notNull())
+        .addColumn("image_b", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("seen_pairs_pk", ["viewer", "image_a", "image_b"])
+        .execute();
+
+      await db.schema
+        .createTable("rate_counters")
+        .addColumn("bucket", "text", (c) => c.notNull())
+        .addColumn("window", "bigint", (c) => c.notNull())
+        .addColumn("count", "integer", (c) => c.notNull().defaultTo(1))
+        .addPrimaryKeyConstraint("rate_counters_pk", ["bucket", "window"])
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
+    );
+  }
+}

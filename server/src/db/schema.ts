@@ -1,0 +1,64 @@
+// Table shapes as Kysely sees them. Times are milliseconds since the epoch.
+import type { Generated } from "kysely";
+
+export interface ProfileTable {
+  id: string;
+  uid: string;
+  name: string;
+  username: string;
+  username_key: string;
+  profile_image: string | null;
+  header_image: string | null;
+  score: number;
+  created_at: number;
+  last_seen: number | null;
+}
+
+export interface ImageTable {
+  id: string;
+  profile_id: string;
+  media: string;
+  mu: number;
+  sigma: number;
+  score: number;
+  value: number;
+  upvotes: number;
+  downvotes: number;
+  shown: number;
+  created_at: number;
+}
+
+export interface MediaTable {
+  name: string;
+  created_at: number;
+}
+
+export interface StackTable {
+  id: string;
+  viewer: string;
+  image_a: string;
+  image_b: string;
+  created_at: number;
+  rated_at: number | null;
+}
+
+export interface SeenPairTable {
+  viewer: string;
+  image_a: string;
+  image_b: string;
+}
+
+export interface RateCounterTable {
+  bucket: string;
+  window: number;
+  count: Generated<number>;
+}
+
+export interface Database {
+  profiles: ProfileTable;
+  images: ImageTable;
+  media: MediaTable;
+  stacks: StackTable;
+  seen_pairs: SeenPairTable;
+  rate_counters: RateCounterTable;
+}

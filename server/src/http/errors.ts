@@ -1,0 +1,66 @@
+// Errors travel as values with stable codes; this table is the one place that maps them to the wire.
+
+export const errorCatalog = {
+  bad_request: { status: 400, message: "Malformed request" },
+  not_found: { status: 404, message: "Not found" },
+  method_not_allowed: { status: 405, message: "Method not allowed" },
+  too_large: { status: 413, message: "The request is too large" },
+  unsupported_media: { status: 415, message: "Unsupported content type" },
+  rate_limited: { status: 429, message: "Too many requests, try again in a minute" },
+  internal: { status: 500, message: "Internal server error" },
+
+  invalid_token: { status: 200, message: "Invalid identity token" },
+  no_profile: { status: 200, message: "Create a profile first" },
+  profile_exists: { status: 200, message: "A profile already exists for this account" },
+  username_taken: { status: 200, message: "Username is already taken" },
+  invalid_field: { status: 200, message: "Invalid value" },
+  profile_not_found: { status: 200, message: "Profile not found" },
+  image_not_found: { status: 200, message: "Image not found" },
+  not_image_owner: { status: 200, message: "This photo belongs to someone else" },
+  bad_download_url: { status: 200, message: "This picture address was not issued by this server" },
+  download_url_in_use: { status: 200, message: "This picture is already in use" },
+  too_many_images: { status: 200, message: "Your profile holds the most photos allowed; delete one first" },
+  no_photos: { status: 200, message: "No photos to rate yet" },
+  stack_not_found: { status: 200, message: "Unknown or expired stack" },
+  stack_already_rated: { status: 200, message: "This stack was already rated" },
+  liked_not_in_stack: { status: 200, message: "The liked photo is not part of this stack" },
+  stack_image_gone: { status: 200, message: "A photo of this stack was deleted" },
+  unknown_last_profile: { status: 200, message: "Unknown profile to continue after" },
+
+  upload_missing_file: { status: 400, message: "The form has no file part" },
+  upload_not_picture: { status: 415, message: "The file is not a JPEG, PNG or WebP picture" },
+  upload_bad_picture: { status: 422, message: "The picture could not be read" },
+  upload_bad_dimensions: { status: 422, message: "The picture's dimensions are not supported" },
+  storage_failed: { status: 500, message: "The picture could not be stored" },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof errorCatalog;
+
+export interface AppError {
+  readonly code: ErrorCode;
+  /** A user-readable text replacing the catalogue's message (never internal detail). */
+  readonly message?: string;
+}
+
+export type Result<T> = { ok: true; value: T } | { ok: false; error: AppError };
+
+export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+export const fail = (code: ErrorCode, message?: string): { ok: false; error: AppError } => ({
+  ok: false,
+  error: message === undefined ? { code } : { code, message },
+});
+
+/** Thrown inside a transaction to roll it back and surface the error value to the caller. */
+export class Abort extends Error {
+  constructor(readonly error: AppError) {
+    super(error.code);
+  }
+}
+export const abort = (code: ErrorCode, message?: string): never => {
+  throw new Abort(message === undefined ? { code } : { code, message });
+};
+
+export function wireError(e: AppError): { status: number; message: string } {
+  const entry = errorCatalog[e.code];
+  return { status: entry.status, message: e.message ?? entry.message };
+}

@@ -1,0 +1,194 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { PROTOCOL_VERSION } from "@kolibo/protocol";
+import { member, snapshot, startApp, type TestApp } from "../test/harness.ts";
+
+describe("the wire", () => {
+  let t: TestApp;
+  let token: string;
+  before(async () => {
+    t = await startApp("sqlite");
+    token = (await member(t, "wire")).idToken;
+  });
+  after(async () => {
+    await t.close();
+  });
+
+  it("answers a bodiless ping with the protocol version", async () => {
+    const r = await t.app.inject({ method: "POST", url: "/ping" });
+    assert.equal(r.statusCode, 200);
+    assert.equal(r.headers["content-type"], "application/json; charset=utf-8");
+    assert.equal(r.body, `{"error":false,"version":"${PROTOCOL_VERSION}"}`);
+  });
+
+  it("refuses malformed requests with a 4xx envelope and changes nothing", async () => {
+    const json = { "content-type": "application/json; charset=utf-8" };
+    const cases: [
+      string,
+      { method?: string; url: string; payload?: string; headers?: Record<string, string> },
+      number,
+    ][] = [
+      ["malformed JSON", { url: "/profile/add", payload: '{"idToken": "x", "name": ', headers: json }, 400],
+      ["a JSON array", { url: "/profile/add", payload: "[1,2]", headers: json }, 400],
+      ["a JSON string", { url: "/profile/add", payload: '"hi"', headers: json }, 400],
+      ["an empty JSON body", { url: "/profile/add", payload: "", headers: json }, 400],
+      ["no body at all", { url: "/profile/get" }, 400],
+      [
+        "a number for a text",
+        {
+          url: "/profile/add",
+          payload: JSON.stringify({ idToken: token, name: 5, username: "u" }),
+          headers: json,
+        },
+        400,
+      ],
+      [
+        "a boolean for a text",
+        { url: "/image/get", payload: JSON.stringify({ imageId: true }), headers: json },
+        400,
+      ],
+      [
+        "an object for a text",
+        {
+          url: "/stack/rate",
+          payload: JSON.stringify({ idToken: token, stack: {}, likedImage: "a" }),
+          headers: json,
+        },
+        400,
+      ],
+      [
+        "null where a text is required",
+        {
+          url: "/profile/add",
+          payload: JSON.stringify({ idToken: token, name: null, username: "u" }),
+          headers: json,
+        },
+        400,
+      ],
+      [
+        "a missing key",
+        { url: "/profile/add", payload: JSON.stringify({ idToken: token, name: "N" }), headers: json },
+        400,
+      ],
+      [
+        "a missing nullable key",
+        { url: "/profile/get", payload: JSON.stringify({ idToken: token }), headers: json },
+        400,
+      ],
+      [
+        "a very long text",
+        { url: "/image/get", payload: JSON.stringify({ imageId: "x".repeat(5000) }), headers: json },
+        400,
+      ],
+      [
+        "a prototype key",
+        {
+          url: "/profile/add",
+          payload: '{"idToken":"x","name":"n","username":"u","__proto__":{"a":1}}',
+          headers: json,
+        },
+        400,
+      ],
+      [
+        "an oversized body",
+        {
+          url: "/profile/add",
+          payload: JSON.stringify({ idToken: token, name: "n".repeat(70000), username: "u" }),
+          headers: json,
+        },
+        413,
+      ],
+      [
+        "another content type",
+        {
+          url: "/profile/add",
+          payload: "name=x",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+        },
+        415,
+      ],
+      ["an unknown path", { url: "/profile/steal", payload: "{}", headers: json }, 404],
+      ["another method", { method: "GET", url: "/profile/get" }, 405],
+      ["another method on ping", { method: "DELETE", url: "/ping" }, 405],
+    ];
+    const before = await snapshot(t);
+    for (const [what, req, status] of cases) {
+      const r = await t.app.inject({
+        method: (req.method ?? "POST") as "POST",
+        url: req.url,
+        payload: req.payload,
+        headers: req.headers,
+      });
+      assert.equal(r.statusCode, status, what);
+      assert.match(r.headers["content-type"] as string, /^application\/json; charset=utf-8$/, what);
+      const body = r.json();
+      assert.equal(typeof body.error?.message, "string", what);
+      assert.ok(!/at .*\.ts:\d+/.test(r.body), `${what}: no stack trace`);
+    }
+    assert.equal(await snapshot(t), before);
+  });
+
+  it("never coerces: a number where the name belongs is refused, not stored as text", async () => {
+    const other = await startApp("sqlite");
+    try {
+      const u = await member(other);
+      const r = await other.call("/profile/update", {
+        idToken: u.idToken,
+        username: null,
+        name: 12345,
+        profileImageURL: null,
+        headerURL: null,
+      });
+      assert.equal(r.status, 400);
+      assert.notEqual(
+        (await other.call("/profile/get", { idToken: u.idToken, profileId: null })).json.name,
+        "12345",
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("allows browser calls only from the configured origins", async () => {
+    const cases: [string, string | undefined][] = [
+      ["http://localhost:8081", "http://localhost:8081"],
+      ["http://127.0.0.1:8081", "http://127.0.0.1:8081"],
+      ["http://evil.example", undefined],
+      ["null", undefined],
+    ];
+    for (const [origin, allowed] of cases) {
+      const pre = await t.app.inject({
+        method: "OPTIONS",
+        url: "/profile/get",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type",
+        },
+      });
+      assert.equal(pre.headers["access-control-allow-origin"], allowed, `preflight from ${origin}`);
+      const call = await t.app.inject({ method: "POST", url: "/ping", headers: { origin } });
+      assert.equal(call.headers["access-control-allow-origin"], allowed, `call from ${origin}`);
+      assert.notEqual(call.headers["access-control-allow-origin"], "*");
+    }
+  });
+
+  it("serves the two built-in default pictures", async () => {
+    for (const url of ["/defaults/header.png", "/defaults/profile.png"]) {
+      const r = await t.app.inject({ method: "GET", url });
+      assert.equal(r.statusCode, 200, url);
+      assert.equal(r.headers["content-type"], "image/png");
+      assert.deepEqual([...r.rawPayload.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    }
+  });
+
+  it("answers an unknown media name with 404 and no path tricks", async () => {
+    for (const url of [
+      "/media/nothing.jpg",
+      "/media/..%2F..%2Fkolibo.sqlite",
+      `/media/${"a".repeat(32)}.jpg`,
+    ]) {
+      assert.equal((await t.app.inject({ method: "GET", url })).statusCode, 404, url);
+    }
+  });
+});

@@ -1,0 +1,157 @@
+// Verifies Firebase ID tokens. Production: RS256 against the published signing keys.
+// Emulator mode (loopback host only): the emulator signs nothing, so the signature check alone is
+// skipped, every claim is checked as in production and the user is confirmed with the emulator.
+import { decodeJwt, decodeProtectedHeader, importJWK, importX509, jwtVerify, type JWTPayload } from "jose";
+import { fail, ok, type Result } from "../http/errors.ts";
+
+export interface Identity {
+  uid: string;
+}
+
+export interface TokenVerifier {
+  verify(token: unknown): Promise<Result<Identity>>;
+}
+
+export interface VerifierOptions {
+  projectId: string;
+  emulatorHost: string | null;
+  signingKeysUrl: string;
+  /** Seconds since the epoch; tests move the clock. */
+  nowSeconds?: () => number;
+  fetch?: typeof fetch;
+}
+
+const MAX_TOKEN_LENGTH = 8192;
+const invalid = () => fail("invalid_token");
+
+type VerifyKey = Awaited<ReturnType<typeof importJWK>>;
+
+/** Caches the signing keys for as long as their reply's max-age says. */
+class SigningKeys {
+  private keys = new Map<string, VerifyKey>();
+  private expiresAt = 0;
+  private inflight: Promise<void> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly fetchImpl: typeof fetch,
+    private readonly nowMs: () => number,
+  ) {}
+
+  async get(kid: string): Promise<VerifyKey | undefined> {
+    if (this.nowMs() >= this.expiresAt) {
+      this.inflight ??= this.refresh().finally(() => {
+        this.inflight = null;
+      });
+      await this.inflight;
+    }
+    return this.keys.get(kid);
+  }
+
+  private async refresh(): Promise<void> {
+    const res = await this.fetchImpl(this.url, { signal: AbortSignal.timeout(10000) });
+    if (!res.ok) throw new Error(`signing keys answered ${res.status}`);
+    const body = (await res.json()) as unknown;
+    const keys = new Map<string, VerifyKey>();
+    if (body && typeof body === "object" && Array.isArray((body as { keys?: unknown }).keys)) {
+      for (const jwk of (body as { keys: Record<string, unknown>[] }).keys) {
+        if (typeof jwk.kid !== "string" || jwk.kty !== "RSA") continue;
+        keys.set(jwk.kid, (await importJWK(jwk, "RS256")) as VerifyKey);
+      }
+    } else if (body && typeof body === "object") {
+      for (const [kid, pem] of Object.entries(body as Record<string, unknown>)) {
+        if (typeof pem === "string") keys.set(kid, (await importX509(pem, "RS256")) as VerifyKey);
+      }
+    }
+    const maxAge = /max-age=(\d+)/i.exec(res.headers.get("cache-control") ?? "");
+    this.keys = keys;
+    this.expiresAt = this.nowMs() + (maxAge ? Number(maxAge[1]) * 1000 : 0);
+  }
+}
+
+export function checkClaims(p: JWTPayload, projectId: string, now: number): boolean {
+  const num = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+  const authTime = (p as { auth_time?: unknown }).auth_time;
+  return (
+    p.aud === projectId &&
+    p.iss === `https://securetoken.google.com/${projectId}` &&
+    num(p.exp) &&
+    p.exp > now &&
+    num(p.iat) &&
+    p.iat <= now &&
+    num(authTime) &&
+    authTime <= now &&
+    typeof p.sub === "string" &&
+    p.sub.length > 0 &&
+    p.sub.length <= 128
+  );
+}
+
+export function createVerifier(opts: VerifierOptions): TokenVerifier {
+  const fetchImpl = opts.fetch ?? fetch;
+  const nowSeconds = opts.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  const keys = new SigningKeys(opts.signingKeysUrl, fetchImpl, () => nowSeconds() * 1000);
+
+  const wellFormed = (token: unknown): token is string =>
+    typeof token === "string" && token.length <= MAX_TOKEN_LENGTH && token.split(".").length === 3;
+
+  async function verifyProduction(token: string): Promise<Result<Identity>> {
+    let kid: string | undefined;
+    try {
+      const header = decodeProtectedHeader(token);
+      if (header.alg !== "RS256" || typeof header.kid !== "string") return invalid();
+      kid = header.kid;
+    } catch {
+      return invalid();
+    }
+    const key = await keys.get(kid);
+    if (!key) return invalid();
+    try {
+      const now = nowSeconds();
+      const { payload } = await jwtVerify(token, key, {
+        algorithms: ["RS256"],
+        audience: opts.projectId,
+        issuer: `https://securetoken.google.com/${opts.projectId}`,
+        currentDate: new Date(now * 1000),
+      });
+      if (!checkClaims(payload, opts.projectId, now)) return invalid();
+      return ok({ uid: payload.sub as string });
+    } catch {
+      return invalid();
+    }
+  }
+
+  async function verifyEmulator(token: string, host: string): Promise<Result<Identity>> {
+    let payload: JWTPayload;
+    try {
+      const header = decodeProtectedHeader(token);
+      if (header.alg !== "none") return invalid();
+      payload = decodeJwt(token);
+    } catch {
+      return invalid();
+    }
+    if (!checkClaims(payload, opts.projectId, nowSeconds())) return invalid();
+    const res = await fetchImpl(
+      `http://${host}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=emulator`,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ idToken: token }),
+        signal: AbortSignal.timeout(5000),
+      },
+    );
+    if (res.status >= 500) throw new Error(`auth emulator answered ${res.status}`);
+    if (!res.ok) return invalid();
+    const body = (await res.json()) as { users?: { localId?: unknown }[] };
+    const localId = body.users?.[0]?.localId;
+    if (typeof localId !== "string" || localId !== payload.sub) return invalid();
+    return ok({ uid: localId });
+  }
+
+  return {
+    async verify(token) {
+      if (!wellFormed(token)) return invalid();
+      return opts.emulatorHost ? verifyEmulator(token, opts.emulatorHost) : verifyProduction(token);
+    },
+  };
+}

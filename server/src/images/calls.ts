@@ -1,0 +1,109 @@
+// The JSON image calls: add, get, remove.
+import { paths } from "@kolibo/protocol";
+import { inTransaction, removeFiles } from "../context.ts";
+import { isUniqueViolation } from "../db/database.ts";
+import { type JsonCall, ID_MAX, URL_MAX, text } from "../http/calls.ts";
+import { abort, fail, ok } from "../http/errors.ts";
+import { mediaExists, mediaInUse, mediaUrl, parseMediaUrl, releaseUnused } from "../media/repository.ts";
+import { requireProfile } from "../profiles/calls.ts";
+import { newId, refreshProfileScore } from "../profiles/repository.ts";
+
+const add: JsonCall = {
+  path: paths.addImage,
+  keys: { downloadURL: text(URL_MAX) },
+  auth: true,
+  refusal: {},
+  async handle(ctx, body, who) {
+    const name = parseMediaUrl(ctx.config.publicBaseUrl, body.downloadURL as string);
+    const pg = ctx.db.dialect === "postgres";
+    try {
+      return await inTransaction(ctx, async (trx) => {
+        const p = await requireProfile(trx, who!, pg);
+        if (!name || !(await mediaExists(trx, name, pg))) abort("bad_download_url");
+        if (await mediaInUse(trx, name!)) abort("download_url_in_use");
+        const count = await trx
+          .selectFrom("images")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("profile_id", "=", p.id)
+          .executeTakeFirstOrThrow();
+        if (Number(count.n) >= ctx.config.maxImagesPerProfile) abort("too_many_images");
+        const skill = ctx.rating.score.initialSkill();
+        const id = newId();
+        await trx
+          .insertInto("images")
+          .values({
+            id,
+            profile_id: p.id,
+            media: name!,
+            mu: skill.mu,
+            sigma: skill.sigma,
+            score: ctx.rating.score.imageScore(skill),
+            value: ctx.rating.score.imageValue(skill),
+            upvotes: 0,
+            downvotes: 0,
+            shown: 0,
+            created_at: ctx.now(),
+          })
+          .execute();
+        await refreshProfileScore(ctx, trx, p.id);
+        return { id };
+      });
+    } catch (e) {
+      if (isUniqueViolation(e)) return fail("download_url_in_use");
+      throw e;
+    }
+  },
+};
+
+const get: JsonCall = {
+  path: paths.fetchImage,
+  keys: { imageId: text(ID_MAX) },
+  auth: false,
+  refusal: { downloadURL: null, profile: null, id: null, value: 0, score: 0 },
+  async handle(ctx, body) {
+    const img = await ctx.db.kysely
+      .selectFrom("images")
+      .selectAll()
+      .where("id", "=", body.imageId as string)
+      .executeTakeFirst();
+    if (!img) return fail("image_not_found");
+    return ok({
+      downloadURL: mediaUrl(ctx.config.publicBaseUrl, img.media),
+      profile: img.profile_id,
+      id: img.id,
+      value: img.value,
+      upvotes: img.upvotes,
+      downvotes: img.downvotes,
+      score: img.score,
+    });
+  },
+};
+
+const remove: JsonCall = {
+  path: paths.removeImage,
+  keys: { imageId: text(ID_MAX) },
+  auth: true,
+  refusal: {},
+  async handle(ctx, body, who) {
+    let released: string[] = [];
+    const pg = ctx.db.dialect === "postgres";
+    const result = await inTransaction(ctx, async (trx) => {
+      const p = await requireProfile(trx, who!, pg);
+      const img =
+        (await trx
+          .selectFrom("images")
+          .select(["id", "profile_id", "media"])
+          .where("id", "=", body.imageId as string)
+          .executeTakeFirst()) ?? abort("image_not_found");
+      if (img.profile_id !== p.id) abort("not_image_owner");
+      await trx.deleteFrom("images").where("id", "=", img.id).execute();
+      await refreshProfileScore(ctx, trx, p.id);
+      released = await releaseUnused(trx, [img.media]);
+      return {};
+    });
+    if (result.ok) await removeFiles(ctx, released);
+    return result;
+  },
+};
+
+export const imageCalls: JsonCall[] = [add, get, remove];

@@ -1,0 +1,77 @@
+// Turns uploaded bytes into a clean stored picture: sniff, check dimensions, decode, re-encode.
+import sharp, { type Metadata } from "sharp";
+import { fail, ok, type Result } from "../http/errors.ts";
+
+export type PictureKind = "jpeg" | "png" | "webp";
+
+/** Looks at the real bytes, never at the name or the declared type. */
+export function sniff(bytes: Uint8Array): PictureKind | null {
+  const b = bytes;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpeg";
+  if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v))
+    return "png";
+  if (
+    b.length >= 12 &&
+    Buffer.from(b.subarray(0, 4)).toString("latin1") === "RIFF" &&
+    Buffer.from(b.subarray(8, 12)).toString("latin1") === "WEBP"
+  )
+    return "webp";
+  return null;
+}
+
+export const MIN_SIDE = 16;
+export const MAX_INPUT_SIDE = 12000;
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+export interface Processed {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Re-encodes as JPEG: auto-oriented, no metadata at all, longest side capped. */
+export async function processPicture(bytes: Buffer, maxSide: number): Promise<Result<Processed>> {
+  if (!sniff(bytes)) return fail("upload_not_picture");
+  let meta: Metadata;
+  try {
+    // reads the header only, so absurd dimensions are refused before any decoding
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    return fail("upload_bad_picture");
+  }
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  if (w < MIN_SIDE || h < MIN_SIDE || w > MAX_INPUT_SIDE || h > MAX_INPUT_SIDE || w * h > MAX_INPUT_PIXELS) {
+    return fail(
+      "upload_bad_dimensions",
+      `The picture must be between ${MIN_SIDE} and ${MAX_INPUT_SIDE} pixels on each side (this one is ${w} by ${h})`,
+    );
+  }
+  try {
+    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "warning" })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true })
+      .flatten({ background: "#ffffff" })
+      .jpeg({ quality: 85 })
+      .toBuffer({ resolveWithObject: true });
+    return ok({ data, width: info.width, height: info.height });
+  } catch {
+    return fail("upload_bad_picture");
+  }
+}
+
+const PROFILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512">
+<rect width="512" height="512" fill="#d9dde3"/><circle cx="256" cy="200" r="96" fill="#9aa3ae"/>
+<ellipse cx="256" cy="470" rx="180" ry="150" fill="#9aa3ae"/></svg>`;
+const HEADER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="1500" height="500">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7f8cf5"/>
+<stop offset="1" stop-color="#c58cf0"/></linearGradient></defs><rect width="1500" height="500" fill="url(#g)"/></svg>`;
+
+/** The two built-in default pictures, rendered once. */
+export async function renderDefaults(): Promise<{ header: Buffer; profile: Buffer }> {
+  const [header, profile] = await Promise.all([
+    sharp(Buffer.from(HEADER_SVG)).png().toBuffer(),
+    sharp(Buffer.from(PROFILE_SVG)).png().toBuffer(),
+  ]);
+  return { header, profile };
+}

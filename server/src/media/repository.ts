@@ -1,0 +1,87 @@
+// Media rows: a row exists for every picture this server issued and still keeps.
+import { randomBytes } from "node:crypto";
+import type { Trx } from "../context.ts";
+
+const NAME = /^[A-Za-z0-9_-]{32}\.jpg$/;
+
+export const newMediaName = () => `${randomBytes(24).toString("base64url")}.jpg`;
+export const isMediaName = (name: string) => NAME.test(name);
+
+export function mediaUrl(base: string, name: string): string {
+  return `${base}/media/${name}`;
+}
+
+/** The media name of an address this server hands out, or null for any other text. */
+export function parseMediaUrl(base: string, url: string): string | null {
+  const prefix = `${base}/media/`;
+  if (!url.startsWith(prefix)) return null;
+  const name = url.slice(prefix.length);
+  return isMediaName(name) ? name : null;
+}
+
+/** Whether the row exists; with lock (PostgreSQL) it stays locked until commit, so a sweep cannot take it meanwhile. */
+export async function mediaExists(trx: Trx, name: string, lock: boolean): Promise<boolean> {
+  let q = trx.selectFrom("media").select("name").where("name", "=", name);
+  if (lock) q = q.forUpdate();
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** Whether any image or any profile other than exceptProfile refers to name. */
+export async function mediaInUse(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
+  let img = trx.selectFrom("images").select("id").where("media", "=", name);
+  if (exceptProfile) img = img.where("profile_id", "!=", exceptProfile);
+  if (await img.executeTakeFirst()) return true;
+  let prof = trx
+    .selectFrom("profiles")
+    .select("id")
+    .where((eb) => eb.or([eb("profile_image", "=", name), eb("header_image", "=", name)]));
+  if (exceptProfile) prof = prof.where("id", "!=", exceptProfile);
+  return (await prof.executeTakeFirst()) !== undefined;
+}
+
+/** Drops the rows of those names nothing refers to any more; returns the names whose files may go. */
+export async function releaseUnused(trx: Trx, names: readonly (string | null)[]): Promise<string[]> {
+  const released: string[] = [];
+  for (const name of new Set(names)) {
+    if (!name || (await mediaInUse(trx, name))) continue;
+    await trx.deleteFrom("media").where("name", "=", name).execute();
+    released.push(name);
+  }
+  return released;
+}
+
+/** Uploads older than cutoff that nothing refers to: deletes their rows and returns their names. */
+export async function sweepUnused(trx: Trx, cutoff: number, lock: boolean, limit = 500): Promise<string[]> {
+  const rows = await trx
+    .selectFrom("media")
+    .select("name")
+    .where("created_at", "<", cutoff)
+    .where((eb) =>
+      eb.and([
+        eb.not(eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"))),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("profiles")
+              .select("id")
+              .where((p) =>
+                p.or([
+                  p("profiles.profile_image", "=", p.ref("media.name")),
+                  p("profiles.header_image", "=", p.ref("media.name")),
+                ]),
+              ),
+          ),
+        ),
+      ]),
+    )
+    .limit(limit)
+    .execute();
+  const swept: string[] = [];
+  for (const { name } of rows) {
+    // lock, then look again: an add may have taken the picture since the first look
+    if (!(await mediaExists(trx, name, lock)) || (await mediaInUse(trx, name))) continue;
+    await trx.deleteFrom("media").where("name", "=", name).execute();
+    swept.push(name);
+  }
+  return swept;
+}

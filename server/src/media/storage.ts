@@ -1,0 +1,61 @@
+// Picture storage behind a narrow interface, so disk can later give way to an object store.
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+export interface MediaStorage {
+  /** Stores the bytes under name, atomically: readers see all of it or nothing. */
+  put(name: string, data: Uint8Array): Promise<void>;
+  /** The stored bytes, or null when nothing is stored under name. */
+  get(name: string): Promise<Buffer | null>;
+  /** Removes name; removing a missing name is not an error. */
+  remove(name: string): Promise<void>;
+}
+
+const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
+
+export function assertSafeName(name: string): void {
+  if (!SAFE_NAME.test(name) || name.includes("..")) throw new Error("unsafe storage name");
+}
+
+export class DiskStorage implements MediaStorage {
+  private ready: Promise<unknown> | null = null;
+  constructor(private readonly dir: string) {}
+
+  private ensureDir() {
+    this.ready ??= mkdir(this.dir, { recursive: true });
+    return this.ready;
+  }
+
+  async put(name: string, data: Uint8Array): Promise<void> {
+    assertSafeName(name);
+    await this.ensureDir();
+    const tmp = join(this.dir, `.tmp-${randomBytes(8).toString("hex")}`);
+    try {
+      await writeFile(tmp, data, { flag: "wx" });
+      await rename(tmp, join(this.dir, name));
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async get(name: string): Promise<Buffer | null> {
+    assertSafeName(name);
+    try {
+      return await readFile(join(this.dir, name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    assertSafeName(name);
+    try {
+      await unlink(join(this.dir, name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+  }
+}

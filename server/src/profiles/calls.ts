@@ -1,0 +1,203 @@
+// The six profile calls.
+import { paths } from "@kolibo/protocol";
+import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
+import { isUniqueViolation } from "../db/database.ts";
+import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
+import { abort, fail, ok, type Result } from "../http/errors.ts";
+import type { Identity } from "../identity/verifier.ts";
+import { mediaExists, mediaInUse, parseMediaUrl, releaseUnused } from "../media/repository.ts";
+import {
+  imageIdsOf,
+  newId,
+  profileById,
+  profileByUid,
+  rankOf,
+  toWire,
+  type ProfileRow,
+} from "./repository.ts";
+import { checkName, checkUsername, usernameKey } from "./rules.ts";
+
+// Generous transport limits; the field rules give the user-facing length messages.
+const FIELD_MAX = 1000;
+
+export async function requireProfile(trx: Trx, who: Identity, lock = false): Promise<ProfileRow> {
+  return (await profileByUid(trx, who.uid, lock)) ?? abort("no_profile");
+}
+
+async function usernameFree(trx: Trx, username: string, exceptProfile?: string): Promise<boolean> {
+  let q = trx.selectFrom("profiles").select("id").where("username_key", "=", usernameKey(username));
+  if (exceptProfile) q = q.where("id", "!=", exceptProfile);
+  return (await q.executeTakeFirst()) === undefined;
+}
+
+/** A picture address for a profile: issued here, still kept, and used by no other profile. */
+async function ownPicture(ctx: Ctx, trx: Trx, url: string, profileId: string): Promise<string> {
+  const name = parseMediaUrl(ctx.config.publicBaseUrl, url) ?? abort("bad_download_url");
+  if (!(await mediaExists(trx, name, ctx.db.dialect === "postgres"))) abort("bad_download_url");
+  if (await mediaInUse(trx, name, profileId)) abort("download_url_in_use");
+  return name;
+}
+
+const exists: JsonCall = {
+  path: paths.profileExists,
+  keys: {},
+  auth: true,
+  refusal: {},
+  invalidTokenStatus: 401,
+  async handle(ctx, _body, who) {
+    const p = await profileByUid(ctx.db.kysely, who!.uid);
+    return ok({ profileExists: p !== undefined });
+  },
+};
+
+const add: JsonCall = {
+  path: paths.addProfile,
+  keys: { name: text(FIELD_MAX), username: text(FIELD_MAX) },
+  auth: true,
+  refusal: {},
+  async handle(ctx, body, who) {
+    const name = body.name as string;
+    const username = body.username as string;
+    const bad = checkName(name) ?? checkUsername(username);
+    if (bad) return fail("invalid_field", bad);
+    const uid = who!.uid;
+    try {
+      return await inTransaction(ctx, async (trx) => {
+        if (await profileByUid(trx, uid)) abort("profile_exists");
+        if (!(await usernameFree(trx, username))) abort("username_taken");
+        await trx
+          .insertInto("profiles")
+          .values({
+            id: newId(),
+            uid,
+            name,
+            username,
+            username_key: usernameKey(username),
+            profile_image: null,
+            header_image: null,
+            score: 0,
+            created_at: ctx.now(),
+            last_seen: null,
+          })
+          .execute();
+        return {};
+      });
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      // a concurrent add won the race
+      return (await profileByUid(ctx.db.kysely, uid)) ? fail("profile_exists") : fail("username_taken");
+    }
+  },
+};
+
+const get: JsonCall = {
+  path: paths.fetchProfile,
+  keys: { profileId: textOrNull(ID_MAX) },
+  auth: true,
+  refusal: { images: [], score: 0 },
+  async handle(ctx, body, who) {
+    return inTransaction(ctx, async (trx) => {
+      const own = await requireProfile(trx, who!);
+      const p =
+        body.profileId === null
+          ? own
+          : ((await profileById(trx, body.profileId as string)) ?? abort("profile_not_found"));
+      const images = (await imageIdsOf(trx, [p.id])).get(p.id) ?? [];
+      const rank = (await rankOf(trx, [p.score])).get(p.score)!;
+      return { ...toWire(ctx, p, images, rank) };
+    });
+  },
+};
+
+const update: JsonCall = {
+  path: paths.updateProfile,
+  keys: {
+    username: textOrNull(FIELD_MAX),
+    name: textOrNull(FIELD_MAX),
+    profileImageURL: textOrNull(URL_MAX),
+    headerURL: textOrNull(URL_MAX),
+  },
+  auth: true,
+  refusal: {},
+  async handle(ctx, body, who) {
+    const { username, name, profileImageURL, headerURL } = body as Record<
+      "username" | "name" | "profileImageURL" | "headerURL",
+      string | null
+    >;
+    const bad =
+      (name !== null ? checkName(name) : null) ?? (username !== null ? checkUsername(username) : null);
+    if (bad) return fail("invalid_field", bad);
+    let released: string[] = [];
+    let result: Result<Reply>;
+    try {
+      result = await inTransaction(ctx, async (trx) => {
+        const p = await requireProfile(trx, who!, ctx.db.dialect === "postgres");
+        const changes: Partial<ProfileRow> = {};
+        if (name !== null) changes.name = name;
+        if (username !== null) {
+          if (!(await usernameFree(trx, username, p.id))) abort("username_taken");
+          changes.username = username;
+          changes.username_key = usernameKey(username);
+        }
+        if (profileImageURL !== null)
+          changes.profile_image = await ownPicture(ctx, trx, profileImageURL, p.id);
+        if (headerURL !== null) changes.header_image = await ownPicture(ctx, trx, headerURL, p.id);
+        if (Object.keys(changes).length)
+          await trx.updateTable("profiles").set(changes).where("id", "=", p.id).execute();
+        const replaced = [
+          changes.profile_image !== undefined && changes.profile_image !== p.profile_image
+            ? p.profile_image
+            : null,
+          changes.header_image !== undefined && changes.header_image !== p.header_image
+            ? p.header_image
+            : null,
+        ];
+        released = await releaseUnused(trx, replaced);
+        return {};
+      });
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      return fail("username_taken");
+    }
+    if (result.ok) await removeFiles(ctx, released);
+    return result;
+  },
+};
+
+const remove: JsonCall = {
+  path: paths.removeProfile,
+  keys: {},
+  auth: true,
+  refusal: {},
+  async handle(ctx, _body, who) {
+    let released: string[] = [];
+    const result = await inTransaction(ctx, async (trx) => {
+      const p = await requireProfile(trx, who!, ctx.db.dialect === "postgres");
+      const media = await trx.selectFrom("images").select("media").where("profile_id", "=", p.id).execute();
+      await trx.deleteFrom("seen_pairs").where("viewer", "=", p.id).execute();
+      await trx.deleteFrom("stacks").where("viewer", "=", p.id).execute();
+      await trx.deleteFrom("images").where("profile_id", "=", p.id).execute();
+      await trx.deleteFrom("profiles").where("id", "=", p.id).execute();
+      released = await releaseUnused(trx, [...media.map((m) => m.media), p.profile_image, p.header_image]);
+      return {};
+    });
+    if (result.ok) await removeFiles(ctx, released);
+    return result;
+  },
+};
+
+const lastSeen: JsonCall = {
+  path: paths.updateProfilesLastSeen,
+  keys: {},
+  auth: true,
+  refusal: {},
+  async handle(ctx, _body, who) {
+    return inTransaction(ctx, async (trx) => {
+      const p = await requireProfile(trx, who!);
+      await trx.updateTable("profiles").set({ last_seen: ctx.now() }).where("id", "=", p.id).execute();
+      return {};
+    });
+  },
+};
+
+export const profileCalls: JsonCall[] = [exists, add, get, update, remove, lastSeen];

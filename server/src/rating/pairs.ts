@@ -1,0 +1,105 @@
+import { voteInformation } from "./score.ts";
+
+export interface Candidate {
+  id: string;
+  owner: string;
+  mu: number;
+  sigma: number;
+  /** Times the image has been put in a stack. */
+  shown: number;
+}
+
+export interface PairContext {
+  viewer: string;
+  /** Whether the viewer has already been given this pair (in either order). */
+  seen: (a: string, b: string) => boolean;
+  /** Uniform in [0, 1). */
+  random: () => number;
+}
+
+/**
+ * How many images the server hands to `selectPair`: the least-shown eligible images, plus
+ * CANDIDATE_RANDOM_EXTRAS picked at random so that informative partners outside the lowest tier exist.
+ */
+export const CANDIDATE_POOL_SIZE = 64;
+export const CANDIDATE_RANDOM_EXTRAS = 8;
+
+/** A partner may have been shown this many times more than the least-shown image without penalty. */
+export const EXPOSURE_SLACK = 1;
+
+/**
+ * Picks two images for a viewer's stack. Priorities, in order:
+ * 1. never the viewer's own image, never one image twice, never two images of one owner;
+ * 2. a pair the viewer has not been given yet, while the pool holds one;
+ * 3. exposure: the pair holds a least-shown image (so a new upload is picked at once), and its partner
+ *    is shown at most EXPOSURE_SLACK more often;
+ * 4. the most informative pair: close strengths, high uncertainty.
+ * Returns null when no valid pair exists. The order of the two is random, so neither slot is favoured.
+ */
+export function selectPair(candidates: readonly Candidate[], ctx: PairContext): [string, string] | null {
+  const pool: Candidate[] = [];
+  const ids = new Set<string>();
+  for (const c of candidates) {
+    if (c.owner === ctx.viewer || ids.has(c.id)) continue;
+    ids.add(c.id);
+    pool.push(c);
+  }
+  if (pool.length < 2) return null;
+  // Random order first, so that equal pairs are broken at random by the stable sort below.
+  shuffle(pool, ctx.random);
+
+  const shown = (c: Candidate) => (Number.isFinite(c.shown) && c.shown > 0 ? c.shown : 0);
+  let least = Infinity;
+  for (const c of pool) least = Math.min(least, shown(c));
+
+  // Flat arrays: this runs for every stack, over up to ~2000 pairs.
+  const n = pool.length;
+  const firsts: number[] = [];
+  const seconds: number[] = [];
+  const ranks: number[] = [];
+  const infos: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const a = pool[i]!;
+    for (let j = i + 1; j < n; j++) {
+      const b = pool[j]!;
+      if (a.owner === b.owner) continue;
+      const low = Math.min(shown(a), shown(b)) - least;
+      const high = Math.max(0, Math.max(shown(a), shown(b)) - least - EXPOSURE_SLACK);
+      firsts.push(i);
+      seconds.push(j);
+      // Exposure classes order lexicographically; low and high excesses are small whole numbers.
+      ranks.push(low * 1e6 + Math.min(high, 1e6 - 1));
+      infos.push(voteInformation(a, b));
+    }
+  }
+  if (firsts.length === 0) return null;
+
+  // Best first by (exposure class, information); `seen` may cost a lookup, so ask only until a fresh pair.
+  const rejected = new Uint8Array(firsts.length);
+  let fallback = -1;
+  for (;;) {
+    let best = -1;
+    for (let k = 0; k < firsts.length; k++) {
+      if (rejected[k]) continue;
+      if (best < 0 || ranks[k]! < ranks[best]! || (ranks[k] === ranks[best] && infos[k]! > infos[best]!))
+        best = k;
+    }
+    if (best < 0) break;
+    if (fallback < 0) fallback = best;
+    const a = pool[firsts[best]!]!.id;
+    const b = pool[seconds[best]!]!.id;
+    if (!ctx.seen(a, b) && !ctx.seen(b, a)) return ctx.random() < 0.5 ? [a, b] : [b, a];
+    rejected[best] = 1;
+  }
+  // Every pair in the pool was given already: repeat the best rather than leave the viewer without a stack.
+  const a = pool[firsts[fallback]!]!.id;
+  const b = pool[seconds[fallback]!]!.id;
+  return ctx.random() < 0.5 ? [a, b] : [b, a];
+}
+
+function shuffle<T>(items: T[], random: () => number): void {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.min(i, Math.floor(random() * (i + 1)));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+}

@@ -1,0 +1,185 @@
+// Photo strengths live on the Bradley-Terry logit scale: a photo whose strength is d above another's wins
+// with probability 1 / (1 + e^-d). Each photo carries a Gaussian belief N(mu, sigma^2) about its strength,
+// and every vote updates both photos at once by assumed-density filtering: the logistic win probability is
+// replaced by a probit of matching slope, so the Gaussian posterior of the difference has a closed form.
+// Displayed figures are mapped to 0..100, "the chance in percent of beating a typical photo".
+
+export interface Skill {
+  mu: number;
+  sigma: number;
+}
+
+/** Prior belief about a new photo: typical photos differ by about one logit. */
+export const PRIOR_MU = 0;
+export const PRIOR_SIGMA = 1;
+
+/** A floor on the uncertainty keeps long-lived photos able to move at all. */
+export const MIN_SIGMA = 0.05;
+
+/** logistic(x) is close to Phi(x / PROBIT_SCALE); 1.702 is the classical best uniform fit. */
+const PROBIT_SCALE = 1.702;
+
+/** How many standard deviations the displayed score stays below the best estimate. */
+export const SCORE_CAUTION = 2;
+
+export function initialSkill(): Skill {
+  return { mu: PRIOR_MU, sigma: PRIOR_SIGMA };
+}
+
+// Stored figures come back from a database; a broken one must not spread NaN into every opponent.
+function sane(s: Skill): Skill {
+  const mu = Number.isFinite(s.mu) ? s.mu : PRIOR_MU;
+  const sigma = Number.isFinite(s.sigma) && s.sigma > 0 ? Math.max(s.sigma, MIN_SIGMA) : PRIOR_SIGMA;
+  return { mu, sigma };
+}
+
+/** One vote: `winner` was liked over `loser`. Both beliefs move at once. */
+export function rateDuel(winner: Skill, loser: Skill): { winner: Skill; loser: Skill } {
+  const w = sane(winner);
+  const l = sane(loser);
+  const varW = w.sigma * w.sigma;
+  const varL = l.sigma * l.sigma;
+  const c2 = PROBIT_SCALE * PROBIT_SCALE + varW + varL;
+  const c = Math.sqrt(c2);
+  const t = (w.mu - l.mu) / c;
+  const v = vWin(t);
+  const shrink = v * (v + t);
+  return {
+    winner: {
+      mu: w.mu + (varW / c) * v,
+      sigma: Math.max(MIN_SIGMA, Math.sqrt(varW * (1 - (varW / c2) * shrink))),
+    },
+    loser: {
+      mu: l.mu - (varL / c) * v,
+      sigma: Math.max(MIN_SIGMA, Math.sqrt(varL * (1 - (varL / c2) * shrink))),
+    },
+  };
+}
+
+function toPercent(x: number): number {
+  return 100 / (1 + Math.exp(-x));
+}
+
+/**
+ * The displayed "score": the cautious strength mu - 2 sigma on the 0..100 scale. A new photo starts low
+ * (about 12) and climbs as votes make it certain, so a single lucky vote cannot lift it far; once a photo has
+ * a couple of dozen votes one vote moves it by a point or two.
+ */
+export function imageScore(s: Skill): number {
+  const { mu, sigma } = sane(s);
+  return toPercent(mu - SCORE_CAUTION * sigma);
+}
+
+/** The reply's "value": the best estimate of the strength, on the same 0..100 scale (never below the score). */
+export function imageValue(s: Skill): number {
+  return toPercent(sane(s).mu);
+}
+
+/** Spread of photo strengths within one profile, and of profile levels around the photo prior. */
+export const PROFILE_PHOTO_SPREAD = 0.6;
+export const PROFILE_PRIOR_SD = 0.8;
+/** Evidence counted for a profile saturates at this many fully known photos. */
+export const PROFILE_MAX_PHOTOS = 12;
+/** How many standard deviations the profile score stays below its best estimate. */
+export const PROFILE_CAUTION = 1;
+
+/**
+ * A profile's score, from the current beliefs about its photos, on the same 0..100 scale.
+ *
+ * The profile has a level q; its photos scatter around q. Each photo tells us about q only through its
+ * votes: dividing the photo's prior out of its belief leaves the votes' own evidence (precision and mean),
+ * so a photo nobody has rated yet adds nothing, and a photo with a few lucky votes adds little. The
+ * evidence of all photos is pooled with a prior for q (the level of an unknown profile), and the score is
+ * the cautious q - sd(q).
+ *
+ * Why this is hard to game with only the current photos at hand:
+ * - uploading many new photos changes nothing until they are rated, and rated ones only move q toward
+ *   what voters think of them;
+ * - "upload many, keep the lucky ones": a photo with few votes carries little weight and is shrunk, so
+ *   noise wins little; the certainty gained from more photos is capped at PROFILE_MAX_PHOTOS;
+ * - deleting photos removes evidence, which widens sd(q) and costs part of what dropping a weak photo
+ *   gains; starting over with fresh photos lands at the prior level, below an average established profile.
+ * A profile with no photos scores 0.
+ */
+export function profileScore(images: readonly Skill[]): number {
+  if (images.length === 0) return 0;
+  const priorPrecision = 1 / (PRIOR_SIGMA * PRIOR_SIGMA);
+  const spread2 = PROFILE_PHOTO_SPREAD * PROFILE_PHOTO_SPREAD;
+  let weightSum = 0;
+  let weighted = 0;
+  for (const image of images) {
+    const { mu, sigma } = sane(image);
+    const precision = 1 / (sigma * sigma);
+    const evidence = precision - priorPrecision;
+    if (!(evidence > 1e-9)) continue;
+    const evidenceMean = (mu * precision - PRIOR_MU * priorPrecision) / evidence;
+    // Seen through the spread of photos around the profile's level.
+    const weight = evidence / (1 + spread2 * evidence);
+    weightSum += weight;
+    weighted += weight * evidenceMean;
+  }
+  const cap = PROFILE_MAX_PHOTOS / spread2;
+  if (weightSum > cap) {
+    weighted *= cap / weightSum;
+    weightSum = cap;
+  }
+  const precisionQ = 1 / (PROFILE_PRIOR_SD * PROFILE_PRIOR_SD) + weightSum;
+  const meanQ = (PRIOR_MU / (PROFILE_PRIOR_SD * PROFILE_PRIOR_SD) + weighted) / precisionQ;
+  return toPercent(meanQ - PROFILE_CAUTION / Math.sqrt(precisionQ));
+}
+
+/**
+ * Expected shrink of the two photos' total variance from one vote between them: largest when the
+ * outcome is a toss-up and both are uncertain. Pair selection ranks pairs by it.
+ */
+export function voteInformation(a: Skill, b: Skill): number {
+  const x = sane(a);
+  const y = sane(b);
+  const varX = x.sigma * x.sigma;
+  const varY = y.sigma * y.sigma;
+  const c2 = PROBIT_SCALE * PROBIT_SCALE + varX + varY;
+  const t = (x.mu - y.mu) / Math.sqrt(c2);
+  // Averaged over both outcomes, the shrink factor v(v + t) is phi(t)^2 / (Phi(t) Phi(-t)).
+  const upper = normCdf(-Math.abs(t));
+  const density = normPdf(t);
+  const expectedShrink = upper > 0 ? (density * density) / (upper * (1 - upper)) : 0;
+  return ((varX * varX + varY * varY) / c2) * expectedShrink;
+}
+
+// v(t) = phi(t) / Phi(t), the mean shift of a Gaussian truncated below at -t; stable for very negative t.
+function vWin(t: number): number {
+  if (t < -30) return -t;
+  return normPdf(t) / normCdf(t);
+}
+
+function normPdf(x: number): number {
+  return Math.exp(-0.5 * x * x) / Math.sqrt(2 * Math.PI);
+}
+
+function normCdf(x: number): number {
+  return 0.5 * erfc(-x / Math.SQRT2);
+}
+
+// Chebyshev fit with relative error below 1.2e-7 everywhere, so the tail ratio above stays accurate.
+function erfc(x: number): number {
+  const z = Math.abs(x);
+  const t = 1 / (1 + 0.5 * z);
+  const r =
+    t *
+    Math.exp(
+      -z * z -
+        1.26551223 +
+        t *
+          (1.00002368 +
+            t *
+              (0.37409196 +
+                t *
+                  (0.09678418 +
+                    t *
+                      (-0.18628806 +
+                        t *
+                          (0.27886807 +
+                            t * (-1.13520398 + t * (1.48851587 + t * (-0.82215223 + t * 0.17087277)))))))),
+    );
+  return x >= 0 ? r : 2 - r;
+}

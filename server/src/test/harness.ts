@@ -1,0 +1,251 @@
+// Test support: a fresh database per test (SQLite file or a new PostgreSQL database), the real
+// Auth emulator for identity, and small helpers to call the app in-process.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import sharp from "sharp";
+import { buildApp, type AppDeps } from "../app.ts";
+import { type Config, loadConfig } from "../config.ts";
+import * as pairs from "../rating/pairs.ts";
+import * as score from "../rating/score.ts";
+import { upload } from "@kolibo/protocol";
+
+// The test process's environment is read here only for test wiring.
+const env = process.env;
+export const PG_URL = env.KOLIBO_TEST_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
+export const EMULATOR_PORT = 9199;
+export const BASE = "http://kolibo.test";
+export const rating = { score, pairs };
+
+export type DialectName = "sqlite" | "postgres";
+
+// replies are read loosely in tests; each assertion says what it expects
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = Record<string, any>;
+
+let pgState: Promise<boolean> | null = null;
+/** Whether PostgreSQL answers; in CI an unreachable one fails the run instead of skipping. */
+export function postgresAvailable(): Promise<boolean> {
+  pgState ??= (async () => {
+    const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
+    try {
+      await client.connect();
+      await client.end();
+      return true;
+    } catch (e) {
+      if (env.CI === "true")
+        throw new Error(`PostgreSQL at ${PG_URL} is unreachable: ${String(e)}`, { cause: e });
+      console.warn(`SKIPPING PostgreSQL tests: ${PG_URL} is unreachable (${String(e)})`);
+      return false;
+    }
+  })();
+  return pgState;
+}
+
+/** The dialects to run, each with a skip reason when unavailable. */
+export async function dialects(): Promise<{ name: DialectName; skip: string | false }[]> {
+  const pgOk = await postgresAvailable();
+  return [
+    { name: "sqlite", skip: false },
+    { name: "postgres", skip: pgOk ? false : "PostgreSQL unreachable (set KOLIBO_TEST_PG_URL)" },
+  ];
+}
+
+export interface FreshDb {
+  databaseUrl: string | null;
+  dataDir: string;
+  drop(): Promise<void>;
+}
+
+export async function freshDatabase(dialect: DialectName): Promise<FreshDb> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
+  if (dialect === "sqlite") {
+    return {
+      databaseUrl: null,
+      dataDir,
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const name = `kolibo_t_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    dataDir,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the Auth emulator, shared by the whole run when the runner started it
+
+let emulator: Promise<{ host: string; stop(): Promise<void> }> | null = null;
+export function authEmulator(): Promise<{ host: string }> {
+  emulator ??= (async () => {
+    if (env.KOLIBO_TEST_AUTH_EMULATOR)
+      return { host: env.KOLIBO_TEST_AUTH_EMULATOR, stop: async () => undefined };
+    const mod = (await import(join(import.meta.dirname, "../../../scripts/auth-emulator.mjs"))) as {
+      startAuthEmulator(o: { port: number }): Promise<{ host: string; stop(): Promise<void> }>;
+    };
+    const emu = await mod.startAuthEmulator({ port: EMULATOR_PORT });
+    process.once("beforeExit", () => void emu.stop());
+    return emu;
+  })();
+  return emulator;
+}
+
+export interface User {
+  uid: string;
+  idToken: string;
+}
+
+/** A new account on the emulator, signed in with email and password. */
+export async function newUser(): Promise<User> {
+  const { host } = await authEmulator();
+  const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      email: `u${randomBytes(6).toString("hex")}@kolibo.test`,
+      password: "pw-123456",
+      returnSecureToken: true,
+    }),
+  });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  if (!res.ok) throw new Error(`emulator signUp failed: ${JSON.stringify(body)}`);
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+// ---- the app
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  clock: { now: number };
+  call(path: string, body: unknown): Promise<{ status: number; json: Json }>;
+  close(): Promise<void>;
+}
+
+export async function startApp(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+  deps: Partial<AppDeps> = {},
+): Promise<TestApp> {
+  const db = await freshDatabase(dialect);
+  const { host } = await authEmulator();
+  const config = loadConfig(
+    {},
+    {
+      dataDir: db.dataDir,
+      databaseUrl: db.databaseUrl,
+      publicBaseUrl: BASE,
+      authEmulatorHost: host,
+      sweepIntervalSeconds: 0,
+      logLevel: "silent",
+      ...overrides,
+    },
+  );
+  const clock = { now: Date.now() };
+  const app = await buildApp(config, { rating, logger: false, now: () => clock.now, ...deps });
+  return {
+    app,
+    config,
+    clock,
+    async call(path, body) {
+      const res = await app.inject({ method: "POST", url: path, payload: body as object });
+      return { status: res.statusCode, json: res.json() };
+    },
+    async close() {
+      await app.close();
+      await db.drop();
+    },
+  };
+}
+
+// ---- pictures and the upload form
+
+export async function jpeg(width = 64, height = 48, color = "#3366cc"): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
+}
+
+let colorSeq = 0;
+export const nextColor = () =>
+  `#${((colorSeq++ * 2654435761) >>> 8).toString(16).padStart(6, "0").slice(0, 6)}`;
+
+/** The upload form exactly as the app builds it. */
+export function uploadForm(bytes: Uint8Array): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `kolibo-test-${String(Math.floor(Math.random() * 4294967296)).padStart(10, "0")}`;
+  const head =
+    `--${boundary}\r\ncontent-disposition: form-data; name="${upload.textPartName}"\r\n\r\n${upload.textPartValue}\r\n` +
+    `--${boundary}\r\ncontent-disposition: form-data; name="${upload.filePartName}"; filename="${upload.fileName}"\r\n` +
+    `content-type: ${upload.fileMediaType}\r\n\r\n`;
+  const payload = Buffer.concat([
+    Buffer.from(head),
+    Buffer.from(bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+}
+
+export async function uploadBytes(t: TestApp, bytes: Uint8Array, remoteAddress = "127.0.0.1") {
+  const form = uploadForm(bytes);
+  const res = await t.app.inject({ method: "POST", url: "/image/upload", ...form, remoteAddress });
+  return { status: res.statusCode, json: res.json() as Json };
+}
+
+/** Uploads a fresh picture and returns its download address. */
+export async function uploaded(t: TestApp): Promise<string> {
+  const r = await uploadBytes(t, await jpeg(40, 40, nextColor()));
+  if (r.status !== 200 || typeof r.json.downloadURL !== "string")
+    throw new Error(`upload failed: ${JSON.stringify(r.json)}`);
+  return r.json.downloadURL;
+}
+
+/** A user with a profile. */
+export async function member(
+  t: TestApp,
+  username = `user_${randomBytes(4).toString("hex")}`,
+  name = "Test User",
+) {
+  const user = await newUser();
+  const r = await t.call("/profile/add", { idToken: user.idToken, name, username });
+  if (r.json.error !== false) throw new Error(`profile add failed: ${JSON.stringify(r.json)}`);
+  const own = await t.call("/profile/get", { idToken: user.idToken, profileId: null });
+  return { ...user, username, profile: own.json };
+}
+
+/** Adds n photos to a member's profile; returns their image ids. */
+export async function photos(t: TestApp, who: User, n: number): Promise<string[]> {
+  for (let i = 0; i < n; i++) {
+    const r = await t.call("/image/add", { idToken: who.idToken, downloadURL: await uploaded(t) });
+    if (r.json.error !== false) throw new Error(`image add failed: ${JSON.stringify(r.json)}`);
+  }
+  const own = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
+  return own.json.images as string[];
+}
+
+/** Every table's rows, for "nothing changed" checks. */
+export async function snapshot(t: TestApp): Promise<string> {
+  const db = t.app.kolibo.ctx.db.kysely;
+  const tables = ["profiles", "images", "media", "stacks", "seen_pairs"] as const;
+  const out: Record<string, unknown> = {};
+  for (const table of tables) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    out[table] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return JSON.stringify(out);
+}
