@@ -10,6 +10,7 @@ export default tseslint.config(
       "**/data/**",
       "**/test-results/**",
       "**/playwright-report/**",
+      "**/.tmp/**",
       "app/android/**",
       "app/ios/**",
       "app/babel.config.js",

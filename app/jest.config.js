@@ -1,3 +1,4 @@
+/* global require, module, __dirname */
 const fs = require("node:fs");
 const path = require("node:path");
 

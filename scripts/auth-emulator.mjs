@@ -30,10 +30,18 @@ async function waitUntilUp(host, child, timeoutMs) {
 }
 
 /**
- * @param {{ port: number, importDir?: string, exportOnExit?: string | boolean, timeoutMs?: number, quiet?: boolean }} options
- * @returns {Promise<{ host: string, stop(): Promise<void> }>}
+ * unref: let the calling process exit while the emulator runs (the caller then ends it by pid on exit).
+ * @param {{ port: number, importDir?: string, exportOnExit?: string | boolean, timeoutMs?: number, quiet?: boolean, unref?: boolean }} options
+ * @returns {Promise<{ host: string, pid: number | undefined, stop(): Promise<void> }>}
  */
-export async function startAuthEmulator({ port, importDir, exportOnExit, timeoutMs = 60000, quiet = true }) {
+export async function startAuthEmulator({
+  port,
+  importDir,
+  exportOnExit,
+  timeoutMs = 60000,
+  quiet = true,
+  unref = false,
+}) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`bad emulator port: ${port}`);
   const host = `127.0.0.1:${port}`;
   const dir = mkdtempSync(join(tmpdir(), "kolibo-auth-emu-"));
@@ -119,7 +127,12 @@ export async function startAuthEmulator({ port, importDir, exportOnExit, timeout
     await stop();
     throw new Error(`${e instanceof Error ? e.message : e}\n${output}`, { cause: e });
   }
-  return { host, stop };
+  if (unref) {
+    child.unref();
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+  }
+  return { host, pid: child.pid, stop };
 }
 
 function parseArgs(argv) {

@@ -211,6 +211,9 @@ export async function startStack({
         EXPO_PUBLIC_AUTH_EMULATOR_HOST: authHost,
         EXPO_OFFLINE: "1",
         EXPO_NO_TELEMETRY: "1",
+        // Headless: no DevTools download and no DHCP probe for a LAN address; no rewrite of tsconfig.json.
+        EXPO_UNSTABLE_HEADLESS: "1",
+        EXPO_NO_TYPESCRIPT_SETUP: "1",
         BROWSER: "none",
       };
       // With CI set Metro stops watching files, which a developer wants here.

@@ -115,6 +115,8 @@ export async function buildWebExport({
     ...publicEnv,
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
+    EXPO_UNSTABLE_HEADLESS: "1",
+    EXPO_NO_TYPESCRIPT_SETUP: "1",
     CI: "1",
     NODE_ENV: "production",
     TMPDIR: tmp,

@@ -15,10 +15,10 @@ function optionalSetting(value: string | undefined): string | undefined {
 export const version: string = PROTOCOL_VERSION;
 
 /** Base address of the Kolibo server: scheme, host and port, no trailing slash. */
-export const serverAddress: string = setting(process.env.EXPO_PUBLIC_SERVER_ADDRESS, "http://127.0.0.1:8800").replace(
-  /\/+$/,
-  "",
-);
+export const serverAddress: string = setting(
+  process.env.EXPO_PUBLIC_SERVER_ADDRESS,
+  "http://127.0.0.1:8800",
+).replace(/\/+$/, "");
 
 /** Firebase web settings; the defaults fit the local Auth emulator. */
 export const firebaseConfig: {

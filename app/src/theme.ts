@@ -1,5 +1,8 @@
 // Application-wide look: the Material blue palette, Poppins everywhere.
-import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from "@react-navigation/native";
+import {
+  DefaultTheme as NavigationDefaultTheme,
+  type Theme as NavigationTheme,
+} from "@react-navigation/native";
 import { configureFonts, MD2LightTheme, type MD2Theme } from "react-native-paper";
 
 import { poppins } from "./fonts";

@@ -25,18 +25,17 @@ export async function inTransaction<T>(
   ctx: Ctx,
   fn: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<Result<T>> {
-  try {
-    const value = await ctx.db.kysely.transaction().execute(fn);
-    return { ok: true, value };
-  } catch (e) {
-    if (e instanceof Abort) return fail(e.error.code, e.error.message);
-    throw e;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const value = await ctx.db.kysely.transaction().execute(fn);
+      return { ok: true, value };
+    } catch (e) {
+      if (e instanceof Abort) return fail(e.error.code, e.error.message);
+      // deadlock or serialization failure on PostgreSQL: the whole transaction may simply run again
+      if (attempt < 3 && ["40P01", "40001"].includes((e as { code?: string }).code ?? "")) continue;
+      throw e;
+    }
   }
-}
-
-/** Row locks where the dialect has them (SQLite serialises writers anyway). */
-export function forUpdate<Q extends { forUpdate(): Q }>(ctx: Ctx, q: Q): Q {
-  return ctx.db.dialect === "postgres" ? q.forUpdate() : q;
 }
 
 /** Deletes stored files after their rows are gone; a failure leaves an orphan file, never a broken row. */

@@ -10,7 +10,10 @@ import {
   StackActions,
   type Theme,
 } from "@react-navigation/native";
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from "@react-navigation/native-stack";
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from "@react-navigation/native-stack";
 import {
   createContext,
   type ReactElement,
@@ -158,7 +161,8 @@ export function NavigationHost({ initial, theme, browserHistory = true }: Naviga
   const historyRef = useRef<ReturnType<typeof attachBrowserHistory> | null>(null);
 
   const nav = useMemo<StackNavigator>(() => {
-    const depth = () => (ref.isReady() ? (ref.getRootState()?.routes.length ?? 0) : initialState.routes.length);
+    const depth = () =>
+      ref.isReady() ? (ref.getRootState()?.routes.length ?? 0) : initialState.routes.length;
     const run = (action: () => void) => {
       if (ref.isReady()) {
         action();

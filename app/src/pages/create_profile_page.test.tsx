@@ -11,7 +11,9 @@ import { deferred, installNodeFetch, type Reply, type StandIn, startStandIn } fr
 let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
 jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
 );
 
 let server: StandIn;
@@ -57,7 +59,10 @@ function openSignup(): StackNavigator {
 }
 
 function type(field: "Full Name" | "Username", text: string): void {
-  fireEvent.changeText(screen.getByTestId(field === "Full Name" ? "full-name-field" : "username-field"), text);
+  fireEvent.changeText(
+    screen.getByTestId(field === "Full Name" ? "full-name-field" : "username-field"),
+    text,
+  );
 }
 
 const tapSignup = () => fireEvent.press(screen.getByText("Signup"));
@@ -102,7 +107,11 @@ describe("the form", () => {
     await waitFor(() =>
       expect(fakeAnalyticsService.events()).toEqual(["sign_up:not-configured", "sign-up-custom-event"]),
     );
-    expect(fakeAnalyticsService.screens().slice(0, 3)).toEqual(["create_profile_page", "home_page", "rate_page"]);
+    expect(fakeAnalyticsService.screens().slice(0, 3)).toEqual([
+      "create_profile_page",
+      "home_page",
+      "rate_page",
+    ]);
     expect(screen.getByLabelText("Rate")).toBeSelected();
   });
 });
@@ -148,23 +157,26 @@ describe("signup", () => {
       reply: { status: 502, json: { error: false } } as Reply,
       description: "Something went wrong. Please try again.",
     },
-  ])("$what: the layer goes, the texts stay, and a second tap sends again", async ({ reply, description }) => {
-    server.on("/profile/add", () => reply);
-    const nav = openSignup();
-    type("Full Name", "Ada");
-    type("Username", "ada");
-    tapSignup();
-    expect(await screen.findByText("Failed to create account!")).toBeTruthy();
-    expect(screen.getByText(description)).toBeTruthy();
-    expect(stackOf(nav)).toEqual(["Login", "CreateProfilePage"]);
-    expect(screen.getByTestId("full-name-field").props.value).toBe("Ada");
-    expect(screen.getByTestId("username-field").props.value).toBe("ada");
+  ])(
+    "$what: the layer goes, the texts stay, and a second tap sends again",
+    async ({ reply, description }) => {
+      server.on("/profile/add", () => reply);
+      const nav = openSignup();
+      type("Full Name", "Ada");
+      type("Username", "ada");
+      tapSignup();
+      expect(await screen.findByText("Failed to create account!")).toBeTruthy();
+      expect(screen.getByText(description)).toBeTruthy();
+      expect(stackOf(nav)).toEqual(["Login", "CreateProfilePage"]);
+      expect(screen.getByTestId("full-name-field").props.value).toBe("Ada");
+      expect(screen.getByTestId("username-field").props.value).toBe("ada");
 
-    server.on("/profile/add", () => ({ json: { error: false } }));
-    tapSignup();
-    await waitFor(() => expect(stackOf(nav)).toEqual(["HomePage"]));
-    expect(server.callsTo("/profile/add")).toHaveLength(2);
-  });
+      server.on("/profile/add", () => ({ json: { error: false } }));
+      tapSignup();
+      await waitFor(() => expect(stackOf(nav)).toEqual(["HomePage"]));
+      expect(server.callsTo("/profile/add")).toHaveLength(2);
+    },
+  );
 
   describe("with a server that never answers", () => {
     beforeEach(() => jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] }));

@@ -22,8 +22,10 @@ export interface CreateProfilePageProps {
 }
 
 function noAnswerDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError && error.code === "aborted")
+    return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network")
+    return "Could not reach the server. Please try again.";
   return "Something went wrong. Please try again.";
 }
 
@@ -35,7 +37,10 @@ function useChecksShown(): [boolean, () => void] {
   const firstSize = useRef({ width, height }).current;
   const resized = width !== firstSize.width || height !== firstSize.height;
   useEffect(() => {
-    const subscriptions = [Keyboard.addListener("keyboardDidShow", show), Keyboard.addListener("keyboardDidHide", show)];
+    const subscriptions = [
+      Keyboard.addListener("keyboardDidShow", show),
+      Keyboard.addListener("keyboardDidHide", show),
+    ];
     return () => subscriptions.forEach((s) => s.remove());
   }, []);
   return [shown || resized, show];
@@ -144,6 +149,7 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
           <TextInput
             mode="outlined"
             label="Full Name"
+            accessibilityLabel="Full Name"
             value={fullName}
             onChangeText={(text) => {
               texts.current.fullName = text;
@@ -164,6 +170,7 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
           <TextInput
             mode="outlined"
             label="Username"
+            accessibilityLabel="Username"
             value={username}
             onChangeText={(text) => {
               texts.current.username = text;

@@ -5,12 +5,22 @@ import { StyleSheet } from "react-native";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { renderStack } from "../testing/harness";
 import { HomePage } from "./home_page";
-import { deferred, imageReply, installNodeFetch, type Reply, type StandIn, startStandIn } from "./testing/stand_in";
+import { shownPictures } from "./testing/shown_pictures";
+import {
+  deferred,
+  imageReply,
+  installNodeFetch,
+  type Reply,
+  type StandIn,
+  startStandIn,
+} from "./testing/stand_in";
 
 let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
 jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
 );
 
 let server: StandIn;
@@ -51,13 +61,6 @@ beforeEach(() => {
   });
 });
 
-function shownPictures(): string[] {
-  const uriOf = (source: unknown): unknown => (Array.isArray(source) ? source[0] : source)?.uri;
-  return screen.UNSAFE_root
-    .findAll((node) => typeof node.type === "string" && typeof uriOf(node.props.source) === "string")
-    .map((node) => String(uriOf(node.props.source)).replace(/^.*\/media\/(.*)\.jpg$/, "$1"));
-}
-
 /** The number of the stack on show (its pictures are a<n> and b<n>), or undefined. */
 function shownStack(): number | undefined {
   const [upper, lower, ...rest] = shownPictures();
@@ -79,26 +82,29 @@ async function settle(): Promise<void> {
 describe("opening", () => {
   test.each([
     { openProfile: false, selected: "Rate", screens: ["home_page", "rate_page"], stackLoads: 2 },
-    { openProfile: true, selected: "Profile", screens: ["home_page"], stackLoads: 0 },
-  ])("openProfile $openProfile opens on $selected", async ({ openProfile, selected, screens, stackLoads }) => {
-    renderStack(<HomePage idToken={TOKEN} openProfile={openProfile} />);
-    await waitFor(() => expect(server.callsTo("/profile/lastSeen")).toHaveLength(1));
-    await settle();
-    for (const title of TITLES) {
-      if (title === selected) expect(tab(title)).toBeSelected();
-      else expect(tab(title)).not.toBeSelected();
-    }
-    expect(fakeAnalyticsService.screens()).toEqual(screens);
-    expect(server.callsTo("/stack/get")).toHaveLength(stackLoads);
-    expect(server.callsTo("/profile/lastSeen").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
-  });
+    { openProfile: true, selected: "Profile", screens: ["home_page", "profile_page"], stackLoads: 0 },
+  ])(
+    "openProfile $openProfile opens on $selected",
+    async ({ openProfile, selected, screens, stackLoads }) => {
+      renderStack(<HomePage idToken={TOKEN} openProfile={openProfile} />);
+      await waitFor(() => expect(server.callsTo("/profile/lastSeen")).toHaveLength(1));
+      await settle();
+      for (const title of TITLES) {
+        if (title === selected) expect(tab(title)).toBeSelected();
+        else expect(tab(title)).not.toBeSelected();
+      }
+      expect(fakeAnalyticsService.screens()).toEqual(screens);
+      expect(server.callsTo("/stack/get")).toHaveLength(stackLoads);
+      expect(server.callsTo("/profile/lastSeen").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
+    },
+  );
 
   test("the four items share the bar, show no titles, and only the selected one is black", () => {
     renderStack(<HomePage idToken={TOKEN} openProfile={false} />);
     expect(screen.getAllByRole("tab").map((t) => t.props.accessibilityLabel)).toEqual(TITLES);
     for (const title of TITLES) expect(screen.queryByText(title)).toBeNull();
     const colours = TITLES.map((title) => {
-      const icon = tab(title).findAll((node) => typeof node.type === "string" && node.type === "Text")[0];
+      const icon = tab(title).findAll((node: typeof screen.UNSAFE_root) => node.type === "Text")[0];
       return StyleSheet.flatten(icon?.props.style)?.color;
     });
     expect(colours[0]).toBe("#000000");
@@ -126,7 +132,7 @@ describe("switching tabs", () => {
     await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(4));
     // Only the new screen's own loads (the third and fourth) can be on show.
     await waitFor(() => expect(shownStack()).toBeGreaterThanOrEqual(3));
-    expect(fakeAnalyticsService.screens()).toEqual(["home_page", "rate_page", "rate_page"]);
+    expect(fakeAnalyticsService.screens()).toEqual(["home_page", "rate_page", "ranklist_page", "rate_page"]);
     expect(server.callsTo("/profile/lastSeen")).toHaveLength(1);
   });
 
@@ -145,12 +151,16 @@ describe("switching tabs", () => {
     const errors = jest.spyOn(console, "error");
     const late = [deferred<Reply>(), deferred<Reply>()];
     let n = 0;
-    server.on("/stack/get", () => late[n++]?.promise ?? { json: { error: false, stack: { id: "s9", images: ["a9", "b9"] } } });
+    server.on(
+      "/stack/get",
+      () => late[n++]?.promise ?? { json: { error: false, stack: { id: "s9", images: ["a9", "b9"] } } },
+    );
     renderStack(<HomePage idToken={TOKEN} openProfile={false} />);
     await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
     tap("Upload");
     await act(async () => {
-      for (const answer of late) answer.resolve({ json: { error: false, stack: { id: "s1", images: ["a1", "b1"] } } });
+      for (const answer of late)
+        answer.resolve({ json: { error: false, stack: { id: "s1", images: ["a1", "b1"] } } });
     });
     await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(4));
     await settle();

@@ -9,6 +9,8 @@ import { useGuardedState } from "../ui/guarded";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { updateProfilesLastSeen } from "../utils/server";
+import { ProfilePage } from "./profile_page";
+import { RanklistPage } from "./ranklist_page";
 import { RatePage } from "./rate_page";
 
 export interface HomePageProps {
@@ -33,19 +35,20 @@ function emptyArea(): ReactElement {
 }
 
 /**
- * The screen of a tab, made anew each call. The one place where the tab screens plug in:
- * 1 RanklistPage({ idToken }), 2 UploadPage({ idToken }),
- * 3 ProfilePage({ idToken, ownProfile: true, openAtBottom }) for the own profile.
+ * The screen of a tab, made anew each call; an index outside 0 to 3 gives an empty area. This is the
+ * one place where the tab screens plug in; the ones not written yet show an empty area meanwhile.
  */
 export function getBody(index: number, idToken: string, openAtBottom: boolean): ReactElement {
-  void openAtBottom;
   switch (index) {
     case 0:
       return <RatePage idToken={idToken} />;
     case 1:
+      return <RanklistPage idToken={idToken} />;
     case 2:
-    case 3:
+      // <UploadPage idToken={idToken} />
       return emptyArea();
+    case 3:
+      return <ProfilePage idToken={idToken} ownProfile={true} openAtBottom={openAtBottom} />;
     default:
       return emptyArea();
   }
@@ -103,6 +106,8 @@ export function HomePage({ idToken, openProfile }: HomePageProps) {
               accessibilityRole="tab"
               accessibilityLabel={tab.title}
               accessibilityState={{ selected }}
+              // The web build reads the selection from here.
+              aria-selected={selected}
               testID={`tab-${tab.title}`}
               style={styles.item}
             >

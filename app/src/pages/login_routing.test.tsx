@@ -15,7 +15,9 @@ import { deferred, installNodeFetch, type Reply, type StandIn, startStandIn } fr
 let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
 jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
 );
 
 let server: StandIn;
@@ -57,7 +59,7 @@ beforeEach(() => {
 function stackOf(nav: StackNavigator): string[] {
   return nav
     .entries()
-    .map((e) => (e.kind === "dialog" ? "dialog" : (e.element.type as { name?: string }).name ?? "?"));
+    .map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
 }
 
 async function openLogin(): Promise<StackNavigator> {
@@ -108,17 +110,17 @@ describe("automatic sign-in", () => {
       what: "a profile and no info file: the tutorial road",
       exists: true,
       info: undefined,
-      stack: ["HomePage"],
+      stack: ["RatePageTutorial"],
       road: "Tutorial not completed: starting it",
-      screens: ["login_page", "home_page", "rate_page"],
+      screens: ["login_page", "rate_page"],
     },
     {
       what: 'a profile and the text "true": the tutorial road',
       exists: true,
       info: '{"tutorialCompleted":"true"}',
-      stack: ["HomePage"],
+      stack: ["RatePageTutorial"],
       road: "Tutorial not completed: starting it",
-      screens: ["login_page", "home_page", "rate_page"],
+      screens: ["login_page", "rate_page"],
     },
   ])("$what", async ({ exists, info, stack, road, screens }) => {
     const debug = jest.spyOn(console, "debug").mockImplementation(() => undefined);
@@ -130,7 +132,9 @@ describe("automatic sign-in", () => {
     expect(server.callsTo("/profile/exists").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
     expect(fakeAnalyticsService.events()).toEqual(["automatic-login"]);
     await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(screens));
-    const roads = debug.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith("Tutorial "));
+    const roads = debug.mock.calls
+      .map(([line]) => String(line))
+      .filter((line) => line.startsWith("Tutorial "));
     expect(roads).toEqual(road === undefined ? [] : [road]);
     if (stack[0] === "HomePage") expect(screen.getByLabelText("Rate")).toBeSelected();
     debug.mockRestore();
@@ -206,28 +210,35 @@ describe("Google button", () => {
       reply: { status: 500, json: { error: { message: "boom" } } } as Reply,
       description: "Something went wrong. Please try again.",
     },
-    { what: "a dropped connection", reply: "drop" as Reply, description: "Could not reach the server. Please try again." },
+    {
+      what: "a dropped connection",
+      reply: "drop" as Reply,
+      description: "Could not reach the server. Please try again.",
+    },
     {
       what: "a reply without the answer",
       reply: { json: { error: false } } as Reply,
       description: "Something went wrong. Please try again.",
     },
-  ])("a profile check that fails with $what removes the layer and says so; a retry works", async ({ reply, description }) => {
-    answerProfileExists(reply);
-    const nav = await openLogin();
-    await afterAutomaticCheck();
-    tapGoogle();
-    expect(await screen.findByText("Failed to login")).toBeTruthy();
-    expect(screen.getByText(description)).toBeTruthy();
-    expect(stackOf(nav)).toEqual(["LoginPage"]);
-    // The server's own text is not shown.
-    expect(screen.queryByText("boom")).toBeNull();
+  ])(
+    "a profile check that fails with $what removes the layer and says so; a retry works",
+    async ({ reply, description }) => {
+      answerProfileExists(reply);
+      const nav = await openLogin();
+      await afterAutomaticCheck();
+      tapGoogle();
+      expect(await screen.findByText("Failed to login")).toBeTruthy();
+      expect(screen.getByText(description)).toBeTruthy();
+      expect(stackOf(nav)).toEqual(["LoginPage"]);
+      // The server's own text is not shown.
+      expect(screen.queryByText("boom")).toBeNull();
 
-    answerProfileExists({ json: { profileExists: true } });
-    fakeFiles.setFile(INFO, '{"tutorialCompleted":true}');
-    tapGoogle();
-    await waitFor(() => expect(stackOf(nav)).toEqual(["HomePage"]));
-  });
+      answerProfileExists({ json: { profileExists: true } });
+      fakeFiles.setFile(INFO, '{"tutorialCompleted":true}');
+      tapGoogle();
+      await waitFor(() => expect(stackOf(nav)).toEqual(["HomePage"]));
+    },
+  );
 });
 
 describe("a profile check that never answers", () => {
@@ -265,5 +276,4 @@ describe("tutorialAlreadyCompleted", () => {
     if (file !== undefined) fakeFiles.setFile(INFO, file);
     await expect(tutorialAlreadyCompleted()).resolves.toBe(completed);
   });
-
 });

@@ -13,7 +13,7 @@ import { quietly } from "../utils/quietly";
 import { profileExists, ServerError, timeoutSignal } from "../utils/server";
 import { CreateProfilePage } from "./create_profile_page";
 import { HomePage } from "./home_page";
-
+import { RatePageTutorial } from "./tutorial/rate_page_tutorial";
 
 /** What the sign-in needs from the login screen that runs it. */
 export interface SignInScreen {
@@ -26,10 +26,11 @@ export interface SignInScreen {
 // Screens whose Google sign-in is running; the automatic road yields to it.
 const interactive = new WeakSet<SignInScreen>();
 
-
 function failureDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError && error.code === "aborted")
+    return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network")
+    return "Could not reach the server. Please try again.";
   return "Something went wrong. Please try again.";
 }
 
@@ -61,9 +62,8 @@ export async function tutorialAlreadyCompleted(): Promise<boolean> {
   return info["tutorialCompleted"] === true;
 }
 
-// The first tutorial screen; until the tutorial exists its road leads to the home screen.
 function tutorialStart(idToken: string): ReactElement {
-  return <HomePage idToken={idToken} openProfile={false} />;
+  return <RatePageTutorial idToken={idToken} />;
 }
 
 /** Sends a signed-in user on: sign-up without a profile, else the tutorial or the home screen. */
@@ -83,7 +83,9 @@ export async function routeSignedIn(screen: SignInScreen, idToken: string, exist
   }
   if (!screen.isShown()) return;
   debugLog(completed ? "Tutorial completed: opening home" : "Tutorial not completed: starting it");
-  screen.nav.replaceStack(completed ? <HomePage idToken={idToken} openProfile={false} /> : tutorialStart(idToken));
+  screen.nav.replaceStack(
+    completed ? <HomePage idToken={idToken} openProfile={false} /> : tutorialStart(idToken),
+  );
 }
 
 /** Signs in silently with the remembered user, if any, and routes on. */

@@ -4,12 +4,22 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { Named, renderStack } from "../testing/harness";
 import { RatePage } from "./rate_page";
-import { deferred, imageReply, installNodeFetch, type Reply, type StandIn, startStandIn } from "./testing/stand_in";
+import { shownPictures } from "./testing/shown_pictures";
+import {
+  deferred,
+  imageReply,
+  installNodeFetch,
+  type Reply,
+  type StandIn,
+  startStandIn,
+} from "./testing/stand_in";
 
 let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
 jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
 );
 
 let server: StandIn;
@@ -62,14 +72,6 @@ beforeEach(() => {
   server.on("/stack/rate", () => ({ json: { error: false } }));
 });
 
-/** The picture addresses on screen, top first. */
-function shownPictures(): string[] {
-  const uriOf = (source: unknown): unknown => (Array.isArray(source) ? source[0] : source)?.uri;
-  return screen.UNSAFE_root
-    .findAll((node) => typeof node.type === "string" && typeof uriOf(node.props.source) === "string")
-    .map((node) => String(uriOf(node.props.source)).replace(/^.*\/media\/(.*)\.jpg$/, "$1"));
-}
-
 const spinnerShown = () => screen.queryByTestId("loader") !== null;
 
 async function settle(): Promise<void> {
@@ -111,7 +113,11 @@ describe("opening", () => {
   });
 
   test.each([
-    { what: "three ids: only the first two are fetched and shown", images: ["a", "b", "c"], shown: ["a", "b"] },
+    {
+      what: "three ids: only the first two are fetched and shown",
+      images: ["a", "b", "c"],
+      shown: ["a", "b"],
+    },
     { what: "one id: nothing is shown", images: ["a"], shown: [] },
     { what: "no ids: nothing is shown", images: [], shown: [] },
   ])("a stack with $what", async ({ images, shown }) => {
@@ -159,7 +165,7 @@ describe("rating", () => {
     await waitFor(() => expect(shownPictures()).toEqual(["e", "f"]));
   });
 
-  test('with two stacks queued, a tap shows the second at once and asks for a stack before sending the rating', async () => {
+  test("with two stacks queued, a tap shows the second at once and asks for a stack before sending the rating", async () => {
     await openWithTwoQueued();
     started = [];
     fireEvent.press(screen.getByLabelText("Lower picture"));
@@ -189,7 +195,11 @@ describe("rating", () => {
   });
 
   test.each([
-    { what: "a reply whose error is an object", reply: { json: { error: { message: "no" } } } as Reply, logged: true },
+    {
+      what: "a reply whose error is an object",
+      reply: { json: { error: { message: "no" } } } as Reply,
+      logged: true,
+    },
     { what: "an accepted rating", reply: { json: { error: false } } as Reply, logged: true },
     { what: "an error status", reply: { status: 500, json: { error: false } } as Reply, logged: false },
     { what: "a dropped connection", reply: "drop" as Reply, logged: false },

@@ -1,5 +1,5 @@
 // The rate screen: the stack on show as two tiles, and a small queue of stacks fetched ahead.
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -30,7 +30,7 @@ function describe(error: unknown): string {
 export function RatePage({ idToken }: RatePageProps) {
   const [queues, setQueues] = useGuardedState<Queues>(EMPTY);
   // Stacks already rated, so a second tap on a tile that is on its way out rates nothing more.
-  const rated = useRef(new WeakSet<StackResponse>()).current;
+  const [rated] = useState(() => new WeakSet<StackResponse>());
   const started = useRef(false);
 
   const loadStack = async (): Promise<void> => {
@@ -71,7 +71,6 @@ export function RatePage({ idToken }: RatePageProps) {
     void loadStack();
     void loadStack();
     // Runs once per screen; a new screen starts over with empty queues.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const stack = queues.stacks[0];

@@ -50,7 +50,9 @@ const json = (body: unknown): CannedReply => ({ body: JSON.stringify(body) });
 
 /** The stack, bottom first, by screen component name. */
 function stackOf(nav: StackNavigator): string[] {
-  return nav.entries().map((e) => (e.kind === "dialog" ? "dialog" : (e.element.type as { name: string }).name));
+  return nav
+    .entries()
+    .map((e) => (e.kind === "dialog" ? "dialog" : (e.element.type as { name: string }).name));
 }
 
 /** Lets the pending replies and the state changes they cause run. */
@@ -67,14 +69,49 @@ async function pingsAnswered(count: number): Promise<void> {
 
 describe("start-up check", () => {
   test.each([
-    { what: "the same version", reply: json({ error: false, version: "v0.0.4" }), stack: ["LoginPage"], mismatch: false },
-    { what: "an error flag beside the same version", reply: json({ error: {}, version: "v0.0.4" }), stack: ["LoginPage"], mismatch: false },
-    { what: "a later version", reply: json({ error: false, version: "v0.0.5" }), stack: ["VersionErrorPage"], mismatch: true },
-    { what: "the digits without the letter", reply: json({ error: false, version: "0.0.4" }), stack: ["VersionErrorPage"], mismatch: true },
-    { what: "the letter in capitals", reply: json({ error: false, version: "V0.0.4" }), stack: ["VersionErrorPage"], mismatch: true },
+    {
+      what: "the same version",
+      reply: json({ error: false, version: "v0.0.4" }),
+      stack: ["LoginPage"],
+      mismatch: false,
+    },
+    {
+      what: "an error flag beside the same version",
+      reply: json({ error: {}, version: "v0.0.4" }),
+      stack: ["LoginPage"],
+      mismatch: false,
+    },
+    {
+      what: "a later version",
+      reply: json({ error: false, version: "v0.0.5" }),
+      stack: ["VersionErrorPage"],
+      mismatch: true,
+    },
+    {
+      what: "the digits without the letter",
+      reply: json({ error: false, version: "0.0.4" }),
+      stack: ["VersionErrorPage"],
+      mismatch: true,
+    },
+    {
+      what: "the letter in capitals",
+      reply: json({ error: false, version: "V0.0.4" }),
+      stack: ["VersionErrorPage"],
+      mismatch: true,
+    },
     { what: "no version at all", reply: json({ error: false }), stack: ["VersionErrorPage"], mismatch: true },
-    { what: "an error status", reply: { status: 500, body: "{}" }, stack: ["ConnectionErrorPage"], mismatch: false },
-    { what: "a reply that is not JSON", reply: { contentType: "text/html", body: "<html></html>" }, stack: ["ConnectionErrorPage"], mismatch: false },
+    {
+      what: "an error status",
+      reply: { status: 500, body: "{}" },
+      stack: ["ConnectionErrorPage"],
+      mismatch: false,
+    },
+    {
+      what: "a reply that is not JSON",
+      reply: { contentType: "text/html", body: "<html></html>" },
+      stack: ["ConnectionErrorPage"],
+      mismatch: false,
+    },
   ])("$what", async ({ reply, stack, mismatch }) => {
     server.reply(reply);
     const { nav } = renderStack(<LoginPage />);
@@ -126,8 +163,18 @@ describe("connection error screen", () => {
   });
 
   test.each([
-    { what: "back with our version: a new login screen that checks again", version: "v0.0.4", stack: ["LoginPage"], pings: 2 },
-    { what: "back with another version: the version screen", version: "v1.0.0", stack: ["VersionErrorPage"], pings: 1 },
+    {
+      what: "back with our version: a new login screen that checks again",
+      version: "v0.0.4",
+      stack: ["LoginPage"],
+      pings: 2,
+    },
+    {
+      what: "back with another version: the version screen",
+      version: "v1.0.0",
+      stack: ["VersionErrorPage"],
+      pings: 1,
+    },
   ])("$what", async ({ version, stack, pings }) => {
     server.reply(json({ error: false, version }));
     const { nav } = renderStack(<ConnectionErrorPage />);
@@ -152,7 +199,9 @@ describe("connection error screen", () => {
 describe("version error screen", () => {
   test('"Update" reports the redirect and opens the store page; the screen stays', async () => {
     const { nav } = renderStack(<VersionErrorPage />);
-    expect(screen.getByText("Your version of the app doesn\u2019t match the newest version available!")).toBeTruthy();
+    expect(
+      screen.getByText("Your version of the app doesn\u2019t match the newest version available!"),
+    ).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Update" }));
     await settle();
     expect(storeFake.opened).toEqual([{ androidAppId: undefined, iOSAppId: undefined, writeReview: true }]);

@@ -8,7 +8,9 @@ const APP_STORE_WEB = "https://apps.apple.com/app/id";
 export function storeWebPageURL(page: StorePage, appName: string): string {
   if (page.androidAppId !== undefined) return PLAY_WEB + encodeURIComponent(page.androidAppId);
   if (page.iOSAppId !== undefined) {
-    return APP_STORE_WEB + encodeURIComponent(page.iOSAppId) + (page.writeReview ? "?action=write-review" : "");
+    return (
+      APP_STORE_WEB + encodeURIComponent(page.iOSAppId) + (page.writeReview ? "?action=write-review" : "")
+    );
   }
   return "https://play.google.com/store/search?c=apps&q=" + encodeURIComponent(appName);
 }

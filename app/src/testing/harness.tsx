@@ -30,5 +30,7 @@ export function Named({ name }: { name: string }) {
 export function describeStack(nav: StackNavigator): string[] {
   return nav
     .entries()
-    .map((e) => (e.kind === "dialog" ? "dialog" : String((e.element.props as { name?: unknown }).name ?? "?")));
+    .map((e) =>
+      e.kind === "dialog" ? "dialog" : String((e.element.props as { name?: unknown }).name ?? "?"),
+    );
 }

@@ -11,8 +11,16 @@ describe("loading layer", () => {
       stack: ["A", "dialog"],
     },
     { what: "removal with no layer pops the screen on top", steps: ["pushB", "remove"], stack: ["A"] },
-    { what: "a stack replacement removes the layer with everything else", steps: ["show", "replace"], stack: ["C"] },
-    { what: "a pushed screen above a layer pops before it", steps: ["show", "pushB", "remove"], stack: ["A", "dialog"] },
+    {
+      what: "a stack replacement removes the layer with everything else",
+      steps: ["show", "replace"],
+      stack: ["C"],
+    },
+    {
+      what: "a pushed screen above a layer pops before it",
+      steps: ["show", "pushB", "remove"],
+      stack: ["A", "dialog"],
+    },
   ])("$what", ({ steps, stack }) => {
     const { nav } = renderStack(<Named name="A" />);
     act(() => {

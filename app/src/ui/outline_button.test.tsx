@@ -15,7 +15,12 @@ describe("OutlineButton", () => {
     expect(box.width).toBe(width);
     // Never stretched by its parent: its width comes from the caption or the style.
     expect(box.alignSelf).toBe("center");
-    expect(box).toMatchObject({ borderWidth: 1, borderColor: "rgba(0, 0, 0, 0.16)", borderRadius: 8, overflow: "hidden" });
+    expect(box).toMatchObject({
+      borderWidth: 1,
+      borderColor: "rgba(0, 0, 0, 0.16)",
+      borderRadius: 8,
+      overflow: "hidden",
+    });
   });
 
   test("draws the caption inside the insets and runs onTap", () => {
@@ -24,7 +29,12 @@ describe("OutlineButton", () => {
     render(<OutlineButton label="Edit Profile" onTap={onTap} style={style} />);
     const caption = screen.getByText("Edit Profile");
     expect(caption).toHaveStyle(textStyle);
-    expect(caption.parent?.parent).toHaveStyle({ paddingLeft: 24, paddingTop: 13, paddingRight: 0, paddingBottom: 11 });
+    expect(caption.parent?.parent).toHaveStyle({
+      paddingLeft: 24,
+      paddingTop: 13,
+      paddingRight: 0,
+      paddingBottom: 11,
+    });
     fireEvent.press(screen.getByRole("button", { name: "Edit Profile" }));
     expect(onTap).toHaveBeenCalledTimes(1);
   });

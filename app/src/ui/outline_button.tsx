@@ -28,7 +28,15 @@ export function outlineBoxStyle(style: OutlineButtonStyle): StyleProp<ViewStyle>
 }
 
 /** An outlined text button: thin grey border, radius 8, ripple clipped to the shape. */
-export function OutlineButton({ label, onTap, style }: { label: string; onTap: () => void; style: OutlineButtonStyle }) {
+export function OutlineButton({
+  label,
+  onTap,
+  style,
+}: {
+  label: string;
+  onTap: () => void;
+  style: OutlineButtonStyle;
+}) {
   const { left, top, right, bottom } = style.insets;
   return (
     <View style={outlineBoxStyle(style)}>

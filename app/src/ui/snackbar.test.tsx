@@ -16,8 +16,18 @@ function Screen() {
 
 describe("message bar", () => {
   test.each([
-    { what: "title alone", options: {}, title: { paddingTop: 19, paddingBottom: 19 }, description: undefined },
-    { what: "absent description value", options: { description: undefined }, title: { paddingTop: 19, paddingBottom: 19 }, description: undefined },
+    {
+      what: "title alone",
+      options: {},
+      title: { paddingTop: 19, paddingBottom: 19 },
+      description: undefined,
+    },
+    {
+      what: "absent description value",
+      options: { description: undefined },
+      title: { paddingTop: 19, paddingBottom: 19 },
+      description: undefined,
+    },
     {
       what: "with a description",
       options: { description: "Please try again." },

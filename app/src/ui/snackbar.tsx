@@ -81,7 +81,9 @@ function SnackbarView({ bar, onGone }: { bar: Bar; onGone: () => void }) {
     const native = Platform.OS !== "web";
     Animated.timing(opacity, { toValue: 1, duration: 250, useNativeDriver: native }).start();
     const timer = setTimeout(() => {
-      Animated.timing(opacity, { toValue: 0, duration: 250, useNativeDriver: native }).start(() => goneRef.current());
+      Animated.timing(opacity, { toValue: 0, duration: 250, useNativeDriver: native }).start(() =>
+        goneRef.current(),
+      );
     }, SNACKBAR_DURATION_MS);
     return () => clearTimeout(timer);
   }, [opacity]);

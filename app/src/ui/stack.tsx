@@ -24,7 +24,10 @@ export function Stack({ onTap, images }: StackProps) {
             accessibilityLabel={TILE_LABELS[index]}
             testID={`stack-tile-${index}`}
             android_ripple={{ color: "rgba(0, 0, 0, 0.12)", foreground: true }}
-            style={({ pressed }) => [styles.tile, pressed && Platform.OS !== "android" ? styles.pressed : null]}
+            style={({ pressed }) => [
+              styles.tile,
+              pressed && Platform.OS !== "android" ? styles.pressed : null,
+            ]}
           >
             <Image url={image.downloadURL} />
           </Pressable>

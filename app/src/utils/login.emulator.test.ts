@@ -15,7 +15,6 @@ import { startLoopbackServer, type LoopbackServer } from "./testing/loopback_ser
 
 jest.setTimeout(90_000);
 
-
 const PORT = 9299;
 const HOST = `127.0.0.1:${PORT}`;
 const PROJECT = "demo-kolibo";
@@ -216,4 +215,14 @@ describe("the token hook", () => {
     await serverFetch(server.address + "/ping");
     expect(server.received.at(-1)!.body.length).toBe(0);
   });
+});
+
+it("a reloaded identity module reuses the app's auth and its session", async () => {
+  const store = memoryStore();
+  const first = setUp(store);
+  first.google.chooseAccount({ email: `lin.${Date.now()}@example.com`, name: "Lin" });
+  const token = (await first.login.authenticateWithGoogle())!;
+  // Same default app, a second module instance (as after a fast refresh): no "already initialised".
+  const reloaded = setUp(store);
+  expect(claims((await reloaded.login.isAuthenticated())!).sub).toBe(claims(token).sub);
 });

@@ -147,6 +147,21 @@ const rateStack: JsonCall = {
       if (liked !== stack!.image_a && liked !== stack!.image_b) abort("liked_not_in_stack");
       const other = liked === stack!.image_a ? stack!.image_b : stack!.image_a;
 
+      // lock order everywhere: profiles, then images, each sorted by id
+      const owners = await trx
+        .selectFrom("images")
+        .select("profile_id")
+        .where("id", "in", [liked, other])
+        .execute();
+      if (pg && owners.length) {
+        await trx
+          .selectFrom("profiles")
+          .select("id")
+          .where("id", "in", [...new Set(owners.map((o) => o.profile_id))].sort())
+          .orderBy("id")
+          .forUpdate()
+          .execute();
+      }
       let iq = trx
         .selectFrom("images")
         .select(["id", "profile_id", "mu", "sigma"])
@@ -193,8 +208,9 @@ const rateStack: JsonCall = {
         }))
         .where("id", "=", loser!.id)
         .execute();
-      for (const owner of new Set([winner!.profile_id, loser!.profile_id]))
+      for (const owner of [...new Set([winner!.profile_id, loser!.profile_id])].sort()) {
         await refreshProfileScore(ctx, trx, owner);
+      }
       return {};
     });
   },

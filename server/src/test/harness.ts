@@ -97,10 +97,20 @@ export function authEmulator(): Promise<{ host: string }> {
     if (env.KOLIBO_TEST_AUTH_EMULATOR)
       return { host: env.KOLIBO_TEST_AUTH_EMULATOR, stop: async () => undefined };
     const mod = (await import(join(import.meta.dirname, "../../../scripts/auth-emulator.mjs"))) as {
-      startAuthEmulator(o: { port: number }): Promise<{ host: string; stop(): Promise<void> }>;
+      startAuthEmulator(o: {
+        port: number;
+        unref?: boolean;
+      }): Promise<{ host: string; pid?: number; stop(): Promise<void> }>;
     };
-    const emu = await mod.startAuthEmulator({ port: EMULATOR_PORT });
-    process.once("beforeExit", () => void emu.stop());
+    // a test file run on its own starts its own emulator and ends its process group on exit
+    const emu = await mod.startAuthEmulator({ port: EMULATOR_PORT, unref: true });
+    process.once("exit", () => {
+      try {
+        if (emu.pid) process.kill(-emu.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    });
     return emu;
   })();
   return emulator;

@@ -14,8 +14,8 @@ import { errorButtonStyle } from "./button_style";
 /** Reports the redirect and opens the app's store page; the screen stays. */
 export function launchAppStore(): void {
   quietly("analyticsLogAppStoreRedirect", analyticsLogAppStoreRedirect);
-  openStorePage({ androidAppId: androidStoreId, iOSAppId: iosStoreId, writeReview: true }).catch((error: unknown) =>
-    debugLog(`openStorePage failed: ${String(error)}`),
+  openStorePage({ androidAppId: androidStoreId, iOSAppId: iosStoreId, writeReview: true }).catch(
+    (error: unknown) => debugLog(`openStorePage failed: ${String(error)}`),
   );
 }
 
@@ -33,7 +33,9 @@ export function VersionErrorPage() {
       <Text style={styles.title}>Please update the app</Text>
       <View style={styles.titleGap} />
       <View style={styles.box}>
-        <Text style={styles.body}>Your version of the app doesn{"\u2019"}t match the newest version available!</Text>
+        <Text style={styles.body}>
+          Your version of the app doesn{"\u2019"}t match the newest version available!
+        </Text>
       </View>
       <View style={styles.buttonGap} />
       <OutlineButton label="Update" onTap={launchAppStore} style={errorButtonStyle} />

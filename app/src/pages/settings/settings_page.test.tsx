@@ -1,0 +1,184 @@
+// The settings screen against a local stand-in server; identity, Google, files and analytics are the
+// platform fakes.
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import { version } from "../../config";
+import type { StackNavigator } from "../../navigation/navigator";
+import { fakeAnalyticsService } from "../../platform/fakes/analytics_service";
+import { fakeFiles } from "../../platform/fakes/files";
+import { fakeIdentity } from "../../platform/fakes/identity";
+import { Named, renderStack } from "../../testing/harness";
+import type { ProfileResponse } from "../../utils/server";
+import { installNodeFetch, type Reply, type StandIn, startStandIn } from "../testing/stand_in";
+import { SettingsPage } from "./settings_page";
+
+let mockServerAddress = "http://127.0.0.1:1";
+// The real server client talks to the stand-in: only the address it reads is pointed there.
+jest.mock("../../config", () =>
+  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", { get: () => mockServerAddress }),
+);
+
+let server: StandIn;
+let restoreFetch: () => void;
+
+beforeAll(async () => {
+  restoreFetch = installNodeFetch();
+  server = await startStandIn();
+  mockServerAddress = server.address;
+});
+
+afterAll(async () => {
+  await server.close();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  restoreFetch();
+});
+
+const TOKEN = "token-of-member";
+const PROFILE: ProfileResponse = { error: false, name: "Ada Lovelace", username: "ada", images: [], score: 0 };
+const INFO = '{"tutorialCompleted":true}';
+
+beforeEach(() => {
+  server.calls.length = 0;
+  fakeIdentity.reset();
+  fakeIdentity.signInAs({ token: TOKEN });
+  fakeAnalyticsService.reset();
+  fakeFiles.reset();
+  fakeFiles.setFile(fakeFiles.documentsPath("/info.json"), INFO);
+  server.on("/ping", () => ({ json: { error: false, version } }));
+  server.on("/profile/remove", () => ({ json: { error: false } }));
+});
+
+afterEach(() => jest.useRealTimers());
+
+function stackOf(nav: StackNavigator): string[] {
+  return nav.entries().map((e) => {
+    if (e.kind === "dialog") return "dialog";
+    const name = (e.element.props as { name?: unknown }).name;
+    return typeof name === "string" ? name : ((e.element.type as { name?: string }).name ?? "?");
+  });
+}
+
+function openSettings(profile: ProfileResponse | undefined = PROFILE): StackNavigator {
+  const { nav } = renderStack(<Named name="Profile" />);
+  act(() => nav.push(<SettingsPage idToken={TOKEN} profile={profile} />));
+  return nav;
+}
+
+const tap = (label: string) => fireEvent.press(screen.getByLabelText(label));
+
+function infoFileUntouched(): void {
+  expect(fakeFiles.fileText(fakeFiles.documentsPath("/info.json"))).toBe(INFO);
+  expect(fakeFiles.calls.filter((c) => c.op === "writeText" || c.op === "create")).toEqual([]);
+}
+
+test("opening reports settings_page and Back returns to the profile screen", async () => {
+  const nav = openSettings();
+  await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(["settings_page"]));
+  fireEvent.press(screen.getByText("Back"));
+  expect(stackOf(nav)).toEqual(["Profile"]);
+});
+
+test.each<[string, ProfileResponse | undefined, string]>([
+  ["with the profile", PROFILE, "Full Name"],
+  ["without a loaded profile, in its waiting state", undefined, "loader"],
+])("Edit Profile opens the edit screen %s", async (_, profile, shows) => {
+  const nav = openSettings(profile);
+  tap("Edit Profile");
+  expect(stackOf(nav)).toEqual(["Profile", "SettingsPage", "EditProfilePage"]);
+  expect(nav.entries()[2]!.element.props).toEqual({ idToken: TOKEN, profile });
+  if (shows === "loader") expect(await screen.findByTestId("loader")).toBeTruthy();
+  else expect(await screen.findAllByText(shows)).not.toHaveLength(0);
+});
+
+test("Cancel on the confirmation hides it and makes no call", async () => {
+  const nav = openSettings();
+  tap("Delete Profile");
+  expect(screen.getByText("Are you sure?")).toBeTruthy();
+  expect(screen.getByText("Are you sure you want to delete your profile? All your data will be lost!")).toBeTruthy();
+  tap("Cancel");
+  expect(screen.queryByText("Are you sure?")).toBeNull();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(server.calls.filter((c) => c.path !== "/ping")).toEqual([]);
+  expect(stackOf(nav)).toEqual(["Profile", "SettingsPage"]);
+  expect(fakeIdentity.peekUser()).not.toBeNull();
+});
+
+test.each<[string, () => void, string[]]>([
+  ["Signout", () => tap("Signout"), []],
+  [
+    "Yes on the confirmation",
+    () => {
+      tap("Delete Profile");
+      tap("Yes");
+    },
+    ["/profile/remove"],
+  ],
+])("after %s the login screen is the only entry and the info file is untouched", async (_, act_, calls) => {
+  const nav = openSettings();
+  act_();
+  await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage"]));
+  expect(fakeIdentity.peekUser()).toBeNull();
+  expect(server.calls.filter((c) => c.path !== "/ping").map((c) => [c.path, c.body])).toEqual(
+    calls.map((path) => [path, { idToken: TOKEN }]),
+  );
+  // The fresh login screen runs its own start-up and waits for its Google button.
+  await waitFor(() => expect(server.callsTo("/ping")).toHaveLength(1));
+  await waitFor(() => expect(fakeAnalyticsService.screens()).toContain("login_page"));
+  infoFileUntouched();
+});
+
+test("a refused deletion keeps the user signed in here and shows the server's message", async () => {
+  server.on("/profile/remove", () => ({ json: { error: { message: "Profile is locked" } } }));
+  const nav = openSettings();
+  tap("Delete Profile");
+  tap("Yes");
+
+  expect(await screen.findByText("Failed to delete profile!")).toBeTruthy();
+  expect(screen.getByText("Profile is locked")).toBeTruthy();
+  expect(stackOf(nav)).toEqual(["Profile", "SettingsPage"]);
+  expect(screen.queryByText("Are you sure?")).toBeNull();
+  expect(fakeIdentity.peekUser()).not.toBeNull();
+  expect(fakeIdentity.calls).not.toContain("signOut");
+  infoFileUntouched();
+});
+
+test("a deletion without an answer within 20 s removes the layer and leaves the user signed in", async () => {
+  server.on("/profile/remove", () => new Promise<Reply>(() => undefined));
+  const nav = openSettings();
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+  tap("Delete Profile");
+  tap("Yes");
+  await waitFor(() => expect(server.callsTo("/profile/remove")).toHaveLength(1));
+  await act(async () => {
+    jest.advanceTimersByTime(19_900);
+  });
+  expect(stackOf(nav)).toEqual(["Profile", "SettingsPage", "dialog"]);
+  await act(async () => {
+    jest.advanceTimersByTime(200);
+  });
+  await waitFor(() => expect(stackOf(nav)).toEqual(["Profile", "SettingsPage"]));
+  expect(screen.getByText("Failed to delete profile!")).toBeTruthy();
+  expect(screen.getByText("The server did not answer. Please try again.")).toBeTruthy();
+  expect(fakeIdentity.peekUser()).not.toBeNull();
+});
+
+test.each<[string, () => void]>([
+  ["Signout", () => tap("Signout")],
+  [
+    "a completed deletion",
+    () => {
+      tap("Delete Profile");
+      tap("Yes");
+    },
+  ],
+])("a sign-out that fails after %s removes the layer and says so", async (_, start) => {
+  fakeIdentity.failNext("signOut");
+  const nav = openSettings();
+  start();
+  expect(await screen.findByText("Failed to sign out!")).toBeTruthy();
+  expect(stackOf(nav)).toEqual(["Profile", "SettingsPage"]);
+  expect(screen.queryByText("Are you sure?")).toBeNull();
+  // The screen is usable again: a second Signout completes.
+  tap("Signout");
+  await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage"]));
+});

@@ -1,0 +1,257 @@
+// Settings of the signed-in user: edit the profile, delete it after a confirmation, or sign out.
+// Deletion and sign-out end on a fresh login screen as the only entry of the stack.
+import { type ReactElement, useEffect, useRef } from "react";
+import { Pressable, StyleSheet, Text, type TextStyle, View } from "react-native";
+import { TouchableRipple } from "react-native-paper";
+
+import { poppins } from "../../fonts";
+import { useNavigator } from "../../navigation/navigator";
+import { debugLog } from "../../platform/debug_log";
+import { BackHeader } from "../../ui/back";
+import { useGuardedState, useMounted } from "../../ui/guarded";
+import { removeLoader, showLoader } from "../../ui/loader";
+import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../../ui/outline_button";
+import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
+import { analyticsSetCurrentScreen } from "../../utils/analytics";
+import { signOutOfGoogle } from "../../utils/login";
+import { quietly } from "../../utils/quietly";
+import { type ProfileResponse, removeProfile, type Response, ServerError, timeoutSignal } from "../../utils/server";
+import { LoginPage } from "../login_page";
+import { EditProfilePage } from "./edit_profile_page";
+
+export interface SettingsPageProps {
+  readonly idToken: string;
+  /** The own profile as last loaded; absent when it had not loaded yet. */
+  readonly profile?: ProfileResponse;
+}
+
+/** How long the loading layer waits for the sign-out. */
+export const SIGN_OUT_TIMEOUT_MS = 20000;
+
+class SignOutTimeout extends Error {
+  constructor() {
+    super("signing out took too long");
+  }
+}
+
+/** The sign-out, or a failure once it has taken longer than the loading layer waits. */
+export function signOutWithin(ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SignOutTimeout()), ms);
+    signOutOfGoogle().then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function noAnswerDescription(error: unknown): string {
+  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError) return "The server's answer could not be read. Please try again.";
+  return "Something went wrong. Please try again.";
+}
+
+function signOutDescription(error: unknown): string {
+  return error instanceof SignOutTimeout
+    ? "Signing out took too long. Please try again."
+    : "Signing out did not complete. Please try again.";
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function navStyle(color: string): OutlineButtonStyle {
+  return { width: 318, insets: insetsLTRB(24, 13, 0, 13), textStyle: { ...poppins(600), fontSize: 20, color } };
+}
+
+const SIGNOUT_STYLE: OutlineButtonStyle = {
+  insets: insetsLTRB(25, 13, 25, 13),
+  textStyle: { ...poppins(600), fontSize: 20, color: "#000000" },
+};
+
+export function SettingsPage({ idToken, profile }: SettingsPageProps) {
+  const nav = useNavigator();
+  const frame = useSnackbarFrame();
+  const isShown = useMounted();
+  const [showDeleteOverlay, setShowDeleteOverlay] = useGuardedState(false);
+  // One sign-out or deletion at a time, also for taps that were on their way before the layer.
+  const busy = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("settings_page"));
+  }, []);
+
+  const toLogin = () => nav.replaceStack(<LoginPage />);
+
+  const logout = async (): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    showLoader(nav);
+    try {
+      await signOutWithin(SIGN_OUT_TIMEOUT_MS);
+    } catch (error) {
+      debugLog("Signing out failed: " + errorText(error));
+      if (isShown()) {
+        removeLoader(nav);
+        createSnackbar(frame, "Failed to sign out!", { description: signOutDescription(error) });
+      }
+      busy.current = false;
+      return;
+    }
+    if (isShown()) {
+      removeLoader(nav);
+      toLogin();
+    }
+    busy.current = false;
+  };
+
+  const deleteProfile = async (): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    showLoader(nav);
+    let response: Response;
+    try {
+      response = await removeProfile(idToken, timeoutSignal());
+    } catch (error) {
+      // Unknown whether the server deleted anything: the user stays signed in here.
+      debugLog("Deleting the profile failed: " + errorText(error));
+      if (isShown()) {
+        removeLoader(nav);
+        setShowDeleteOverlay(false);
+        createSnackbar(frame, "Failed to delete profile!", { description: noAnswerDescription(error) });
+      }
+      busy.current = false;
+      return;
+    }
+    if (!isShown()) {
+      busy.current = false;
+      return;
+    }
+    if (response.error) {
+      removeLoader(nav);
+      setShowDeleteOverlay(false);
+      createSnackbar(frame, "Failed to delete profile!", { description: response.message });
+      busy.current = false;
+      return;
+    }
+    try {
+      await signOutWithin(SIGN_OUT_TIMEOUT_MS);
+    } catch (error) {
+      debugLog("Signing out after the deletion failed: " + errorText(error));
+      if (isShown()) {
+        removeLoader(nav);
+        setShowDeleteOverlay(false);
+        createSnackbar(frame, "Failed to sign out!", {
+          description: "Your profile was deleted, but signing out did not complete. Please tap Signout.",
+        });
+      }
+      busy.current = false;
+      return;
+    }
+    // The loading layer and the overlay go with the replaced stack.
+    if (isShown()) toLogin();
+    busy.current = false;
+  };
+
+  const _backHeader = (onTap: () => void): ReactElement => <BackHeader onTap={onTap} />;
+
+  const _navButton = (label: string, onTap: () => void, { color = "#000000" }: { color?: string } = {}) => (
+    <OutlineButton label={label} onTap={onTap} style={navStyle(color)} />
+  );
+
+  const _signoutButton = () => <OutlineButton label="Signout" onTap={() => void logout()} style={SIGNOUT_STYLE} />;
+
+  const filledButton = (label: string, onTap: () => void) => (
+    <TouchableRipple
+      onPress={onTap}
+      borderless
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      rippleColor="rgba(255, 255, 255, 0.24)"
+      style={[styles.overlayButton, styles.filled]}
+    >
+      <Text style={styles.filledLabel}>{label}</Text>
+    </TouchableRipple>
+  );
+
+  const outlineButton = (label: string, onTap: () => void) => (
+    <TouchableRipple
+      onPress={onTap}
+      borderless
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      rippleColor="rgba(255, 255, 255, 0.24)"
+      style={[styles.overlayButton, styles.outlined]}
+    >
+      <Text style={styles.outlinedLabel}>{label}</Text>
+    </TouchableRipple>
+  );
+
+  const deleteProfileOverlay = () => (
+    <View style={styles.overlay} testID="delete-profile-overlay">
+      {/* Catches every tap outside the two buttons. */}
+      <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={() => undefined} />
+      <View style={styles.overlayContent} pointerEvents="box-none">
+        <Text style={styles.question}>Are you sure?</Text>
+        <Text style={styles.warning}>Are you sure you want to delete your profile? All your data will be lost!</Text>
+        <View style={styles.overlayRow}>
+          {filledButton("Cancel", () => setShowDeleteOverlay(false))}
+          {outlineButton("Yes", () => void deleteProfile())}
+        </View>
+      </View>
+    </View>
+  );
+
+  return (
+    <SnackbarFrame frame={frame}>
+      <View style={styles.page} testID="settings-page">
+        {_backHeader(() => nav.pop())}
+        <View style={styles.entries}>
+          {_navButton("Edit Profile", () => nav.push(<EditProfilePage idToken={idToken} profile={profile} />))}
+          <View style={styles.entryGap} />
+          {_navButton("Delete Profile", () => setShowDeleteOverlay(true), { color: "rgba(0, 0, 0, 0.7)" })}
+        </View>
+        <View style={styles.bottom}>
+          <View style={styles.signout}>{_signoutButton()}</View>
+        </View>
+        {showDeleteOverlay ? deleteProfileOverlay() : null}
+      </View>
+    </SnackbarFrame>
+  );
+}
+
+const label = (weight: 400 | 500 | 600, fontSize: number, color: string): TextStyle => ({
+  ...poppins(weight),
+  fontSize,
+  color,
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF", paddingTop: 24 },
+  entries: { alignItems: "center", paddingTop: 40 },
+  entryGap: { height: 16 },
+  // Left of centre: the button's own width keeps it off the middle.
+  bottom: { flex: 1, justifyContent: "flex-end", alignItems: "flex-start", paddingLeft: 40, paddingBottom: 48 },
+  signout: { alignSelf: "flex-start" },
+  overlay: { ...StyleSheet.absoluteFill, backgroundColor: "rgba(0, 0, 0, 0.5)" },
+  overlayContent: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
+  question: { ...label(600, 24, "#FFFFFF"), textAlign: "center" },
+  warning: { ...label(400, 24, "#FFFFFF"), textAlign: "center", maxWidth: 342, marginTop: 12 },
+  overlayRow: { flexDirection: "row", marginTop: 28, gap: 24 },
+  overlayButton: { borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12, overflow: "hidden" },
+  filled: { backgroundColor: "rgba(255, 255, 255, 0.25)" },
+  outlined: { borderWidth: 1, borderColor: "rgba(255, 255, 255, 0.71)", backgroundColor: "transparent" },
+  filledLabel: label(600, 20, "#FFFFFF"),
+  outlinedLabel: label(500, 17, "#FFFFFF"),
+});

@@ -1,0 +1,278 @@
+// The upload tab against a real HTTP server on loopback (it records every byte of the upload);
+// picker, cropper, files and analytics are the platform fakes.
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { useState } from "react";
+import { Text } from "react-native";
+
+import type { StackNavigator } from "../navigation/navigator";
+import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
+import { croppedPicture, fakeCropper } from "../platform/fakes/cropper";
+import { fakeFiles } from "../platform/fakes/files";
+import { fakePicker } from "../platform/fakes/picker";
+import { renderStack } from "../testing/harness";
+import { type CannedReply, type LoopbackServer, type ReceivedRequest, startLoopbackServer } from "../utils/testing/loopback_server";
+import { shownPictureURLs } from "./testing/shown_pictures";
+import { installNodeFetch } from "./testing/stand_in";
+import { UploadPage } from "./upload_page";
+
+let mockServerAddress = "http://127.0.0.1:1";
+// The real server client talks to the loopback server: only the address it reads is pointed there.
+jest.mock("../config", () =>
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+);
+
+const TOKEN = "token-of-poster";
+const PICKED = "file:///gallery/IMG_0001.HEIC";
+const CROPPED = "file:///cache/cropped_1.jpg";
+// A JPEG start and end with a CR LF inside, so a body that re-encodes or trims lines shows.
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+let server: LoopbackServer;
+let restoreFetch: () => void;
+let routes: Record<string, (request: ReceivedRequest) => CannedReply>;
+
+function json(value: unknown): CannedReply {
+  return { body: JSON.stringify(value) };
+}
+
+beforeAll(async () => {
+  restoreFetch = installNodeFetch();
+  server = await startLoopbackServer();
+  mockServerAddress = server.address;
+  server.reply((request) => (routes[request.url] ?? (() => json({ error: false })))(request));
+});
+
+afterAll(async () => {
+  await server.close();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  restoreFetch();
+});
+
+const stored = () => `${server.address}/media/u1.jpg`;
+
+beforeEach(() => {
+  server.received.length = 0;
+  fakePicker.reset();
+  fakeCropper.reset();
+  fakeFiles.reset();
+  fakeAnalyticsService.reset();
+  routes = {
+    "/image/upload": () => json({ error: false, downloadURL: stored() }),
+    "/image/add": () => json({ error: false }),
+    "/profile/get": () =>
+      json({ error: false, name: "Ada", username: "ada", profileImageURL: null, headerURL: null, images: [], score: 0.0, rank: 1 }),
+  };
+});
+
+afterEach(() => jest.useRealTimers());
+
+function requestsTo(path: string): ReceivedRequest[] {
+  return server.received.filter((r) => r.url === path);
+}
+
+function stackOf(nav: StackNavigator): string[] {
+  return nav.entries().map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
+}
+
+/** The user will choose a picture and crop it; its bytes are readable at the cropped address. */
+function userWillChooseAPicture(): void {
+  fakePicker.willPick({ uri: PICKED, width: 4032, height: 3024, mimeType: "image/heic" });
+  fakeCropper.willCrop(croppedPicture(CROPPED, 3024));
+  fakeFiles.setPicture(CROPPED, JPEG);
+}
+
+async function openReady(): Promise<StackNavigator> {
+  userWillChooseAPicture();
+  const { nav } = renderStack(<UploadPage idToken={TOKEN} />);
+  expect(await screen.findByLabelText("Post")).toBeTruthy();
+  return nav;
+}
+
+/** Lets the real HTTP exchange run while timers are fake. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  expect(check()).toBe(true);
+}
+
+describe("picking and uploading", () => {
+  test("the cropped file goes up as jonhdoe.png, byte for byte, and shows back from its address", async () => {
+    await openReady();
+
+    expect(fakeCropper.crops).toEqual([{ uri: PICKED, options: { aspectRatio: [1, 1] } }]);
+    const [upload] = requestsTo("/image/upload");
+    expect(upload).toBeDefined();
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(upload!.headers["content-type"]))?.[1];
+    expect(boundary).toBeDefined();
+    const head =
+      `--${boundary}\r\ncontent-disposition: form-data; name="name"\r\n\r\nfile\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="jonhdoe.png"\r\n` +
+      `content-type: application/octet-stream\r\n\r\n`;
+    const expected = Buffer.concat([Buffer.from(head), Buffer.from(JPEG), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    expect(upload!.body.equals(expected)).toBe(true);
+    expect(Number(upload!.headers["content-length"])).toBe(expected.length);
+    // The tile shows the stored picture from the server, not the local file.
+    expect(shownPictureURLs()).toEqual([stored()]);
+    await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(["upload_page"]));
+  });
+
+  test.each<[string, () => void]>([
+    ["the gallery", () => fakePicker.willPick(null)],
+    [
+      "the cropper",
+      () => {
+        fakePicker.willPick({ uri: PICKED });
+        fakeCropper.willCrop(null);
+      },
+    ],
+  ])("a cancel in %s uploads nothing and keeps the spinner", async (_, cancel) => {
+    cancel();
+    renderStack(<UploadPage idToken={TOKEN} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requestsTo("/image/upload")).toHaveLength(0);
+    expect(screen.getByTestId("loader")).toBeTruthy();
+    expect(screen.queryByText("Failed to upload image!")).toBeNull();
+  });
+
+  test.each<[string, () => void, RegExp]>([
+    [
+      "refused",
+      () => (routes["/image/upload"] = () => json({ error: { message: "Picture too large" } })),
+      /^Picture too large$/,
+    ],
+    [
+      "answered without an address",
+      () => (routes["/image/upload"] = () => json({ error: false })),
+      /did not say where the picture is stored/,
+    ],
+    ["cut off", () => (routes["/image/upload"] = () => ({ status: 503 })), /could not be read/],
+    ["unreadable on the device", () => fakeFiles.reset(), /picture could not be read/],
+  ])("an upload %s is told, and Try again opens the gallery again", async (_, breakIt, description) => {
+    userWillChooseAPicture();
+    breakIt();
+    renderStack(<UploadPage idToken={TOKEN} />);
+
+    expect(await screen.findByText("Failed to upload image!")).toBeTruthy();
+    expect(screen.getByText(description)).toBeTruthy();
+    expect(screen.queryByLabelText("Post")).toBeNull();
+
+    routes["/image/upload"] = () => json({ error: false, downloadURL: stored() });
+    userWillChooseAPicture();
+    fireEvent.press(screen.getByText("Try again"));
+    expect(await screen.findByLabelText("Post")).toBeTruthy();
+    expect(fakePicker.opened).toBe(2);
+  });
+});
+
+describe("posting", () => {
+  test("two fast taps send one /image/add; taps after the answer send nothing", async () => {
+    await openReady();
+    const post = screen.getByLabelText("Post");
+    fireEvent.press(post);
+    fireEvent.press(post);
+    expect(await screen.findByLabelText("Posted")).toBeTruthy();
+    fireEvent.press(screen.getByLabelText("Posted"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    const adds = requestsTo("/image/add");
+    expect(adds).toHaveLength(1);
+    expect(JSON.parse(adds[0]!.body.toString("utf8"))).toEqual({ idToken: TOKEN, downloadURL: stored() });
+  });
+
+  test.each<[string, unknown, string]>([
+    ["accepted", { error: false }, "post-done-icon"],
+    ["refused", { error: { message: "Too many images" } }, "post-failed-icon"],
+  ])("a post the server %s shows its icon, logs uploaded-image and opens the own profile 1000 ms later", async (_, answer, icon) => {
+    routes["/image/add"] = () => json(answer);
+    const nav = await openReady();
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+
+    fireEvent.press(screen.getByLabelText("Post"));
+    await until(() => screen.queryByTestId(icon) !== null);
+    await until(() => fakeAnalyticsService.events().includes("uploaded-image"));
+    expect(screen.queryByText("Failed to post image!")).toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+    });
+    expect(stackOf(nav)).toEqual(["UploadPage"]);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(stackOf(nav)).toEqual(["HomePage"]);
+    expect(nav.entries()[0]!.element.props).toEqual({ idToken: TOKEN, openProfile: true });
+    expect(fakeAnalyticsService.events()).toEqual(["uploaded-image"]);
+  });
+
+  test("a post without an answer brings the button back to be tapped again", async () => {
+    let attempts = 0;
+    routes["/image/add"] = () => {
+      attempts += 1;
+      return attempts === 1 ? { status: 502 } : json({ error: false });
+    };
+    await openReady();
+
+    fireEvent.press(screen.getByLabelText("Post"));
+    expect(await screen.findByText("Failed to post image!")).toBeTruthy();
+    const again = await screen.findByLabelText("Post");
+    expect(again).not.toBeBusy();
+    expect(fakeAnalyticsService.events()).toEqual([]);
+
+    fireEvent.press(again);
+    expect(await screen.findByLabelText("Posted")).toBeTruthy();
+    expect(requestsTo("/image/add")).toHaveLength(2);
+  });
+
+  test("leaving the tab before the 1000 ms are up does not navigate", async () => {
+    userWillChooseAPicture();
+    let leave!: () => void;
+    function Tabs() {
+      const [onUpload, setOnUpload] = useState(true);
+      leave = () => setOnUpload(false);
+      return onUpload ? <UploadPage idToken={TOKEN} /> : <Text>Rate tab</Text>;
+    }
+    const { nav } = renderStack(<Tabs />);
+    fireEvent.press(await screen.findByLabelText("Post"));
+    expect(await screen.findByLabelText("Posted")).toBeTruthy();
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+
+    act(() => leave());
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(stackOf(nav)).toEqual(["Tabs"]);
+    expect(screen.getByText("Rate tab")).toBeTruthy();
+  });
+});
+
+describe("the post button", () => {
+  /** The button box's animated width and the content's opacity as drawn now. */
+  function drawn(): { width: unknown; opacity: unknown } {
+    const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+    return {
+      width: flat(screen.getByTestId("post-button").props.style).width,
+      opacity: flat(screen.getByTestId("post-button-content").props.style).opacity,
+    };
+  }
+
+  test("shrinks to a square over 800 ms while the caption fades over 700 ms", async () => {
+    routes["/image/add"] = () => ({ hang: true });
+    await openReady();
+    expect(drawn()).toEqual({ width: 187, opacity: 1 });
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+
+    fireEvent.press(screen.getByLabelText("Post"));
+    await act(async () => {
+      jest.advanceTimersByTime(720);
+    });
+    const midway = drawn();
+    expect(midway.opacity).toBe(0);
+    expect(midway.width).toBeGreaterThan(65);
+    expect(midway.width).toBeLessThan(187);
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    expect(drawn()).toEqual({ width: 65, opacity: 0 });
+  });
+});

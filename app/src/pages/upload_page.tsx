@@ -1,0 +1,280 @@
+// The "Upload" tab: pick a picture, crop it square, upload it, show it back from the server, and
+// post it to the profile; a second after the server's answer the app opens the own profile.
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { useEffect, useRef } from "react";
+import { Animated, Easing, StyleSheet, Text, View } from "react-native";
+import { TouchableRipple } from "react-native-paper";
+
+import { poppins } from "../fonts";
+import { useNavigator } from "../navigation/navigator";
+import { cropper } from "../platform/cropper";
+import { debugLog } from "../platform/debug_log";
+import { files } from "../platform/files";
+import { picker } from "../platform/picker";
+import { useGuardedState, useMounted } from "../ui/guarded";
+import { Image } from "../ui/image";
+import { loader } from "../ui/loader";
+import { OutlineButton, insetsLTRB } from "../ui/outline_button";
+import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
+import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
+import { quietly } from "../utils/quietly";
+import { addImage, createUploadForm, type Response, ServerError, timeoutSignal, uploadImage as sendUpload } from "../utils/server";
+import { HomePage } from "./home_page";
+
+export interface UploadPageProps {
+  readonly idToken: string;
+}
+
+/** Wait between the server's answer to "Post" and opening the own profile. */
+export const NAVIGATION_DELAY_MS = 1000;
+/** Pictures are larger than the other requests: the upload gets longer than the usual 20 s. */
+export const UPLOAD_TIMEOUT_MS = 60000;
+export const SQUARE: readonly [number, number] = [1, 1];
+
+/** Fast out, slow in. */
+const EASING = Easing.bezier(0.4, 0, 0.2, 1);
+
+/** A failure that the user is told about, with what to say. */
+class UploadFailure extends Error {
+  constructor(readonly description: string) {
+    super(description);
+  }
+}
+
+export function failureDescription(error: unknown): string {
+  if (error instanceof UploadFailure) return error.description;
+  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError) return "The server's answer could not be read. Please try again.";
+  return "The picture could not be read. Please choose another one.";
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Uploads the picture file at `path` under the form's fixed file name; completes with the address
+ * the server stored it under. A refusal, or an answer without an address, fails with what to say.
+ */
+export async function uploadImage(path: string): Promise<string> {
+  const bytes = await files.readPictureBytes(path);
+  const response = await sendUpload(createUploadForm(bytes), timeoutSignal(UPLOAD_TIMEOUT_MS));
+  if (response.error) throw new UploadFailure(response.message ?? "The server did not accept the picture.");
+  if (response.downloadURL === undefined || response.downloadURL === "") {
+    throw new UploadFailure("The server did not say where the picture is stored.");
+  }
+  return response.downloadURL;
+}
+
+export interface AnimatedButtonProps {
+  readonly loading: boolean;
+  readonly completed: boolean;
+  readonly failed: boolean;
+  readonly onTap: () => void;
+}
+
+export const BUTTON_WIDE = 187;
+export const BUTTON_SQUARE = 65;
+export const SHRINK_MS = 800;
+export const FADE_MS = 700;
+
+/** The post button, drawn from the screen's flags; every tap runs onTap, whatever the flags. */
+export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedButtonProps) {
+  const square = loading || completed;
+  const width = useRef(new Animated.Value(square ? BUTTON_SQUARE : BUTTON_WIDE)).current;
+  const opacity = useRef(new Animated.Value(loading ? 0 : 1)).current;
+
+  useEffect(() => {
+    const shrink = Animated.timing(width, {
+      toValue: square ? BUTTON_SQUARE : BUTTON_WIDE,
+      duration: SHRINK_MS,
+      easing: EASING,
+      useNativeDriver: false,
+    });
+    shrink.start();
+    return () => shrink.stop();
+  }, [square, width]);
+
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: loading ? 0 : 1,
+      duration: FADE_MS,
+      easing: EASING,
+      // On the JS driver like the width: both run together on one small view.
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [loading, opacity]);
+
+  const label = !completed ? "Post" : failed ? "Post failed" : "Posted";
+  return (
+    <Animated.View style={[styles.button, { width }]} testID="post-button">
+      <TouchableRipple
+        onPress={onTap}
+        borderless
+        rippleColor="rgba(255, 255, 255, 0.24)"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ busy: loading }}
+        style={styles.buttonTarget}
+      >
+        <Animated.View style={[styles.buttonContent, { opacity }]} testID="post-button-content">
+          {!completed ? (
+            <Text style={styles.caption} numberOfLines={1}>
+              Post
+            </Text>
+          ) : (
+            <MaterialIcons name={failed ? "error" : "check"} size={32} color="#FFFFFF" testID={failed ? "post-failed-icon" : "post-done-icon"} />
+          )}
+        </Animated.View>
+      </TouchableRipple>
+    </Animated.View>
+  );
+}
+
+interface UploadState {
+  readonly imageReady: boolean;
+  readonly downloadURL?: string;
+  /** The last pick ended in a failure: offer the picker again instead of the spinner. */
+  readonly offerRetry: boolean;
+}
+
+interface PostState {
+  readonly loading: boolean;
+  readonly completed: boolean;
+  readonly failed: boolean;
+}
+
+const ROOM = insetsLTRB(45, 13, 45, 13);
+
+export function UploadPage({ idToken }: UploadPageProps) {
+  const nav = useNavigator();
+  const frame = useSnackbarFrame();
+  const isShown = useMounted();
+  const [upload, setUpload] = useGuardedState<UploadState>({ imageReady: false, offerRetry: false });
+  const [post, setPost] = useGuardedState<PostState>({ loading: false, completed: false, failed: false });
+  // The flags as they stand, for a second tap that comes before the next drawing.
+  const postFlags = useRef<PostState>(post);
+  const picking = useRef(false);
+  const started = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const runLoadingAnimation = () => {
+    postFlags.current = { loading: true, completed: false, failed: false };
+    setPost(postFlags.current);
+  };
+
+  const completeLoadingAnimation = (error: boolean) => {
+    postFlags.current = { loading: false, completed: true, failed: error };
+    setPost(postFlags.current);
+  };
+
+  const pickImage = async (): Promise<void> => {
+    if (picking.current) return;
+    picking.current = true;
+    setUpload({ imageReady: false, offerRetry: false });
+    try {
+      const picked = await picker.pickImage();
+      if (picked === null) return;
+      const cropped = await cropper.crop(picked.uri, { aspectRatio: SQUARE });
+      if (cropped === null) return;
+      const downloadURL = await uploadImage(cropped.uri);
+      setUpload({ imageReady: true, downloadURL, offerRetry: false });
+    } catch (error) {
+      debugLog("Uploading a picture failed: " + errorText(error));
+      if (!isShown()) return;
+      setUpload({ imageReady: false, offerRetry: true });
+      createSnackbar(frame, "Failed to upload image!", { description: failureDescription(error) });
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const postImage = async (): Promise<void> => {
+    const flags = postFlags.current;
+    if (flags.loading || flags.completed || upload.downloadURL === undefined) return;
+    runLoadingAnimation();
+    let response: Response;
+    try {
+      response = await addImage(idToken, upload.downloadURL, timeoutSignal());
+    } catch (error) {
+      debugLog("Posting the picture failed: " + errorText(error));
+      // No answer: the button comes back so the post can be tried again.
+      postFlags.current = { loading: false, completed: false, failed: false };
+      setPost(postFlags.current);
+      if (isShown()) createSnackbar(frame, "Failed to post image!", { description: failureDescription(error) });
+      return;
+    }
+    completeLoadingAnimation(response.error);
+    quietly("analyticsLogEvent", () => analyticsLogEvent("uploaded-image"));
+    if (!isShown()) return;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      // A tab left meanwhile has no screen to start from: it stays where the user went.
+      if (isShown()) nav.replaceStack(<HomePage idToken={idToken} openProfile />);
+    }, NAVIGATION_DELAY_MS);
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("upload_page"));
+    void pickImage();
+    // pickImage only reads refs and guarded setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  return (
+    <SnackbarFrame frame={frame}>
+      <View style={styles.page} testID="upload-page">
+        {upload.imageReady ? (
+          <View style={styles.ready}>
+            <Image url={upload.downloadURL} testID="upload-preview" />
+            <View style={styles.gap} />
+            <AnimatedButton
+              loading={post.loading}
+              completed={post.completed}
+              failed={post.failed}
+              onTap={() => void postImage()}
+            />
+          </View>
+        ) : upload.offerRetry ? (
+          <View style={styles.ready}>
+            <OutlineButton
+              label="Try again"
+              onTap={() => void pickImage()}
+              style={{ insets: ROOM, textStyle: styles.retryCaption }}
+            />
+          </View>
+        ) : (
+          loader()
+        )}
+      </View>
+    </SnackbarFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF" },
+  ready: { flex: 1, alignItems: "center", justifyContent: "center" },
+  gap: { height: 80 },
+  button: {
+    height: 65,
+    borderRadius: 8,
+    backgroundColor: "rgba(0, 0, 0, 0.851)",
+    boxShadow: "0px 4px 4px rgba(0, 0, 0, 0.25)",
+  },
+  buttonTarget: { flex: 1, borderRadius: 8, overflow: "hidden" },
+  buttonContent: { flex: 1, alignItems: "center", justifyContent: "center" },
+  caption: { ...poppins(600), fontSize: 26, color: "#FFFFFF" },
+  retryCaption: { ...poppins(500), fontSize: 20, color: "#000000" },
+});

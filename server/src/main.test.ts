@@ -1,0 +1,50 @@
+// Boots the real entry point as `npm start -w server` does, and stops it the way a supervisor would.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+
+function boot(env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
+    env: { PATH: process.env.PATH ?? "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => (out += d));
+  child.stderr.on("data", (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+  return { child, exited, output: () => out };
+}
+
+describe("the server process", () => {
+  it("starts with defaults, answers a bodiless ping and shuts down on SIGTERM", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kolibo-main-"));
+    const p = boot({ PORT: "0", DATA_DIR: dir });
+    try {
+      let address: string | undefined;
+      for (let i = 0; i < 200 && !address; i++) {
+        address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(p.output())?.[1];
+        if (!address) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(address, p.output());
+      const res = await fetch(`${address}/ping`, { method: "POST" });
+      assert.deepEqual(await res.json(), { error: false, version: "v0.0.4" });
+      p.child.kill("SIGTERM");
+      assert.equal(await p.exited, 0);
+    } finally {
+      p.child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses to start on nonsense, naming the setting", async () => {
+    const p = boot({ FIREBASE_AUTH_EMULATOR_HOST: "auth.example.com:9099", PORT: "0" });
+    assert.equal(await p.exited, 2);
+    assert.match(
+      p.output(),
+      /Invalid setting FIREBASE_AUTH_EMULATOR_HOST: emulator host must be a loopback address/,
+    );
+  });
+});

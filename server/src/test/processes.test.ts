@@ -1,0 +1,100 @@
+// Two server instances on one PostgreSQL database behave like one: no call depends on process memory.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { buildApp } from "../app.ts";
+import { loadConfig } from "../config.ts";
+import {
+  BASE,
+  authEmulator,
+  freshDatabase,
+  jpeg,
+  newUser,
+  postgresAvailable,
+  rating,
+  uploadForm,
+} from "./harness.ts";
+
+const pgOk = await postgresAvailable();
+
+describe("several processes sharing one database", { skip: pgOk ? false : "PostgreSQL unreachable" }, () => {
+  it("share rate limits, stacks and one-vote-per-stack", async () => {
+    const db = await freshDatabase("postgres");
+    const { host } = await authEmulator();
+    const config = loadConfig(
+      {},
+      {
+        dataDir: db.dataDir,
+        databaseUrl: db.databaseUrl,
+        publicBaseUrl: BASE,
+        authEmulatorHost: host,
+        sweepIntervalSeconds: 0,
+        uploadLimitPerMinute: 4,
+      },
+    );
+    const one = await buildApp(config, { rating, logger: false });
+    const two = await buildApp(config, { rating, logger: false });
+    try {
+      const post = (app: typeof one, url: string, payload: object) =>
+        app.inject({ method: "POST", url, payload }).then((r) => r.json());
+      const bytes = await jpeg(20, 20);
+      const statuses: number[] = [];
+      const urls: string[] = [];
+      for (const app of [one, two, one, two, one]) {
+        const r = await app.inject({
+          method: "POST",
+          url: "/image/upload",
+          ...uploadForm(bytes),
+          remoteAddress: "10.9.9.9",
+        });
+        statuses.push(r.statusCode);
+        if (r.statusCode === 200) urls.push(r.json().downloadURL);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429]);
+
+      const users = await Promise.all([newUser(), newUser(), newUser()]);
+      for (const [i, u] of users.entries()) {
+        assert.equal(
+          (
+            await post(i % 2 ? one : two, "/profile/add", {
+              idToken: u.idToken,
+              name: "N",
+              username: `p${i}`,
+            })
+          ).error,
+          false,
+        );
+      }
+      assert.equal(
+        (await post(one, "/image/add", { idToken: users[1]!.idToken, downloadURL: urls[0] })).error,
+        false,
+      );
+      assert.equal(
+        (await post(two, "/image/add", { idToken: users[2]!.idToken, downloadURL: urls[1] })).error,
+        false,
+      );
+      // the same upload cannot be added twice through different processes
+      assert.equal(
+        (await post(two, "/image/add", { idToken: users[2]!.idToken, downloadURL: urls[0] })).error.message,
+        "This picture is already in use",
+      );
+
+      const stack = (await post(one, "/stack/get", { idToken: users[0]!.idToken })).stack;
+      const votes = await Promise.all(
+        [one, two, one, two].map((app) =>
+          post(app, "/stack/rate", {
+            idToken: users[0]!.idToken,
+            stack: stack.id,
+            likedImage: stack.images[0],
+          }),
+        ),
+      );
+      assert.equal(votes.filter((v) => v.error === false).length, 1);
+      const liked = await post(two, "/image/get", { imageId: stack.images[0] });
+      assert.equal(liked.upvotes, 1);
+    } finally {
+      await one.close();
+      await two.close();
+      await db.drop();
+    }
+  });
+});
