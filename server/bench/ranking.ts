@@ -6,6 +6,7 @@ import {
   selectPair,
   type Candidate,
 } from "../src/rating/pairs.ts";
+import { normalDraw as normal, seededRandom } from "../src/rating/random.ts";
 import {
   imageScore,
   imageValue,
@@ -21,23 +22,6 @@ const APPEARANCES = 20;
 const VOTES = (PHOTOS * APPEARANCES) / 2;
 const SEEDS = [1, 2, 3];
 const ELO_K = 32;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function normal(random: () => number): number {
-  const u = 1 - random();
-  const v = random();
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-}
 
 const logistic = (x: number) => 1 / (1 + Math.exp(-x));
 
@@ -279,9 +263,9 @@ console.log(
   `${PHOTOS} photos, ${USERS} users, ${VOTES} votes (${APPEARANCES} appearances per photo), pool ${CANDIDATE_POOL_SIZE}`,
 );
 for (const seed of SEEDS) {
-  const world = makeWorld(mulberry32(seed));
-  const server = runServer(world, mulberry32(seed * 7919 + 1));
-  const elo = runElo(world, mulberry32(seed * 7919 + 2));
+  const world = makeWorld(seededRandom(seed));
+  const server = runServer(world, seededRandom(seed * 7919 + 1));
+  const elo = runElo(world, seededRandom(seed * 7919 + 2));
   rows.push({ tau: server.tau, base: elo.tau, top10: server.top10 });
   console.log(
     `seed ${seed}: score order tau ${server.tau.toFixed(3)} (value order ${server.tauValue.toFixed(3)}), ` +
@@ -291,7 +275,7 @@ for (const seed of SEEDS) {
       `max ${server.maxStep.toFixed(2)}`,
   );
 }
-profileGaming(mulberry32(99));
+profileGaming(seededRandom(99));
 const avg = (k: "tau" | "base" | "top10") => rows.reduce((s, r) => s + r[k], 0) / rows.length;
 console.log(`time ${((Date.now() - started) / 1000).toFixed(1)} s`);
 console.log(

@@ -10,7 +10,7 @@ import { croppedPicture, fakeCropper } from "../platform/fakes/cropper";
 import { fakeFiles } from "../platform/fakes/files";
 import { fakePicker } from "../platform/fakes/picker";
 import { renderStack } from "../testing/harness";
-import { type CannedReply, type LoopbackServer, type ReceivedRequest, startLoopbackServer } from "../utils/testing/loopback_server";
+import { json, type ReceivedRequest, type RoutedServer, startRoutedServer } from "./testing/routed_loopback";
 import { shownPictureURLs } from "./testing/shown_pictures";
 import { installNodeFetch } from "./testing/stand_in";
 import { UploadPage } from "./upload_page";
@@ -27,19 +27,13 @@ const CROPPED = "file:///cache/cropped_1.jpg";
 // A JPEG start and end with a CR LF inside, so a body that re-encodes or trims lines shows.
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
-let server: LoopbackServer;
+let server: RoutedServer;
 let restoreFetch: () => void;
-let routes: Record<string, (request: ReceivedRequest) => CannedReply>;
-
-function json(value: unknown): CannedReply {
-  return { body: JSON.stringify(value) };
-}
 
 beforeAll(async () => {
   restoreFetch = installNodeFetch();
-  server = await startLoopbackServer();
+  server = await startRoutedServer();
   mockServerAddress = server.address;
-  server.reply((request) => (routes[request.url] ?? (() => json({ error: false })))(request));
 });
 
 afterAll(async () => {
@@ -51,24 +45,21 @@ afterAll(async () => {
 const stored = () => `${server.address}/media/u1.jpg`;
 
 beforeEach(() => {
-  server.received.length = 0;
+  server.reset();
   fakePicker.reset();
   fakeCropper.reset();
   fakeFiles.reset();
   fakeAnalyticsService.reset();
-  routes = {
-    "/image/upload": () => json({ error: false, downloadURL: stored() }),
-    "/image/add": () => json({ error: false }),
-    "/profile/get": () =>
-      json({ error: false, name: "Ada", username: "ada", profileImageURL: null, headerURL: null, images: [], score: 0.0, rank: 1 }),
-  };
+  server.route("/image/upload", () => json({ error: false, downloadURL: stored() }));
+  server.route("/image/add", () => json({ error: false }));
+  server.route("/profile/get", () =>
+    json({ error: false, name: "Ada", username: "ada", profileImageURL: null, headerURL: null, images: [], score: 0.0, rank: 1 }),
+  );
 });
 
 afterEach(() => jest.useRealTimers());
 
-function requestsTo(path: string): ReceivedRequest[] {
-  return server.received.filter((r) => r.url === path);
-}
+const requestsTo = (path: string): ReceivedRequest[] => server.requestsTo(path);
 
 function stackOf(nav: StackNavigator): string[] {
   return nav.entries().map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
@@ -138,15 +129,15 @@ describe("picking and uploading", () => {
   test.each<[string, () => void, RegExp]>([
     [
       "refused",
-      () => (routes["/image/upload"] = () => json({ error: { message: "Picture too large" } })),
+      () => server.route("/image/upload", () => json({ error: { message: "Picture too large" } })),
       /^Picture too large$/,
     ],
     [
       "answered without an address",
-      () => (routes["/image/upload"] = () => json({ error: false })),
+      () => server.route("/image/upload", () => json({ error: false })),
       /did not say where the picture is stored/,
     ],
-    ["cut off", () => (routes["/image/upload"] = () => ({ status: 503 })), /could not be read/],
+    ["cut off", () => server.route("/image/upload", () => ({ status: 503 })), /could not be read/],
     ["unreadable on the device", () => fakeFiles.reset(), /picture could not be read/],
   ])("an upload %s is told, and Try again opens the gallery again", async (_, breakIt, description) => {
     userWillChooseAPicture();
@@ -157,7 +148,7 @@ describe("picking and uploading", () => {
     expect(screen.getByText(description)).toBeTruthy();
     expect(screen.queryByLabelText("Post")).toBeNull();
 
-    routes["/image/upload"] = () => json({ error: false, downloadURL: stored() });
+    server.route("/image/upload", () => json({ error: false, downloadURL: stored() }));
     userWillChooseAPicture();
     fireEvent.press(screen.getByText("Try again"));
     expect(await screen.findByLabelText("Post")).toBeTruthy();
@@ -184,7 +175,7 @@ describe("posting", () => {
     ["accepted", { error: false }, "post-done-icon"],
     ["refused", { error: { message: "Too many images" } }, "post-failed-icon"],
   ])("a post the server %s shows its icon, logs uploaded-image and opens the own profile 1000 ms later", async (_, answer, icon) => {
-    routes["/image/add"] = () => json(answer);
+    server.route("/image/add", () => json(answer));
     const nav = await openReady();
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
 
@@ -207,10 +198,10 @@ describe("posting", () => {
 
   test("a post without an answer brings the button back to be tapped again", async () => {
     let attempts = 0;
-    routes["/image/add"] = () => {
+    server.route("/image/add", () => {
       attempts += 1;
       return attempts === 1 ? { status: 502 } : json({ error: false });
-    };
+    });
     await openReady();
 
     fireEvent.press(screen.getByLabelText("Post"));
@@ -257,7 +248,7 @@ describe("the post button", () => {
   }
 
   test("shrinks to a square over 800 ms while the caption fades over 700 ms", async () => {
-    routes["/image/add"] = () => ({ hang: true });
+    server.route("/image/add", () => ({ hang: true }));
     await openReady();
     expect(drawn()).toEqual({ width: 187, opacity: 1 });
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });

@@ -106,6 +106,8 @@ function button(doc: Document, label: string, testId: string, filled: boolean, a
       padding: "10px 18px",
       cursor: "pointer",
       minWidth: "44px",
+      flexShrink: "0",
+      whiteSpace: "nowrap",
     },
     { type: "button", "data-testid": testId, ...(ariaLabel ? { "aria-label": ariaLabel } : {}) },
   );
@@ -150,7 +152,7 @@ function showCropper(
     "div",
     {
       position: "absolute",
-      overflow: "hidden",
+      // The picture shows dimmed around the frame.
       boxShadow: "0 0 0 100vmax rgba(0, 0, 0, 0.6)",
       outline: "2px solid #FFFFFF",
     },
@@ -167,14 +169,13 @@ function showCropper(
   img.setAttribute("draggable", "false");
   img.setAttribute("data-testid", CROPPER_TEST_IDS.picture);
   Object.assign(img.style, { position: "absolute", maxWidth: "none", pointerEvents: "none" });
-  frameEl.appendChild(img);
-  stage.appendChild(frameEl);
+  stage.append(img, frameEl);
 
   const toolbar = element(doc, "div", {
     display: "flex",
-    alignItems: "center",
-    justifyContent: "space-between",
-    gap: "12px",
+    flexDirection: "column",
+    alignItems: "stretch",
+    gap: "14px",
     padding: "16px 20px max(16px, env(safe-area-inset-bottom))",
   });
   const cancel = button(doc, "Cancel", CROPPER_TEST_IDS.cancel, true);
@@ -194,20 +195,31 @@ function showCropper(
       "data-testid": CROPPER_TEST_IDS.zoom,
     },
   );
-  const zoomRow = element(doc, "div", { display: "flex", alignItems: "center", gap: "8px", flex: "1", maxWidth: "420px" });
+  const zoomRow = element(doc, "div", {
+    display: "flex",
+    alignItems: "center",
+    gap: "12px",
+    width: "100%",
+    maxWidth: "420px",
+    alignSelf: "center",
+  });
   zoomRow.append(zoomOut, slider, zoomIn);
-  toolbar.append(cancel, zoomRow, confirm);
+  const actions = element(doc, "div", { display: "flex", justifyContent: "space-between", gap: "12px" });
+  actions.append(cancel, confirm);
+  toolbar.append(zoomRow, actions);
   layer.append(stage, toolbar);
 
   let frame: Size = { width: 1, height: 1 };
+  // The frame's top left corner in the stage.
+  let origin = { x: 0, y: 0 };
   let view: CropView = { zoom: 1, dx: 0, dy: 0 };
   let finished = false;
 
   const draw = () => {
     const box = pictureBox(picture.size, frame, view);
     Object.assign(img.style, {
-      left: `${box.x}px`,
-      top: `${box.y}px`,
+      left: `${origin.x + box.x}px`,
+      top: `${origin.y + box.y}px`,
       width: `${box.width}px`,
       height: `${box.height}px`,
     });
@@ -221,11 +233,12 @@ function showCropper(
     const k = next.width / frame.width;
     frame = next;
     view = clampView(picture.size, frame, { ...view, dx: view.dx * k, dy: view.dy * k });
+    origin = { x: (stageSize.width - frame.width) / 2, y: (stageSize.height - frame.height) / 2 };
     Object.assign(frameEl.style, {
       width: `${frame.width}px`,
       height: `${frame.height}px`,
-      left: `${(stageSize.width - frame.width) / 2}px`,
-      top: `${(stageSize.height - frame.height) / 2}px`,
+      left: `${origin.x}px`,
+      top: `${origin.y}px`,
     });
     draw();
   };

@@ -21,7 +21,7 @@ export interface PairContext {
  * How many images the server hands to `selectPair`: the least-shown eligible images, plus
  * CANDIDATE_RANDOM_EXTRAS picked at random so that informative partners outside the lowest tier exist.
  */
-export const CANDIDATE_POOL_SIZE = 64;
+export const CANDIDATE_POOL_SIZE = 32;
 export const CANDIDATE_RANDOM_EXTRAS = 8;
 
 /** A partner may have been shown this many times more than the least-shown image without penalty. */

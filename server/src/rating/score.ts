@@ -75,57 +75,46 @@ export function imageValue(s: Skill): number {
   return toPercent(sane(s).mu);
 }
 
-/** Spread of photo strengths within one profile, and of profile levels around the photo prior. */
-export const PROFILE_PHOTO_SPREAD = 0.6;
-export const PROFILE_PRIOR_SD = 0.8;
-/** Evidence counted for a profile saturates at this many fully known photos. */
-export const PROFILE_MAX_PHOTOS = 12;
-/** How many standard deviations the profile score stays below its best estimate. */
-export const PROFILE_CAUTION = 1;
+/** Pseudo-photos at the level of an unrated photo that every profile's average starts from. */
+export const PROFILE_PRIOR_WEIGHT = 2;
+/** Certainty counted for a profile saturates at this many fully rated photos. */
+export const PROFILE_MAX_PHOTOS = 20;
 
 /**
  * A profile's score, from the current beliefs about its photos, on the same 0..100 scale.
  *
- * The profile has a level q; its photos scatter around q. Each photo tells us about q only through its
- * votes: dividing the photo's prior out of its belief leaves the votes' own evidence (precision and mean),
- * so a photo nobody has rated yet adds nothing, and a photo with a few lucky votes adds little. The
- * evidence of all photos is pooled with a prior for q (the level of an unknown profile), and the score is
- * the cautious q - sd(q).
+ * Each photo contributes its cautious strength (mu - 2 sigma, the figure behind its displayed score),
+ * weighted by how much its votes have taught us (1 - sigma^2 / prior sigma^2: 0 for an unrated photo,
+ * near 1 after a few dozen votes). The weighted average is shrunk toward the level of an unrated photo by
+ * PROFILE_PRIOR_WEIGHT pseudo-photos, and the total weight is capped at PROFILE_MAX_PHOTOS.
  *
  * Why this is hard to game with only the current photos at hand:
- * - uploading many new photos changes nothing until they are rated, and rated ones only move q toward
- *   what voters think of them;
- * - "upload many, keep the lucky ones": a photo with few votes carries little weight and is shrunk, so
- *   noise wins little; the certainty gained from more photos is capped at PROFILE_MAX_PHOTOS;
- * - deleting photos removes evidence, which widens sd(q) and costs part of what dropping a weak photo
- *   gains; starting over with fresh photos lands at the prior level, below an average established profile.
+ * - uploading photos changes nothing until voters rate them (weight 0);
+ * - "upload many, keep the lucky ones": a photo with a few lucky votes is still uncertain, so its cautious
+ *   strength is low and its weight small; noise wins little;
+ * - deleting photos removes weight, so the average leans more on the low starting level, which takes back
+ *   part of what dropping a weak photo gains; starting over with fresh photos lands at the level of a new
+ *   photo, below an average rated profile;
+ * - the cap keeps a flood of rated photos from buying certainty beyond what PROFILE_MAX_PHOTOS give.
  * A profile with no photos scores 0.
  */
 export function profileScore(images: readonly Skill[]): number {
   if (images.length === 0) return 0;
-  const priorPrecision = 1 / (PRIOR_SIGMA * PRIOR_SIGMA);
-  const spread2 = PROFILE_PHOTO_SPREAD * PROFILE_PHOTO_SPREAD;
+  const priorVariance = PRIOR_SIGMA * PRIOR_SIGMA;
   let weightSum = 0;
   let weighted = 0;
   for (const image of images) {
     const { mu, sigma } = sane(image);
-    const precision = 1 / (sigma * sigma);
-    const evidence = precision - priorPrecision;
-    if (!(evidence > 1e-9)) continue;
-    const evidenceMean = (mu * precision - PRIOR_MU * priorPrecision) / evidence;
-    // Seen through the spread of photos around the profile's level.
-    const weight = evidence / (1 + spread2 * evidence);
+    const weight = Math.max(0, 1 - (sigma * sigma) / priorVariance);
     weightSum += weight;
-    weighted += weight * evidenceMean;
+    weighted += weight * (mu - SCORE_CAUTION * sigma);
   }
-  const cap = PROFILE_MAX_PHOTOS / spread2;
-  if (weightSum > cap) {
-    weighted *= cap / weightSum;
-    weightSum = cap;
+  if (weightSum > PROFILE_MAX_PHOTOS) {
+    weighted *= PROFILE_MAX_PHOTOS / weightSum;
+    weightSum = PROFILE_MAX_PHOTOS;
   }
-  const precisionQ = 1 / (PROFILE_PRIOR_SD * PROFILE_PRIOR_SD) + weightSum;
-  const meanQ = (PRIOR_MU / (PROFILE_PRIOR_SD * PROFILE_PRIOR_SD) + weighted) / precisionQ;
-  return toPercent(meanQ - PROFILE_CAUTION / Math.sqrt(precisionQ));
+  const start = PRIOR_MU - SCORE_CAUTION * PRIOR_SIGMA;
+  return toPercent((weighted + PROFILE_PRIOR_WEIGHT * start) / (weightSum + PROFILE_PRIOR_WEIGHT));
 }
 
 /**

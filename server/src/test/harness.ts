@@ -82,8 +82,20 @@ export async function freshDatabase(dialect: DialectName): Promise<FreshDb> {
     drop: async () => {
       const c = new pg.Client({ connectionString: PG_URL });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      try {
+        // a background worker may still be connected for a moment; wait for it instead of forcing
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name}`);
+            break;
+          } catch (e) {
+            if (attempt >= 50 || (e as { code?: string }).code !== "55006") throw e;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+      } finally {
+        await c.end();
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -58,7 +58,7 @@ function stackOf(nav: StackNavigator): string[] {
   });
 }
 
-function openSettings(profile: ProfileResponse | undefined = PROFILE): StackNavigator {
+function openSettings(profile: ProfileResponse | undefined): StackNavigator {
   const { nav } = renderStack(<Named name="Profile" />);
   act(() => nav.push(<SettingsPage idToken={TOKEN} profile={profile} />));
   return nav;
@@ -72,7 +72,7 @@ function infoFileUntouched(): void {
 }
 
 test("opening reports settings_page and Back returns to the profile screen", async () => {
-  const nav = openSettings();
+  const nav = openSettings(PROFILE);
   await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(["settings_page"]));
   fireEvent.press(screen.getByText("Back"));
   expect(stackOf(nav)).toEqual(["Profile"]);
@@ -91,7 +91,7 @@ test.each<[string, ProfileResponse | undefined, string]>([
 });
 
 test("Cancel on the confirmation hides it and makes no call", async () => {
-  const nav = openSettings();
+  const nav = openSettings(PROFILE);
   tap("Delete Profile");
   expect(screen.getByText("Are you sure?")).toBeTruthy();
   expect(screen.getByText("Are you sure you want to delete your profile? All your data will be lost!")).toBeTruthy();
@@ -114,7 +114,7 @@ test.each<[string, () => void, string[]]>([
     ["/profile/remove"],
   ],
 ])("after %s the login screen is the only entry and the info file is untouched", async (_, act_, calls) => {
-  const nav = openSettings();
+  const nav = openSettings(PROFILE);
   act_();
   await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage"]));
   expect(fakeIdentity.peekUser()).toBeNull();
@@ -129,7 +129,7 @@ test.each<[string, () => void, string[]]>([
 
 test("a refused deletion keeps the user signed in here and shows the server's message", async () => {
   server.on("/profile/remove", () => ({ json: { error: { message: "Profile is locked" } } }));
-  const nav = openSettings();
+  const nav = openSettings(PROFILE);
   tap("Delete Profile");
   tap("Yes");
 
@@ -144,7 +144,7 @@ test("a refused deletion keeps the user signed in here and shows the server's me
 
 test("a deletion without an answer within 20 s removes the layer and leaves the user signed in", async () => {
   server.on("/profile/remove", () => new Promise<Reply>(() => undefined));
-  const nav = openSettings();
+  const nav = openSettings(PROFILE);
   jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
   tap("Delete Profile");
   tap("Yes");
@@ -173,7 +173,7 @@ test.each<[string, () => void]>([
   ],
 ])("a sign-out that fails after %s removes the layer and says so", async (_, start) => {
   fakeIdentity.failNext("signOut");
-  const nav = openSettings();
+  const nav = openSettings(PROFILE);
   start();
   expect(await screen.findByText("Failed to sign out!")).toBeTruthy();
   expect(stackOf(nav)).toEqual(["Profile", "SettingsPage"]);

@@ -1,0 +1,314 @@
+// The edit-profile screen against a real HTTP server on loopback; picker, cropper, files and
+// analytics are the platform fakes.
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
+import type { StackNavigator } from "../../navigation/navigator";
+import { fakeAnalyticsService } from "../../platform/fakes/analytics_service";
+import { croppedPicture, fakeCropper } from "../../platform/fakes/cropper";
+import { fakeFiles } from "../../platform/fakes/files";
+import { fakePicker } from "../../platform/fakes/picker";
+import { Named, renderStack } from "../../testing/harness";
+import type { ProfileResponse } from "../../utils/server";
+import { json, type RoutedServer, startRoutedServer } from "../testing/routed_loopback";
+import { installNodeFetch } from "../testing/stand_in";
+import { EditProfilePage } from "./edit_profile_page";
+
+let mockServerAddress = "http://127.0.0.1:1";
+// The real server client talks to the loopback server: only the address it reads is pointed there.
+jest.mock("../../config", () =>
+  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", { get: () => mockServerAddress }),
+);
+
+let server: RoutedServer;
+let restoreFetch: () => void;
+
+beforeAll(async () => {
+  restoreFetch = installNodeFetch();
+  server = await startRoutedServer();
+  mockServerAddress = server.address;
+});
+
+afterAll(async () => {
+  await server.close();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  restoreFetch();
+});
+
+const TOKEN = "token-of-editor";
+const PROFILE: ProfileResponse = { error: false, name: "Ada Lovelace", username: "ada", images: [], score: 0 };
+const CROPPED = "file:///cache/cropped.jpg";
+const stored = () => `${server.address}/media/new.jpg`;
+
+beforeEach(() => {
+  server.reset();
+  server.route("/image/upload", () => json({ error: false, downloadURL: stored() }));
+  fakePicker.reset();
+  fakeCropper.reset();
+  fakeFiles.reset();
+  fakeAnalyticsService.reset();
+});
+
+afterEach(() => jest.useRealTimers());
+
+function stackOf(nav: StackNavigator): string[] {
+  return nav.entries().map((e) => {
+    if (e.kind === "dialog") return "dialog";
+    const name = (e.element.props as { name?: unknown }).name;
+    return typeof name === "string" ? name : ((e.element.type as { name?: string }).name ?? "?");
+  });
+}
+
+function openEdit(profile: ProfileResponse | undefined): StackNavigator {
+  const { nav } = renderStack(<Named name="Settings" />);
+  act(() => nav.push(<EditProfilePage idToken={TOKEN} profile={profile} />));
+  return nav;
+}
+
+function type(field: "Full Name" | "Username", text: string): void {
+  fireEvent.changeText(screen.getByTestId(field === "Full Name" ? "full-name-field" : "username-field"), text);
+}
+
+const fieldText = (testID: string): unknown => screen.getByTestId(testID).props.value;
+
+function pictureAt(testID: string): string | undefined {
+  const source: unknown = screen.getByTestId(testID).props.source;
+  const first = (Array.isArray(source) ? source[0] : source) as { uri?: string } | undefined;
+  return first?.uri;
+}
+
+/** The user will choose and crop a picture whose bytes are readable. */
+function userWillChooseAPicture(): void {
+  fakePicker.willPick({ uri: "file:///gallery/1.png" });
+  fakeCropper.willCrop(croppedPicture(CROPPED));
+  fakeFiles.setPicture(CROPPED, Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]));
+}
+
+const update = (fields: Partial<Record<"username" | "name" | "profileImageURL" | "headerURL", string>>) => ({
+  idToken: TOKEN,
+  username: null,
+  name: null,
+  profileImageURL: null,
+  headerURL: null,
+  ...fields,
+});
+
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+describe("what each change sends", () => {
+  test.each<[string, () => void, ReturnType<typeof update>[], string[]]>([
+    ["nothing changed, Back", () => fireEvent.press(screen.getByText("Back")), [], ["Settings"]],
+    [
+      "only the name, Back",
+      () => {
+        type("Full Name", "Ada King");
+        fireEvent.press(screen.getByText("Back"));
+      },
+      [update({ name: "Ada King" })],
+      ["Settings"],
+    ],
+    [
+      "only the username, Back",
+      () => {
+        type("Username", "countess");
+        fireEvent.press(screen.getByText("Back"));
+      },
+      [update({ name: "Ada Lovelace", username: "countess" })],
+      ["Settings"],
+    ],
+    [
+      "both, Back",
+      () => {
+        type("Full Name", "Ada King");
+        type("Username", "countess");
+        fireEvent.press(screen.getByText("Back"));
+      },
+      [update({ name: "Ada King", username: "countess" }), update({ name: "Ada King" })],
+      ["Settings"],
+    ],
+    [
+      "a field that fails its check, Back",
+      () => {
+        type("Full Name", "Ada King ");
+        type("Username", "countess");
+        fireEvent.press(screen.getByText("Back"));
+      },
+      [],
+      ["Settings"],
+    ],
+    [
+      "a new profile picture",
+      () => {
+        userWillChooseAPicture();
+        fireEvent.press(screen.getByText("Select new picture"));
+      },
+      [update({ profileImageURL: "STORED" })],
+      ["Settings", "EditProfilePage"],
+    ],
+    [
+      "a new header",
+      () => {
+        userWillChooseAPicture();
+        fireEvent.press(screen.getByText("Select new header"));
+      },
+      [update({ headerURL: "STORED" })],
+      ["Settings", "EditProfilePage"],
+    ],
+  ])("%s", async (_, change, expected, finalStack) => {
+    const nav = openEdit(PROFILE);
+    change();
+    await waitFor(() => expect(server.requestsTo("/profile/update")).toHaveLength(expected.length));
+    await waitFor(() => expect(stackOf(nav)).toEqual(finalStack));
+    await settle();
+    const withAddress = expected.map((u) =>
+      Object.fromEntries(Object.entries(u).map(([k, v]) => [k, v === "STORED" ? stored() : v])),
+    );
+    expect(server.bodiesTo("/profile/update")).toEqual(withAddress);
+    expect(server.paths().filter((p) => p !== "/profile/update" && p !== "/image/upload")).toEqual([]);
+  });
+});
+
+describe("saving name and username", () => {
+  test("a refused username keeps the screen with the typing and shows the server's message", async () => {
+    server.route("/profile/update", () => json({ error: { message: "Username already taken" } }));
+    const nav = openEdit(PROFILE);
+    type("Full Name", "Ada King");
+    type("Username", "taken");
+    fireEvent.press(screen.getByText("Back"));
+
+    expect(await screen.findByText("Failed to update profile!")).toBeTruthy();
+    expect(screen.getByText("Username already taken")).toBeTruthy();
+    expect(stackOf(nav)).toEqual(["Settings", "EditProfilePage"]);
+    expect(fieldText("full-name-field")).toBe("Ada King");
+    expect(fieldText("username-field")).toBe("taken");
+    // The name is not sent alone after a refused username.
+    expect(server.bodiesTo("/profile/update")).toEqual([update({ name: "Ada King", username: "taken" })]);
+  });
+
+  test("after a refused name the next Back sends only what is still unsaved", async () => {
+    let calls = 0;
+    server.route("/profile/update", () => {
+      calls += 1;
+      return calls === 2 ? json({ error: { message: "Name not allowed" } }) : json({ error: false });
+    });
+    const nav = openEdit(PROFILE);
+    type("Full Name", "Ada King");
+    type("Username", "countess");
+    fireEvent.press(screen.getByText("Back"));
+    expect(await screen.findByText("Name not allowed")).toBeTruthy();
+    expect(stackOf(nav)).toEqual(["Settings", "EditProfilePage"]);
+
+    fireEvent.press(screen.getByText("Back"));
+    await waitFor(() => expect(stackOf(nav)).toEqual(["Settings"]));
+    expect(server.bodiesTo("/profile/update")).toEqual([
+      update({ name: "Ada King", username: "countess" }),
+      update({ name: "Ada King" }),
+      update({ name: "Ada King" }),
+    ]);
+  });
+
+  test("an update without an answer within 20 s still removes the layer and closes", async () => {
+    server.route("/profile/update", () => ({ hang: true }));
+    const nav = openEdit(PROFILE);
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    type("Full Name", "Ada King");
+    fireEvent.press(screen.getByText("Back"));
+    await waitFor(() => expect(server.requestsTo("/profile/update")).toHaveLength(1));
+    await act(async () => {
+      jest.advanceTimersByTime(19_900);
+    });
+    expect(stackOf(nav)).toEqual(["Settings", "EditProfilePage", "dialog"]);
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    await waitFor(() => expect(stackOf(nav)).toEqual(["Settings"]));
+  });
+});
+
+describe("pictures", () => {
+  test.each<[string, ProfileResponse, string, string]>([
+    ["absent", PROFILE, defaultHeaderURL, editDefaultProfileImageURL],
+    [
+      "present",
+      { ...PROFILE, headerURL: "http://127.0.0.1:1/media/h.jpg", profileImageURL: "http://127.0.0.1:1/media/p.jpg" },
+      "http://127.0.0.1:1/media/h.jpg",
+      "http://127.0.0.1:1/media/p.jpg",
+    ],
+  ])("with the profile's addresses %s the screen shows them or the defaults", async (_, profile, header, picture) => {
+    openEdit(profile);
+    expect(pictureAt("edit-header-picture")).toBe(header);
+    expect(pictureAt("edit-profile-picture")).toBe(picture);
+    expect(fieldText("full-name-field")).toBe("Ada Lovelace");
+    expect(fieldText("username-field")).toBe("ada");
+    await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(["edit_profile_page"]));
+  });
+
+  test("a picture the server takes shows at once; the typing survives the rebuild; both crops are square", async () => {
+    openEdit(PROFILE);
+    type("Full Name", "Ada King");
+    type("Username", "countess");
+
+    userWillChooseAPicture();
+    fireEvent.press(screen.getByText("Select new header"));
+    await waitFor(() => expect(pictureAt("edit-header-picture")).toBe(stored()));
+    userWillChooseAPicture();
+    fireEvent.press(screen.getByText("Select new picture"));
+    await waitFor(() => expect(pictureAt("edit-profile-picture")).toBe(stored()));
+
+    expect(fieldText("full-name-field")).toBe("Ada King");
+    expect(fieldText("username-field")).toBe("countess");
+    expect(fakeCropper.crops.map((c) => c.options)).toEqual([{ aspectRatio: [1, 1] }, { aspectRatio: [1, 1] }]);
+    const upload = server.requestsTo("/image/upload")[0]!.body.toString("latin1");
+    expect(upload).toContain('filename="jonhdoe.png"');
+  });
+
+  test.each<[string, () => void, string[], string | null]>([
+    ["the gallery is cancelled", () => fakePicker.willPick(null), [], null],
+    [
+      "the cropper is cancelled",
+      () => {
+        fakePicker.willPick({ uri: "file:///gallery/1.png" });
+        fakeCropper.willCrop(null);
+      },
+      [],
+      null,
+    ],
+    [
+      "the server refuses the new address",
+      () => {
+        userWillChooseAPicture();
+        server.route("/profile/update", () => json({ error: { message: "No" } }));
+      },
+      ["/image/upload", "/profile/update"],
+      null,
+    ],
+    [
+      "the upload is refused",
+      () => {
+        userWillChooseAPicture();
+        server.route("/image/upload", () => json({ error: { message: "Not a picture" } }));
+      },
+      ["/image/upload"],
+      "Failed to upload image!",
+    ],
+  ])("when %s the picture stays as it was", async (_, arrange, paths, message) => {
+    openEdit(PROFILE);
+    arrange();
+    fireEvent.press(screen.getByText("Select new picture"));
+    await waitFor(() => expect(server.paths()).toEqual(paths));
+    await settle();
+    expect(server.paths()).toEqual(paths);
+    expect(pictureAt("edit-profile-picture")).toBe(editDefaultProfileImageURL);
+    if (message === null) expect(screen.queryByTestId("snackbar")).toBeNull();
+    else expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  test("without a profile the screen only waits", () => {
+    openEdit(undefined);
+    expect(screen.getByTestId("loader")).toBeTruthy();
+    expect(screen.queryByText("Back")).toBeNull();
+    expect(screen.queryByTestId("full-name-field")).toBeNull();
+  });
+});
