@@ -4,6 +4,7 @@
 // CLI: node scripts/auth-emulator.mjs [--port 9099] [--import DIR] [--export-on-exit [DIR]]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +13,18 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "..");
 const firebaseBin = join(root, "node_modules", ".bin", "firebase");
 const PROJECT_ID = "demo-kolibo";
+
+/** Whether something already listens on the port (an emulator left over would answer in our place). */
+function portBusy(port) {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
 
 /** Waits until the emulator's REST endpoint answers, or throws after timeoutMs. */
 async function waitUntilUp(host, child, timeoutMs) {
@@ -44,6 +57,8 @@ export async function startAuthEmulator({
 }) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`bad emulator port: ${port}`);
   const host = `127.0.0.1:${port}`;
+  if (await portBusy(port))
+    throw new Error(`port ${port} is already in use; is another auth emulator running?`);
   const dir = mkdtempSync(join(tmpdir(), "kolibo-auth-emu-"));
   writeFileSync(
     join(dir, "firebase.json"),

@@ -6,7 +6,17 @@
 // CLI: node scripts/check-prebuild.mjs [--keep]   (--keep leaves the copy and prints where it is)
 // Settings: PREBUILD_TEMPLATE (a template .tgz to use instead of packing one).
 import { spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,9 +57,15 @@ function run(cmd, args, cwd) {
 async function templatePack() {
   if (process.env.PREBUILD_TEMPLATE) return resolve(process.env.PREBUILD_TEMPLATE);
   mkdirSync(TEMPLATE_CACHE, { recursive: true });
-  const cached = readdirSync(TEMPLATE_CACHE).find((f) => f.startsWith("expo-template-bare-minimum-") && f.endsWith(".tgz"));
+  const cached = readdirSync(TEMPLATE_CACHE).find(
+    (f) => f.startsWith("expo-template-bare-minimum-") && f.endsWith(".tgz"),
+  );
   if (cached) return join(TEMPLATE_CACHE, cached);
-  const { code, out } = await run("npm", ["pack", TEMPLATE, "--pack-destination", TEMPLATE_CACHE, "--silent"], TEMPLATE_CACHE);
+  const { code, out } = await run(
+    "npm",
+    ["pack", TEMPLATE, "--pack-destination", TEMPLATE_CACHE, "--silent"],
+    TEMPLATE_CACHE,
+  );
   if (code !== 0) throw new Error(`npm pack ${TEMPLATE} failed:\n${out}`);
   const name = out.trim().split("\n").pop();
   return join(TEMPLATE_CACHE, name);
@@ -59,7 +75,11 @@ async function templatePack() {
 function placeholderGoogleServices(packageName) {
   return JSON.stringify(
     {
-      project_info: { project_number: "000000000000", project_id: "demo-kolibo", storage_bucket: "demo-kolibo.appspot.com" },
+      project_info: {
+        project_number: "000000000000",
+        project_id: "demo-kolibo",
+        storage_bucket: "demo-kolibo.appspot.com",
+      },
       client: [
         {
           client_info: {
@@ -94,7 +114,8 @@ try {
   cpSync(join(repoRoot, "package.json"), join(work, "package.json"));
   symlinkSync(join(repoRoot, "node_modules"), join(work, "node_modules"), "dir");
   cpSync(appDir, copy, { recursive: true, filter: (src) => !SKIP.has(src.slice(src.lastIndexOf("/") + 1)) });
-  if (existsSync(join(appDir, "node_modules"))) symlinkSync(join(appDir, "node_modules"), join(copy, "node_modules"), "dir");
+  if (existsSync(join(appDir, "node_modules")))
+    symlinkSync(join(appDir, "node_modules"), join(copy, "node_modules"), "dir");
   const packageName = "app.kolibo";
   const googleServices = join(copy, "google-services.placeholder.json");
   writeFileSync(googleServices, placeholderGoogleServices(packageName));
@@ -107,7 +128,9 @@ try {
   );
   if (prebuild.code !== 0) fail(`expo prebuild exited with ${prebuild.code}`, prebuild.out);
   // A plugin that cannot be resolved or throws fails prebuild; a skipped one only warns.
-  const warned = prebuild.out.split("\n").filter((l) => /plugin/i.test(l) && /(warn|skip|could not|unable|fail)/i.test(l));
+  const warned = prebuild.out
+    .split("\n")
+    .filter((l) => /plugin/i.test(l) && /(warn|skip|could not|unable|fail)/i.test(l));
   if (warned.length > 0) fail("config plugin warnings", warned.join("\n"));
 
   const android = join(copy, "android");
@@ -116,7 +139,11 @@ try {
   if (!/com\.google\.firebase\.crashlytics/.test(appGradle)) fail("the Crashlytics plugin is not applied");
   if (!existsSync(join(android, "app", "google-services.json"))) fail("google-services.json was not copied");
   const manifest = readFileSync(join(android, "app", "src", "main", "AndroidManifest.xml"), "utf8");
-  if (!manifest.includes(`package="${packageName}"`) && !appGradle.includes(`namespace '${packageName}'`) && !appGradle.includes(`namespace "${packageName}"`)) {
+  if (
+    !manifest.includes(`package="${packageName}"`) &&
+    !appGradle.includes(`namespace '${packageName}'`) &&
+    !appGradle.includes(`namespace "${packageName}"`)
+  ) {
     fail("the Android package name was not applied");
   }
 
@@ -127,7 +154,9 @@ try {
   if (missing.length > 0) fail(`not autolinked: ${missing.join(", ")}`);
 
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  console.log(`check-prebuild: ok, android project generated in ${seconds} s (${linked.length} Expo modules linked)`);
+  console.log(
+    `check-prebuild: ok, android project generated in ${seconds} s (${linked.length} Expo modules linked)`,
+  );
   if (keep) console.log(`check-prebuild: copy kept at ${copy}`);
 } finally {
   if (!keep) rmSync(work, { recursive: true, force: true });

@@ -22,10 +22,23 @@ function findTests(dir) {
 
 const files = process.argv.slice(2).length ? process.argv.slice(2) : findTests(join(serverDir, "src"));
 const emulator = await startAuthEmulator({ port: EMULATOR_PORT });
+let child = null;
+// a stopped run must not leave the emulator or the test runner behind
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.once(signal, () => {
+    child?.kill(signal);
+    emulator.stop().finally(() => process.exit(130));
+  });
+}
+// npm does not pass a SIGTERM on through its shell: when the parent goes, stop as well
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.emit("SIGTERM");
+}, 1000).unref();
 let code;
 try {
   code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], {
+    child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], {
       cwd: serverDir,
       stdio: "inherit",
       env: { ...process.env, KOLIBO_TEST_AUTH_EMULATOR: emulator.host },

@@ -18,14 +18,18 @@ import { UploadPage } from "./upload_page";
 let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the loopback server: only the address it reads is pointed there.
 jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", { get: () => mockServerAddress }),
+  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
 );
 
 const TOKEN = "token-of-poster";
 const PICKED = "file:///gallery/IMG_0001.HEIC";
 const CROPPED = "file:///cache/cropped_1.jpg";
 // A JPEG start and end with a CR LF inside, so a body that re-encodes or trims lines shows.
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+const JPEG = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
+]);
 
 let server: RoutedServer;
 let restoreFetch: () => void;
@@ -53,7 +57,16 @@ beforeEach(() => {
   server.route("/image/upload", () => json({ error: false, downloadURL: stored() }));
   server.route("/image/add", () => json({ error: false }));
   server.route("/profile/get", () =>
-    json({ error: false, name: "Ada", username: "ada", profileImageURL: null, headerURL: null, images: [], score: 0.0, rank: 1 }),
+    json({
+      error: false,
+      name: "Ada",
+      username: "ada",
+      profileImageURL: null,
+      headerURL: null,
+      images: [],
+      score: 0.0,
+      rank: 1,
+    }),
   );
 });
 
@@ -62,7 +75,9 @@ afterEach(() => jest.useRealTimers());
 const requestsTo = (path: string): ReceivedRequest[] => server.requestsTo(path);
 
 function stackOf(nav: StackNavigator): string[] {
-  return nav.entries().map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
+  return nav
+    .entries()
+    .map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
 }
 
 /** The user will choose a picture and crop it; its bytes are readable at the cropped address. */
@@ -94,13 +109,19 @@ describe("picking and uploading", () => {
     expect(fakeCropper.crops).toEqual([{ uri: PICKED, options: { aspectRatio: [1, 1] } }]);
     const [upload] = requestsTo("/image/upload");
     expect(upload).toBeDefined();
-    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(upload!.headers["content-type"]))?.[1];
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(
+      String(upload!.headers["content-type"]),
+    )?.[1];
     expect(boundary).toBeDefined();
     const head =
       `--${boundary}\r\ncontent-disposition: form-data; name="name"\r\n\r\nfile\r\n` +
       `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="jonhdoe.png"\r\n` +
       `content-type: application/octet-stream\r\n\r\n`;
-    const expected = Buffer.concat([Buffer.from(head), Buffer.from(JPEG), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const expected = Buffer.concat([
+      Buffer.from(head),
+      Buffer.from(JPEG),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
     expect(upload!.body.equals(expected)).toBe(true);
     expect(Number(upload!.headers["content-length"])).toBe(expected.length);
     // The tile shows the stored picture from the server, not the local file.
@@ -174,27 +195,30 @@ describe("posting", () => {
   test.each<[string, unknown, string]>([
     ["accepted", { error: false }, "post-done-icon"],
     ["refused", { error: { message: "Too many images" } }, "post-failed-icon"],
-  ])("a post the server %s shows its icon, logs uploaded-image and opens the own profile 1000 ms later", async (_, answer, icon) => {
-    server.route("/image/add", () => json(answer));
-    const nav = await openReady();
-    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+  ])(
+    "a post the server %s shows its icon, logs uploaded-image and opens the own profile 1000 ms later",
+    async (_, answer, icon) => {
+      server.route("/image/add", () => json(answer));
+      const nav = await openReady();
+      jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
 
-    fireEvent.press(screen.getByLabelText("Post"));
-    await until(() => screen.queryByTestId(icon) !== null);
-    await until(() => fakeAnalyticsService.events().includes("uploaded-image"));
-    expect(screen.queryByText("Failed to post image!")).toBeNull();
+      fireEvent.press(screen.getByLabelText("Post"));
+      await until(() => screen.queryByTestId(icon) !== null);
+      await until(() => fakeAnalyticsService.events().includes("uploaded-image"));
+      expect(screen.queryByText("Failed to post image!")).toBeNull();
 
-    await act(async () => {
-      jest.advanceTimersByTime(999);
-    });
-    expect(stackOf(nav)).toEqual(["UploadPage"]);
-    await act(async () => {
-      jest.advanceTimersByTime(1);
-    });
-    expect(stackOf(nav)).toEqual(["HomePage"]);
-    expect(nav.entries()[0]!.element.props).toEqual({ idToken: TOKEN, openProfile: true });
-    expect(fakeAnalyticsService.events()).toEqual(["uploaded-image"]);
-  });
+      await act(async () => {
+        jest.advanceTimersByTime(999);
+      });
+      expect(stackOf(nav)).toEqual(["UploadPage"]);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(stackOf(nav)).toEqual(["HomePage"]);
+      expect(nav.entries()[0]!.element.props).toEqual({ idToken: TOKEN, openProfile: true });
+      expect(fakeAnalyticsService.events()).toEqual(["uploaded-image"]);
+    },
+  );
 
   test("a post without an answer brings the button back to be tapped again", async () => {
     let attempts = 0;
@@ -240,7 +264,8 @@ describe("posting", () => {
 describe("the post button", () => {
   /** The button box's animated width and the content's opacity as drawn now. */
   function drawn(): { width: unknown; opacity: unknown } {
-    const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
+    const flat = (style: unknown) =>
+      Object.assign({}, ...[style].flat(Infinity).filter(Boolean)) as Record<string, unknown>;
     return {
       width: flat(screen.getByTestId("post-button").props.style).width,
       opacity: flat(screen.getByTestId("post-button-content").props.style).opacity,

@@ -18,7 +18,14 @@ import { OutlineButton, insetsLTRB } from "../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
-import { addImage, createUploadForm, type Response, ServerError, timeoutSignal, uploadImage as sendUpload } from "../utils/server";
+import {
+  addImage,
+  createUploadForm,
+  type Response,
+  ServerError,
+  timeoutSignal,
+  uploadImage as sendUpload,
+} from "../utils/server";
 import { HomePage } from "./home_page";
 
 export interface UploadPageProps {
@@ -43,8 +50,10 @@ class UploadFailure extends Error {
 
 export function failureDescription(error: unknown): string {
   if (error instanceof UploadFailure) return error.description;
-  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError && error.code === "aborted")
+    return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network")
+    return "Could not reach the server. Please try again.";
   if (error instanceof ServerError) return "The server's answer could not be read. Please try again.";
   return "The picture could not be read. Please choose another one.";
 }
@@ -126,7 +135,12 @@ export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedBu
               Post
             </Text>
           ) : (
-            <MaterialIcons name={failed ? "error" : "check"} size={32} color="#FFFFFF" testID={failed ? "post-failed-icon" : "post-done-icon"} />
+            <MaterialIcons
+              name={failed ? "error" : "check"}
+              size={32}
+              color="#FFFFFF"
+              testID={failed ? "post-failed-icon" : "post-done-icon"}
+            />
           )}
         </Animated.View>
       </TouchableRipple>
@@ -204,7 +218,8 @@ export function UploadPage({ idToken }: UploadPageProps) {
       // No answer: the button comes back so the post can be tried again.
       postFlags.current = { loading: false, completed: false, failed: false };
       setPost(postFlags.current);
-      if (isShown()) createSnackbar(frame, "Failed to post image!", { description: failureDescription(error) });
+      if (isShown())
+        createSnackbar(frame, "Failed to post image!", { description: failureDescription(error) });
       return;
     }
     completeLoadingAnimation(response.error);
@@ -221,9 +236,8 @@ export function UploadPage({ idToken }: UploadPageProps) {
     if (started.current) return;
     started.current = true;
     quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("upload_page"));
+    // Once per screen: a new Upload tab makes a new screen, which opens the gallery again.
     void pickImage();
-    // pickImage only reads refs and guarded setters.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(

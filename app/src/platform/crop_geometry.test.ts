@@ -33,7 +33,11 @@ test.each<[string, CropView, { x: number; y: number; width: number; height: numb
   ["centred", centred, { x: 500, y: 0, width: 3000, height: 3000 }],
   // Moving the picture right shows its left part.
   ["moved fully right", moveBy(LANDSCAPE, FRAME, centred, 500, 0), { x: 0, y: 0, width: 3000, height: 3000 }],
-  ["moved fully left", moveBy(LANDSCAPE, FRAME, centred, -500, 40), { x: 1000, y: 0, width: 3000, height: 3000 }],
+  [
+    "moved fully left",
+    moveBy(LANDSCAPE, FRAME, centred, -500, 40),
+    { x: 1000, y: 0, width: 3000, height: 3000 },
+  ],
   ["zoomed 2x", zoomTo(LANDSCAPE, FRAME, centred, 2), { x: 1250, y: 750, width: 1500, height: 1500 }],
   [
     "zoomed 2x and moved down",
@@ -68,8 +72,14 @@ test.each([
 });
 
 test.each([
-  [{ width: 3000, height: 3000 }, { width: 3000, height: 3000 }],
-  [{ width: 5000, height: 5000 }, { width: 4096, height: 4096 }],
+  [
+    { width: 3000, height: 3000 },
+    { width: 3000, height: 3000 },
+  ],
+  [
+    { width: 5000, height: 5000 },
+    { width: 4096, height: 4096 },
+  ],
 ])("the output of a %j crop is %j", (source, output) => {
   expect(outputSize(source)).toEqual(output);
 });

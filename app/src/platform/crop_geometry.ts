@@ -29,7 +29,10 @@ export const MAX_CANVAS_AREA = 16_777_216;
 
 /** The largest frame of the ratio that fits the stage with its margin. */
 export function frameSize(stage: Size, [rx, ry]: readonly [number, number], margin = FRAME_MARGIN): Size {
-  const room = { width: Math.max(stage.width - 2 * margin, 1), height: Math.max(stage.height - 2 * margin, 1) };
+  const room = {
+    width: Math.max(stage.width - 2 * margin, 1),
+    height: Math.max(stage.height - 2 * margin, 1),
+  };
   const width = Math.min(room.width, (room.height * rx) / ry);
   return { width, height: (width * ry) / rx };
 }
@@ -70,11 +73,21 @@ export function pictureBox(picture: Size, frame: Size, view: CropView): Rect {
   const s = scaleOf(picture, frame, view);
   const width = picture.width * s;
   const height = picture.height * s;
-  return { x: frame.width / 2 + view.dx - width / 2, y: frame.height / 2 + view.dy - height / 2, width, height };
+  return {
+    x: frame.width / 2 + view.dx - width / 2,
+    y: frame.height / 2 + view.dy - height / 2,
+    width,
+    height,
+  };
 }
 
 /** The part of the picture under the frame, in whole picture pixels, of exactly the frame's ratio. */
-export function sourceRect(picture: Size, frame: Size, view: CropView, ratio: readonly [number, number]): Rect {
+export function sourceRect(
+  picture: Size,
+  frame: Size,
+  view: CropView,
+  ratio: readonly [number, number],
+): Rect {
   const s = scaleOf(picture, frame, view);
   const [rx, ry] = ratio;
   // The longest side of the ratio that fits the picture, so rounding never breaks the ratio.

@@ -13,7 +13,10 @@ let encodeFails: boolean;
 function newCropper() {
   return createWebCropper({
     document,
-    loadPicture: async (): Promise<LoadedPicture> => ({ element: document.createElement("img"), size: PICTURE }),
+    loadPicture: async (): Promise<LoadedPicture> => ({
+      element: document.createElement("img"),
+      size: PICTURE,
+    }),
     encode: async (_picture, source, output) => {
       if (encodeFails) throw new Error("canvas refused");
       encoded.push({ source, output });

@@ -56,7 +56,8 @@ async function loadPicture(uri: string): Promise<LoadedPicture> {
   } catch {
     throw new Error("The picture could not be opened.");
   }
-  if (element.naturalWidth === 0 || element.naturalHeight === 0) throw new Error("The picture could not be opened.");
+  if (element.naturalWidth === 0 || element.naturalHeight === 0)
+    throw new Error("The picture could not be opened.");
   return { element, size: { width: element.naturalWidth, height: element.naturalHeight } };
 }
 
@@ -72,8 +73,20 @@ async function encode(picture: LoadedPicture, source: Rect, output: Size): Promi
   context.fillStyle = "#FFFFFF";
   context.fillRect(0, 0, output.width, output.height);
   context.imageSmoothingQuality = "high";
-  context.drawImage(picture.element, source.x, source.y, source.width, source.height, 0, 0, output.width, output.height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", JPEG_QUALITY));
+  context.drawImage(
+    picture.element,
+    source.x,
+    source.y,
+    source.width,
+    source.height,
+    0,
+    0,
+    output.width,
+    output.height,
+  );
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, "image/jpeg", JPEG_QUALITY),
+  );
   if (blob === null) throw new Error("The picture could not be cropped.");
   // The previous crop has been read long since: only one cropping screen is shown at a time.
   if (lastOutput !== null) URL.revokeObjectURL(lastOutput);
@@ -93,7 +106,13 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-function button(doc: Document, label: string, testId: string, filled: boolean, ariaLabel?: string): HTMLButtonElement {
+function button(
+  doc: Document,
+  label: string,
+  testId: string,
+  filled: boolean,
+  ariaLabel?: string,
+): HTMLButtonElement {
   const b = element(
     doc,
     "button",
@@ -139,7 +158,12 @@ function showCropper(
       fontFamily: "Poppins, sans-serif",
       userSelect: "none",
     },
-    { role: "dialog", "aria-modal": "true", "aria-label": "Crop picture", "data-testid": CROPPER_TEST_IDS.layer },
+    {
+      role: "dialog",
+      "aria-modal": "true",
+      "aria-label": "Crop picture",
+      "data-testid": CROPPER_TEST_IDS.layer,
+    },
   );
   const stage = element(
     doc,
@@ -160,7 +184,8 @@ function showCropper(
       role: "group",
       tabindex: "0",
       "aria-label": "Crop frame",
-      "aria-description": "Drag or use the arrow keys to move the picture; scroll, pinch or use + and - to zoom.",
+      "aria-description":
+        "Drag or use the arrow keys to move the picture; scroll, pinch or use + and - to zoom.",
       "data-testid": CROPPER_TEST_IDS.frame,
     },
   );
@@ -227,7 +252,10 @@ function showCropper(
   };
 
   const layout = () => {
-    const stageSize = { width: stage.clientWidth || win?.innerWidth || 360, height: stage.clientHeight || 360 };
+    const stageSize = {
+      width: stage.clientWidth || win?.innerWidth || 360,
+      height: stage.clientHeight || 360,
+    };
     const next = frameSize(stageSize, ratio);
     // The same part of the picture stays under a frame that changed size.
     const k = next.width / frame.width;
@@ -290,8 +318,10 @@ function showCropper(
     };
     if (e.key === "Escape") finish(null);
     else if (e.key === "Enter" && e.target === frameEl) void confirmCrop();
-    else if ((e.key === "+" || e.key === "=") && e.target !== slider) setView(zoomTo(picture.size, frame, view, view.zoom * ZOOM_STEP));
-    else if (e.key === "-" && e.target !== slider) setView(zoomTo(picture.size, frame, view, view.zoom / ZOOM_STEP));
+    else if ((e.key === "+" || e.key === "=") && e.target !== slider)
+      setView(zoomTo(picture.size, frame, view, view.zoom * ZOOM_STEP));
+    else if (e.key === "-" && e.target !== slider)
+      setView(zoomTo(picture.size, frame, view, view.zoom / ZOOM_STEP));
     else if (moves[e.key] && e.target === frameEl) {
       // Moving the picture right shows more of its left side, as a drag does.
       const [mx, my] = moves[e.key]!;
@@ -353,7 +383,9 @@ export function createWebCropper(deps: WebCropperDeps): CropperService {
       if (!(rx > 0 && ry > 0)) throw new Error("The crop ratio must be positive.");
       const picture = await deps.loadPicture(uri);
       return new Promise<CroppedPicture | null>((resolve, reject) => {
-        showCropper(deps, picture, aspectRatio, (result, error) => (error === undefined ? resolve(result) : reject(error)));
+        showCropper(deps, picture, aspectRatio, (result, error) =>
+          error === undefined ? resolve(result) : reject(error),
+        );
       });
     },
   };

@@ -6,7 +6,10 @@ import { launchImageLibraryAsync } from "expo-image-picker";
 import { cropper } from "./cropper.native";
 import { picker } from "./picker.native";
 
-jest.mock("@bsky.app/expo-image-crop-tool", () => ({ __esModule: true, default: { openCropperAsync: jest.fn() } }));
+jest.mock("@bsky.app/expo-image-crop-tool", () => ({
+  __esModule: true,
+  default: { openCropperAsync: jest.fn() },
+}));
 jest.mock("expo-image-picker", () => ({ launchImageLibraryAsync: jest.fn() }));
 
 const openCropper = ImageCropTool.openCropperAsync as jest.Mock;
@@ -15,7 +18,13 @@ const launchLibrary = launchImageLibraryAsync as jest.Mock;
 beforeEach(() => jest.resetAllMocks());
 
 test("the crop asks for a fixed square frame and JPEG at quality 90", async () => {
-  openCropper.mockResolvedValue({ path: "file:///cache/c.jpeg", mimeType: "image/jpeg", size: 9, width: 800, height: 800 });
+  openCropper.mockResolvedValue({
+    path: "file:///cache/c.jpeg",
+    mimeType: "image/jpeg",
+    size: 9,
+    width: 800,
+    height: 800,
+  });
   await expect(cropper.crop("file:///p.png", { aspectRatio: [1, 1] })).resolves.toEqual({
     uri: "file:///cache/c.jpeg",
     width: 800,
@@ -46,7 +55,10 @@ test.each<[string, unknown, unknown]>([
   ["a cancel", { canceled: true, assets: null }, null],
   [
     "a picture",
-    { canceled: false, assets: [{ uri: "file:///p.jpg", width: 10, height: 20, mimeType: "image/jpeg", fileName: "p.jpg" }] },
+    {
+      canceled: false,
+      assets: [{ uri: "file:///p.jpg", width: 10, height: 20, mimeType: "image/jpeg", fileName: "p.jpg" }],
+    },
     { uri: "file:///p.jpg", width: 10, height: 20, mimeType: "image/jpeg", fileName: "p.jpg" },
   ],
 ])("the gallery with %s, and no editing or camera asked for", async (_, result, picked) => {

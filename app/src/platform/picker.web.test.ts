@@ -51,7 +51,11 @@ test("right after a tap the chooser opens on a real file input for pictures", as
   expect(input()!.multiple).toBe(false);
 
   choose("beach.png");
-  await expect(picked).resolves.toEqual({ uri: "blob:beach.png", fileName: "beach.png", mimeType: "image/png" });
+  await expect(picked).resolves.toEqual({
+    uri: "blob:beach.png",
+    fileName: "beach.png",
+    mimeType: "image/png",
+  });
   expect(input()).toBeNull();
 });
 

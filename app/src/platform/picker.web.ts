@@ -52,7 +52,14 @@ export function createWebPicker(deps: WebPickerDeps): PickerService {
         input.setAttribute("data-testid", PICKER_TEST_IDS.input);
         input.setAttribute("aria-label", "Choose a picture");
         // Out of sight but in the page: a hidden input cannot be chosen into by every browser.
-        Object.assign(input.style, { position: "fixed", left: "-10000px", top: "0", width: "1px", height: "1px", opacity: "0" });
+        Object.assign(input.style, {
+          position: "fixed",
+          left: "-10000px",
+          top: "0",
+          width: "1px",
+          height: "1px",
+          opacity: "0",
+        });
         let panel: HTMLElement | null = null;
 
         const finish = (picture: PickedPicture | null) => {

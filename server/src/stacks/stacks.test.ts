@@ -152,6 +152,14 @@ for (const d of await dialects()) {
         },
       );
       assert.ok(t.config.stackTtlHours >= 24);
+      // the sweep clears expired stacks out of the table
+      assert.ok((await t.app.kolibo.sweep()).stacks >= 1);
+      const left = await t.app.kolibo.ctx.db.kysely
+        .selectFrom("stacks")
+        .select("id")
+        .where("id", "=", s2.id)
+        .execute();
+      assert.deepEqual(left, []);
     });
 
     it("drops the oldest open stack past the cap instead of refusing", async () => {

@@ -17,7 +17,9 @@ import { EditProfilePage } from "./edit_profile_page";
 let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the loopback server: only the address it reads is pointed there.
 jest.mock("../../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", { get: () => mockServerAddress }),
+  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
 );
 
 let server: RoutedServer;
@@ -36,7 +38,13 @@ afterAll(async () => {
 });
 
 const TOKEN = "token-of-editor";
-const PROFILE: ProfileResponse = { error: false, name: "Ada Lovelace", username: "ada", images: [], score: 0 };
+const PROFILE: ProfileResponse = {
+  error: false,
+  name: "Ada Lovelace",
+  username: "ada",
+  images: [],
+  score: 0,
+};
 const CROPPED = "file:///cache/cropped.jpg";
 const stored = () => `${server.address}/media/new.jpg`;
 
@@ -66,7 +74,10 @@ function openEdit(profile: ProfileResponse | undefined): StackNavigator {
 }
 
 function type(field: "Full Name" | "Username", text: string): void {
-  fireEvent.changeText(screen.getByTestId(field === "Full Name" ? "full-name-field" : "username-field"), text);
+  fireEvent.changeText(
+    screen.getByTestId(field === "Full Name" ? "full-name-field" : "username-field"),
+    text,
+  );
 }
 
 const fieldText = (testID: string): unknown => screen.getByTestId(testID).props.value;
@@ -232,18 +243,25 @@ describe("pictures", () => {
     ["absent", PROFILE, defaultHeaderURL, editDefaultProfileImageURL],
     [
       "present",
-      { ...PROFILE, headerURL: "http://127.0.0.1:1/media/h.jpg", profileImageURL: "http://127.0.0.1:1/media/p.jpg" },
+      {
+        ...PROFILE,
+        headerURL: "http://127.0.0.1:1/media/h.jpg",
+        profileImageURL: "http://127.0.0.1:1/media/p.jpg",
+      },
       "http://127.0.0.1:1/media/h.jpg",
       "http://127.0.0.1:1/media/p.jpg",
     ],
-  ])("with the profile's addresses %s the screen shows them or the defaults", async (_, profile, header, picture) => {
-    openEdit(profile);
-    expect(pictureAt("edit-header-picture")).toBe(header);
-    expect(pictureAt("edit-profile-picture")).toBe(picture);
-    expect(fieldText("full-name-field")).toBe("Ada Lovelace");
-    expect(fieldText("username-field")).toBe("ada");
-    await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(["edit_profile_page"]));
-  });
+  ])(
+    "with the profile's addresses %s the screen shows them or the defaults",
+    async (_, profile, header, picture) => {
+      openEdit(profile);
+      expect(pictureAt("edit-header-picture")).toBe(header);
+      expect(pictureAt("edit-profile-picture")).toBe(picture);
+      expect(fieldText("full-name-field")).toBe("Ada Lovelace");
+      expect(fieldText("username-field")).toBe("ada");
+      await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(["edit_profile_page"]));
+    },
+  );
 
   test("a picture the server takes shows at once; the typing survives the rebuild; both crops are square", async () => {
     openEdit(PROFILE);
@@ -259,7 +277,10 @@ describe("pictures", () => {
 
     expect(fieldText("full-name-field")).toBe("Ada King");
     expect(fieldText("username-field")).toBe("countess");
-    expect(fakeCropper.crops.map((c) => c.options)).toEqual([{ aspectRatio: [1, 1] }, { aspectRatio: [1, 1] }]);
+    expect(fakeCropper.crops.map((c) => c.options)).toEqual([
+      { aspectRatio: [1, 1] },
+      { aspectRatio: [1, 1] },
+    ]);
     const upload = server.requestsTo("/image/upload")[0]!.body.toString("latin1");
     expect(upload).toContain('filename="jonhdoe.png"');
   });

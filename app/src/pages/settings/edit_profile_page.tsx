@@ -18,7 +18,14 @@ import { loader, removeLoader, showLoader } from "../../ui/loader";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { quietly } from "../../utils/quietly";
-import { type ProfileResponse, type ProfileUpdate, type Response, ServerError, timeoutSignal, updateProfile } from "../../utils/server";
+import {
+  type ProfileResponse,
+  type ProfileUpdate,
+  type Response,
+  ServerError,
+  timeoutSignal,
+  updateProfile,
+} from "../../utils/server";
 import { validateFullName, validateUsername } from "../profile_validators";
 import { failureDescription, SQUARE, uploadImage } from "../upload_page";
 
@@ -43,8 +50,10 @@ function errorText(error: unknown): string {
 }
 
 function noAnswerDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError && error.code === "aborted")
+    return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network")
+    return "Could not reach the server. Please try again.";
   return "The server's answer could not be read. Please try again.";
 }
 
@@ -56,10 +65,11 @@ function useChecksShown(): [boolean, () => void] {
   const firstSize = useRef({ width, height }).current;
   const resized = width !== firstSize.width || height !== firstSize.height;
   useEffect(() => {
-    const subscriptions = [Keyboard.addListener("keyboardDidShow", show), Keyboard.addListener("keyboardDidHide", show)];
+    const subscriptions = [
+      Keyboard.addListener("keyboardDidShow", show),
+      Keyboard.addListener("keyboardDidHide", show),
+    ];
     return () => subscriptions.forEach((s) => s.remove());
-    // show only calls a guarded setter.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return [shown || resized, show];
 }
@@ -88,7 +98,9 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const frame = useSnackbarFrame();
   const isShown = useMounted();
   const [headerURL, setHeaderURL] = useGuardedState(profile.headerURL ?? defaultHeaderURL);
-  const [profileImageURL, setProfileImageURL] = useGuardedState(profile.profileImageURL ?? editDefaultProfileImageURL);
+  const [profileImageURL, setProfileImageURL] = useGuardedState(
+    profile.profileImageURL ?? editDefaultProfileImageURL,
+  );
   // The typing lives in state of its own, so a rebuild after a picture change keeps it.
   const [fullName, setFullName] = useState(profile.name ?? "");
   const [username, setUsername] = useState(profile.username ?? "");
@@ -98,7 +110,8 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const leaving = useRef(false);
   const [checksShown, showChecks] = useChecksShown();
 
-  const _cropImage = (path: string): Promise<CroppedPicture | null> => cropper.crop(path, { aspectRatio: SQUARE });
+  const _cropImage = (path: string): Promise<CroppedPicture | null> =>
+    cropper.crop(path, { aspectRatio: SQUARE });
 
   const _uploadImage = async (path: string): Promise<string> => {
     try {
@@ -145,8 +158,12 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
     } catch (error) {
       debugLog("Changing a picture failed: " + errorText(error));
       if (!isShown()) return;
-      if (error instanceof PictureChangeFailure) createSnackbar(frame, error.title, { description: error.description });
-      else createSnackbar(frame, "Failed to change the picture!", { description: "The picture could not be opened. Please choose another one." });
+      if (error instanceof PictureChangeFailure)
+        createSnackbar(frame, error.title, { description: error.description });
+      else
+        createSnackbar(frame, "Failed to change the picture!", {
+          description: "The picture could not be opened. Please choose another one.",
+        });
     }
   };
 
@@ -207,14 +224,24 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const _profileImage = (url: string | undefined) => (
     <View style={styles.circle}>
       {url !== undefined && url !== "" ? (
-        <ExpoImage source={{ uri: url }} contentFit="cover" style={styles.fill} testID="edit-profile-picture" />
+        <ExpoImage
+          source={{ uri: url }}
+          contentFit="cover"
+          style={styles.fill}
+          testID="edit-profile-picture"
+        />
       ) : null}
     </View>
   );
 
   const _selectNewHeader = () => (
     <View style={styles.header}>
-      <ExpoImage source={{ uri: headerURL }} contentFit="cover" style={StyleSheet.absoluteFill} testID="edit-header-picture" />
+      <ExpoImage
+        source={{ uri: headerURL }}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        testID="edit-header-picture"
+      />
       <TouchableRipple
         onPress={() => void pickNewHeaderPicture()}
         borderless
@@ -336,7 +363,13 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  pictureButton: { height: 43, borderRadius: 8, borderWidth: 1, alignItems: "center", justifyContent: "center" },
+  pictureButton: {
+    height: 43,
+    borderRadius: 8,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   headerButton: { width: 182, borderColor: "#D3D3D3" },
   headerButtonLabel: { ...poppins(500), fontSize: 16, color: "#FFFFFF" },
   pictureColumn: { alignItems: "center" },

@@ -15,7 +15,9 @@ import { SettingsPage } from "./settings_page";
 let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
 jest.mock("../../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", { get: () => mockServerAddress }),
+  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", {
+    get: () => mockServerAddress,
+  }),
 );
 
 let server: StandIn;
@@ -34,7 +36,13 @@ afterAll(async () => {
 });
 
 const TOKEN = "token-of-member";
-const PROFILE: ProfileResponse = { error: false, name: "Ada Lovelace", username: "ada", images: [], score: 0 };
+const PROFILE: ProfileResponse = {
+  error: false,
+  name: "Ada Lovelace",
+  username: "ada",
+  images: [],
+  score: 0,
+};
 const INFO = '{"tutorialCompleted":true}';
 
 beforeEach(() => {
@@ -94,7 +102,9 @@ test("Cancel on the confirmation hides it and makes no call", async () => {
   const nav = openSettings(PROFILE);
   tap("Delete Profile");
   expect(screen.getByText("Are you sure?")).toBeTruthy();
-  expect(screen.getByText("Are you sure you want to delete your profile? All your data will be lost!")).toBeTruthy();
+  expect(
+    screen.getByText("Are you sure you want to delete your profile? All your data will be lost!"),
+  ).toBeTruthy();
   tap("Cancel");
   expect(screen.queryByText("Are you sure?")).toBeNull();
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));

@@ -15,7 +15,13 @@ import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackb
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { signOutOfGoogle } from "../../utils/login";
 import { quietly } from "../../utils/quietly";
-import { type ProfileResponse, removeProfile, type Response, ServerError, timeoutSignal } from "../../utils/server";
+import {
+  type ProfileResponse,
+  removeProfile,
+  type Response,
+  ServerError,
+  timeoutSignal,
+} from "../../utils/server";
 import { LoginPage } from "../login_page";
 import { EditProfilePage } from "./edit_profile_page";
 
@@ -52,8 +58,10 @@ export function signOutWithin(ms: number): Promise<void> {
 }
 
 function noAnswerDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted") return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network") return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError && error.code === "aborted")
+    return "The server did not answer. Please try again.";
+  if (error instanceof ServerError && error.code === "network")
+    return "Could not reach the server. Please try again.";
   if (error instanceof ServerError) return "The server's answer could not be read. Please try again.";
   return "Something went wrong. Please try again.";
 }
@@ -69,7 +77,11 @@ function errorText(error: unknown): string {
 }
 
 function navStyle(color: string): OutlineButtonStyle {
-  return { width: 318, insets: insetsLTRB(24, 13, 0, 13), textStyle: { ...poppins(600), fontSize: 20, color } };
+  return {
+    width: 318,
+    insets: insetsLTRB(24, 13, 0, 13),
+    textStyle: { ...poppins(600), fontSize: 20, color },
+  };
 }
 
 const SIGNOUT_STYLE: OutlineButtonStyle = {
@@ -170,7 +182,9 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
     <OutlineButton label={label} onTap={onTap} style={navStyle(color)} />
   );
 
-  const _signoutButton = () => <OutlineButton label="Signout" onTap={() => void logout()} style={SIGNOUT_STYLE} />;
+  const _signoutButton = () => (
+    <OutlineButton label="Signout" onTap={() => void logout()} style={SIGNOUT_STYLE} />
+  );
 
   const filledButton = (label: string, onTap: () => void) => (
     <TouchableRipple
@@ -204,7 +218,9 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={() => undefined} />
       <View style={styles.overlayContent} pointerEvents="box-none">
         <Text style={styles.question}>Are you sure?</Text>
-        <Text style={styles.warning}>Are you sure you want to delete your profile? All your data will be lost!</Text>
+        <Text style={styles.warning}>
+          Are you sure you want to delete your profile? All your data will be lost!
+        </Text>
         <View style={styles.overlayRow}>
           {filledButton("Cancel", () => setShowDeleteOverlay(false))}
           {outlineButton("Yes", () => void deleteProfile())}
@@ -218,7 +234,9 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       <View style={styles.page} testID="settings-page">
         {_backHeader(() => nav.pop())}
         <View style={styles.entries}>
-          {_navButton("Edit Profile", () => nav.push(<EditProfilePage idToken={idToken} profile={profile} />))}
+          {_navButton("Edit Profile", () =>
+            nav.push(<EditProfilePage idToken={idToken} profile={profile} />),
+          )}
           <View style={styles.entryGap} />
           {_navButton("Delete Profile", () => setShowDeleteOverlay(true), { color: "rgba(0, 0, 0, 0.7)" })}
         </View>
@@ -242,7 +260,13 @@ const styles = StyleSheet.create({
   entries: { alignItems: "center", paddingTop: 40 },
   entryGap: { height: 16 },
   // Left of centre: the button's own width keeps it off the middle.
-  bottom: { flex: 1, justifyContent: "flex-end", alignItems: "flex-start", paddingLeft: 40, paddingBottom: 48 },
+  bottom: {
+    flex: 1,
+    justifyContent: "flex-end",
+    alignItems: "flex-start",
+    paddingLeft: 40,
+    paddingBottom: 48,
+  },
   signout: { alignSelf: "flex-start" },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: "rgba(0, 0, 0, 0.5)" },
   overlayContent: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
