@@ -43,6 +43,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         webDir: stackBuild.dir,
         seed: true,
         persistAuth: false,
+        // Every journey uploads from 127.0.0.1 right after the seed's uploads; the limit has its own server tests.
+        serverEnv: { UPLOAD_LIMIT_PER_MINUTE: "600" },
         log,
       });
       closers.push(() => stack.stop());

@@ -12,6 +12,7 @@ import { updateProfilesLastSeen } from "../utils/server";
 import { ProfilePage } from "./profile_page";
 import { RanklistPage } from "./ranklist_page";
 import { RatePage } from "./rate_page";
+import { UploadPage } from "./upload_page";
 
 export interface HomePageProps {
   readonly idToken: string;
@@ -45,8 +46,7 @@ export function getBody(index: number, idToken: string, openAtBottom: boolean): 
     case 1:
       return <RanklistPage idToken={idToken} />;
     case 2:
-      // <UploadPage idToken={idToken} />
-      return emptyArea();
+      return <UploadPage idToken={idToken} />;
     case 3:
       return <ProfilePage idToken={idToken} ownProfile={true} openAtBottom={openAtBottom} />;
     default:

@@ -25,6 +25,7 @@ import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { fetchImage, fetchProfile, type ImageResponse, type ProfileResponse } from "../utils/server";
 import { ImagePage, wholeNumber } from "./image_page";
+import { SettingsPage } from "./settings/settings_page";
 
 export interface ProfilePageProps {
   readonly idToken: string;
@@ -51,6 +52,7 @@ export function pairs(images: readonly string[]): string[][] {
 }
 
 export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: ProfilePageProps) {
+  const nav = useNavigator();
   const mounted = useMounted();
   const [profile, setProfile] = useGuardedState<ProfileResponse | undefined>(undefined);
   const scroll = useRef<ScrollView>(null);
@@ -93,9 +95,7 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
     // Runs once per screen.
   }, []);
 
-  const openSettings = () => {
-    // The settings screen plugs in here; until then the control is shown and does nothing.
-  };
+  const openSettings = () => nav.push(<SettingsPage idToken={idToken} profile={profile} />);
 
   return (
     <ScrollView
