@@ -1,44 +1,48 @@
 #!/usr/bin/env node
-// Prints the web build's JavaScript size (raw and gzipped) and the time from page load to the
-// login screen drawn in headless Chromium, median of several cold loads (fresh browser context each).
-//   node scripts/bench/web-build.mjs [--runs 7] [--force]
-// Loopback only: a stand-in answers "/ping" on 8900, the export is served on 8901.
-/* global document, window, performance, requestAnimationFrame */
-import { existsSync, readFileSync } from "node:fs";
+// Prints the web build's JavaScript size (per file, raw and gzipped), how much of it the login screen
+// loads, and the time from page load to the login screen drawn in headless Chromium: median, min and
+// max of several cold loads (a fresh browser context each), on loopback and on a phone-like profile.
+//   node scripts/bench/web-build.mjs [--runs 7] [--force] [--profiles loopback,mobile]
+// Loopback only: a stand-in answers "/ping" on 8970, the export is served (gzipped) on 8971.
 import { createServer } from "node:http";
-import { delimiter, join, relative } from "node:path";
-import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
-import { serveStatic } from "../static-server.mjs";
-import { buildWebExport, exportJsFiles, repoRoot } from "../web-export.mjs";
+import { join, relative } from "node:path";
+import { buildWebExport, repoRoot } from "../web-export.mjs";
+import {
+  applyProfile,
+  argsOf,
+  jsSizes,
+  kB,
+  launchChromium,
+  markScript,
+  ms,
+  PHONE_VIEWPORT,
+  printTable,
+  PROFILES,
+  readMarks,
+  serveExportCompressed,
+  stats,
+  wholeNumber,
+} from "./lib.mjs";
 
-const PING_PORT = 8900;
-const WEB_PORT = 8901;
-const AUTH_HOST = "127.0.0.1:9499";
+const PING_PORT = 8970;
+const WEB_PORT = 8971;
+// Only written into the build: nobody is signed in, so the app never calls the emulator.
+const AUTH_HOST = "127.0.0.1:9469";
 const LOGIN_TEXT = "Sign in with";
 
-const args = process.argv.slice(2);
-const runsAt = args.indexOf("--runs");
-const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 7;
-if (!Number.isInteger(runs) || runs < 1 || runs > 50) {
-  console.error("--runs takes a whole number from 1 to 50");
-  process.exit(2);
-}
-
-const chromiumPath =
-  process.env.CHROMIUM_PATH ||
-  (process.env.PATH ?? "")
-    .split(delimiter)
-    .map((d) => join(d, "chromium"))
-    .find((p) => existsSync(p)) ||
-  "/usr/bin/chromium";
-
-const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+const args = argsOf(process.argv.slice(2));
+const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
+const profiles = args
+  .get("--profiles", "loopback,mobile")
+  .split(",")
+  .map((name) => {
+    const p = PROFILES[name];
+    if (!p) {
+      console.error(`unknown profile ${name}; known: ${Object.keys(PROFILES).join(", ")}`);
+      process.exit(2);
+    }
+    return p;
+  });
 
 function startPingServer(origin) {
   const server = createServer((req, res) => {
@@ -63,55 +67,36 @@ const build = await buildWebExport({
   outDir: join(repoRoot, ".tmp", "web-bench"),
   serverAddress: `http://127.0.0.1:${PING_PORT}`,
   authEmulatorHost: AUTH_HOST,
-  force: args.includes("--force"),
+  force: args.has("--force"),
   log: (line) => console.log(line),
 });
 
-const files = exportJsFiles(build.dir).map((f) => ({
-  ...f,
-  gzip: gzipSync(readFileSync(f.path), { level: 9 }).length,
-}));
-files.sort((a, b) => b.gzip - a.gzip);
-const rawTotal = files.reduce((n, f) => n + f.bytes, 0);
-const gzipTotal = files.reduce((n, f) => n + f.gzip, 0);
-console.log(`\nweb build JavaScript (${relative(repoRoot, build.dir)}):`);
-for (const f of files.slice(0, 5))
-  console.log(`  ${relative(build.dir, f.path)}: ${kB(f.bytes)} raw, ${kB(f.gzip)} gzipped`);
-console.log(`  total: ${files.length} files, ${kB(rawTotal)} raw, ${kB(gzipTotal)} gzipped`);
-
-const web = await serveStatic({ root: build.dir, port: WEB_PORT });
+const files = jsSizes(build.dir);
+const web = await serveExportCompressed({ root: build.dir, port: WEB_PORT });
 const ping = await startPingServer(web.url);
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-quic",
-    "--disable-gpu",
-  ],
-});
-const times = [];
+const browser = await launchChromium();
+const times = new Map(profiles.map((p) => [p.name, []]));
+const loadedForLogin = new Set();
 try {
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    // Records the first animation frame after the login text is in the page: the screen drawn.
-    await context.addInitScript((marker) => {
-      const look = () => {
-        if (document.body?.innerText.includes(marker)) {
-          requestAnimationFrame(() => (window.__loginDrawnAt = performance.now()));
-        } else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    }, LOGIN_TEXT);
-    const page = await context.newPage();
-    await page.goto(web.url);
-    await page.waitForFunction(() => typeof window.__loginDrawnAt === "number", null, { timeout: 30000 });
-    const t = await page.evaluate(() => window.__loginDrawnAt);
-    times.push(t);
-    await context.close();
+  for (const profile of profiles) {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      await context.addInitScript(
+        markScript({ login: `return document.body?.innerText.includes(${JSON.stringify(LOGIN_TEXT)});` }),
+      );
+      const page = await context.newPage();
+      await applyProfile(page, profile);
+      const fetched = [];
+      page.on("response", (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.endsWith(".js")) fetched.push(path.slice(1));
+      });
+      await page.goto(web.url);
+      const marks = await readMarks(page, ["login"]);
+      times.get(profile.name).push(marks.login);
+      for (const f of fetched) loadedForLogin.add(f);
+      await context.close();
+    }
   }
 } finally {
   await browser.close();
@@ -119,8 +104,28 @@ try {
   await new Promise((ok) => ping.close(ok));
 }
 
-console.log(
-  `\npage load to login screen drawn: median ${median(times).toFixed(0)} ms ` +
-    `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${runs} cold loads`,
+const gz = (xs) => xs.reduce((n, f) => n + f.gzip, 0);
+const raw = (xs) => xs.reduce((n, f) => n + f.bytes, 0);
+const forLogin = files.filter((f) => loadedForLogin.has(f.name));
+printTable(
+  `web build JavaScript (${relative(repoRoot, build.dir)})`,
+  ["file", "raw", "gzipped", "login screen loads it"],
+  [
+    ...files.map((f) => [f.name, kB(f.bytes), kB(f.gzip), loadedForLogin.has(f.name) ? "yes" : "no"]),
+    [`total (${files.length} files)`, kB(raw(files)), kB(gz(files)), ""],
+    [`loaded for the login screen (${forLogin.length})`, kB(raw(forLogin)), kB(gz(forLogin)), ""],
+  ],
 );
-console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms`);
+printTable(
+  `page load to login screen drawn, ${runs} cold loads each (fresh context, gzip served)`,
+  ["profile", "median", "min", "max", "runs"],
+  profiles.map((p) => {
+    const t = times.get(p.name);
+    const s = stats(t);
+    return [p.name, ms(s.median), ms(s.min), ms(s.max), t.map((x) => Math.round(x)).join(" ")];
+  }),
+);
+console.log(
+  `\nprofiles: loopback = this machine, no throttling; mobile = ${PROFILES.mobile.cpu}x CPU slowdown, ` +
+    `${PROFILES.mobile.network.latency} ms RTT, 1.6 Mbit/s down, 750 kbit/s up`,
+);

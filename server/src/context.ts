@@ -24,10 +24,16 @@ export type Trx = Transaction<Database> | Kysely<Database>;
 export async function inTransaction<T>(
   ctx: Ctx,
   fn: (trx: Transaction<Database>) => Promise<T>,
+  opts: { snapshot?: boolean } = {},
 ): Promise<Result<T>> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const value = await ctx.db.kysely.transaction().execute(fn);
+      let builder = ctx.db.kysely.transaction();
+      // reads that must agree with each other (a page and its ranks) see one snapshot on PostgreSQL too;
+      // a SQLite transaction always does
+      if (opts.snapshot && ctx.db.dialect === "postgres")
+        builder = builder.setIsolationLevel("repeatable read");
+      const value = await builder.execute(fn);
       return { ok: true, value };
     } catch (e) {
       if (e instanceof Abort) return fail(e.error.code, e.error.message);

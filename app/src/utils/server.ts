@@ -192,7 +192,14 @@ function response(reply: JsonObject): Response {
 
 export async function ping(signal?: AbortSignal): Promise<PingResponse> {
   const reply = await fetch(serverAddress + paths.ping, undefined, signal);
-  debugLog("response " + stringify(reply));
+  let line: string;
+  try {
+    line = stringify(reply) ?? "";
+  } catch {
+    // A reply the parser still took can be nested too deep to print; the log line must not fail the call.
+    line = "(not printable)";
+  }
+  debugLog("response " + line);
   const envelope = readEnvelope(reply);
   return record<PingResponse>({ ...envelope, version: text(reply, "version") });
 }

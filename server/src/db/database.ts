@@ -37,15 +37,41 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     file.pragma("journal_mode = WAL");
     file.pragma("busy_timeout = 5000");
     file.pragma("synchronous = NORMAL");
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   try {
-    await migrateToLatest(kysely as Kysely<unknown>);
+    await migrateToLatest(kysely as Kysely<unknown>, dialect);
   } catch (e) {
     await kysely.destroy();
     throw e;
   }
   return { kysely, dialect, close: () => kysely.destroy() };
+}
+
+/**
+ * The file with its prepared statements kept by SQL text: the query builder asks for a fresh one on
+ * every query, and preparing costs more than running most of ours. Texts past the cap are prepared
+ * each time, so queries with varying IN lists cannot grow it without bound.
+ */
+function cachedStatements(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string): SQLite.Statement {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (cache.size < 1000) cache.set(sql, statement);
+      }
+      return statement;
+    },
+    close() {
+      cache.clear();
+      file.close();
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  };
 }
 
 /** True when a database error is a unique-constraint violation (both dialects). */

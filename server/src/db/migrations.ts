@@ -1,9 +1,11 @@
 // Schema migrations, run at boot. Column types are chosen to mean the same on SQLite and PostgreSQL
 // ("double precision" is an 8-byte real on both; "bigint" holds millisecond times).
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+import { createRankCounts } from "../ranklist/rank_counts.ts";
+import type { DialectName } from "./database.ts";
 
-const migrations: Record<string, Migration> = {
+const migrations = (dialect: DialectName): Record<string, Migration> => ({
   "0001_initial": {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -80,11 +82,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+  "0002_rank_counts": {
+    async up(db: Kysely<unknown>) {
+      await createRankCounts(db, dialect);
+      // the ranklist reads score descending, ties by id ascending: one index serves both the pages
+      // and the within-bucket rank count
+      await db.schema.dropIndex("profiles_rank").execute();
+      await sql`CREATE INDEX profiles_ranklist ON profiles (score DESC, id)`.execute(db);
+    },
+  },
+});
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -54,6 +54,12 @@ export interface RateCounterTable {
   count: Generated<number>;
 }
 
+/** One bucket of the score histogram behind ranks (see ranklist/rank_counts.ts). */
+export interface ScoreCountTable {
+  bucket: number;
+  n: number;
+}
+
 export interface Database {
   profiles: ProfileTable;
   images: ImageTable;
@@ -61,4 +67,6 @@ export interface Database {
   stacks: StackTable;
   seen_pairs: SeenPairTable;
   rate_counters: RateCounterTable;
+  score_coarse: ScoreCountTable;
+  score_fine: ScoreCountTable;
 }

@@ -2,7 +2,7 @@
 // Emulator mode (loopback host only): the emulator signs nothing, so the signature check alone is
 // skipped, every claim is checked as in production and the user is confirmed with the emulator.
 import { decodeJwt, decodeProtectedHeader, importJWK, importX509, jwtVerify, type JWTPayload } from "jose";
-import { fail, ok, type Result } from "../http/errors.ts";
+import { type AppError, fail, ok, type Result } from "../http/errors.ts";
 
 export interface Identity {
   uid: string;
@@ -22,6 +22,7 @@ export interface VerifierOptions {
 }
 
 const MAX_TOKEN_LENGTH = 8192;
+const VERIFIED_CACHE_SIZE = 10_000;
 const invalid = () => fail("invalid_token");
 
 type VerifyKey = Awaited<ReturnType<typeof importJWK>>;
@@ -29,7 +30,8 @@ type VerifyKey = Awaited<ReturnType<typeof importJWK>>;
 /** Caches the signing keys for as long as their reply's max-age says. */
 class SigningKeys {
   private keys = new Map<string, VerifyKey>();
-  private expiresAt = 0;
+  /** Milliseconds; until then the fetched keys stand. */
+  expiresAt = 0;
   private inflight: Promise<void> | null = null;
 
   constructor(
@@ -95,7 +97,32 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
   const wellFormed = (token: unknown): token is string =>
     typeof token === "string" && token.length <= MAX_TOKEN_LENGTH && token.split(".").length === 3;
 
+  // Tokens already verified, until their own expiry: a cache only, so any process may answer any
+  // request and nothing depends on what this one remembers. Production tokens only: an emulator
+  // account is confirmed with the emulator each time.
+  // An entry lasts until the token expires or the keys that checked it are due again, whichever
+  // comes first, so a key withdrawn from the published set stops vouching for its tokens.
+  const verified = new Map<string, { uid: string; untilMs: number }>();
+
   async function verifyProduction(token: string): Promise<Result<Identity>> {
+    const hit = verified.get(token);
+    if (hit) {
+      if (hit.untilMs > nowSeconds() * 1000) return ok({ uid: hit.uid });
+      verified.delete(token);
+    }
+    const result = await verifySignature(token);
+    if (!result.ok) return result;
+    const untilMs = Math.min(result.exp * 1000, keys.expiresAt);
+    if (untilMs > nowSeconds() * 1000) {
+      if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+      verified.set(token, { uid: result.value.uid, untilMs });
+    }
+    return ok(result.value);
+  }
+
+  async function verifySignature(
+    token: string,
+  ): Promise<{ ok: true; value: Identity; exp: number } | { ok: false; error: AppError }> {
     let kid: string | undefined;
     try {
       const header = decodeProtectedHeader(token);
@@ -115,7 +142,7 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
         currentDate: new Date(now * 1000),
       });
       if (!checkClaims(payload, opts.projectId, now)) return invalid();
-      return ok({ uid: payload.sub as string });
+      return { ok: true, value: { uid: payload.sub as string }, exp: payload.exp as number };
     } catch {
       return invalid();
     }

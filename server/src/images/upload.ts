@@ -13,10 +13,16 @@ export async function handleUpload(ctx: Ctx, req: FastifyRequest): Promise<Resul
     return fail("rate_limited");
   if (!req.isMultipart()) return fail("unsupported_media", "Expected a multipart form");
   let bytes: Buffer | null = null;
-  for await (const part of req.parts()) {
-    if (part.type !== "file") continue;
-    if (part.fieldname === upload.filePartName && bytes === null) bytes = await part.toBuffer();
-    else part.file.resume();
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== "file") continue;
+      if (part.fieldname === upload.filePartName && bytes === null) bytes = await part.toBuffer();
+      else part.file.resume();
+    }
+  } catch (e) {
+    // limits carry their own status (413); the parser's own errors mean a broken or cut-off form
+    if (typeof (e as { statusCode?: unknown }).statusCode === "number") throw e;
+    return fail("bad_request", "Malformed multipart form");
   }
   if (!bytes) return fail("upload_missing_file");
   const picture = await processPicture(bytes, ctx.config.maxImageSide);

@@ -96,16 +96,20 @@ const get: JsonCall = {
   auth: true,
   refusal: { images: [], score: 0 },
   async handle(ctx, body, who) {
-    return inTransaction(ctx, async (trx) => {
-      const own = await requireProfile(trx, who!);
-      const p =
-        body.profileId === null
-          ? own
-          : ((await profileById(trx, body.profileId as string)) ?? abort("profile_not_found"));
-      const images = (await imageIdsOf(trx, [p.id])).get(p.id) ?? [];
-      const rank = (await rankOf(trx, [p.score])).get(p.score)!;
-      return { ...toWire(ctx, p, images, rank) };
-    });
+    return inTransaction(
+      ctx,
+      async (trx) => {
+        const own = await requireProfile(trx, who!);
+        const p =
+          body.profileId === null
+            ? own
+            : ((await profileById(trx, body.profileId as string)) ?? abort("profile_not_found"));
+        const images = (await imageIdsOf(trx, [p.id])).get(p.id) ?? [];
+        const rank = (await rankOf(trx, [p.score], ctx.db.dialect)).get(p.score)!;
+        return { ...toWire(ctx, p, images, rank) };
+      },
+      { snapshot: true },
+    );
   },
 };
 

@@ -1,9 +1,11 @@
-// Profile queries. Ranks are computed only in rankOf, so a faster rank structure can replace it later.
+// Profile queries. Ranks are computed only in rankOf, on the score histogram of ranklist/rank_counts.ts.
 import { randomBytes } from "node:crypto";
 import type { Selectable } from "kysely";
 import type { Ctx, Trx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
+import type { DialectName } from "../db/database.ts";
 import { mediaUrl } from "../media/repository.ts";
+import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
 
 export type ProfileRow = Selectable<ProfileTable>;
 
@@ -20,16 +22,13 @@ export async function profileById(trx: Trx, id: string): Promise<ProfileRow | un
 }
 
 /** Rank of each given score: 1 + the number of profiles with a strictly higher score. */
-export async function rankOf(trx: Trx, scores: readonly number[]): Promise<Map<number, number>> {
+export async function rankOf(
+  trx: Trx,
+  scores: readonly number[],
+  dialect: DialectName,
+): Promise<Map<number, number>> {
   const ranks = new Map<number, number>();
-  for (const score of new Set(scores)) {
-    const row = await trx
-      .selectFrom("profiles")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("score", ">", score)
-      .executeTakeFirstOrThrow();
-    ranks.set(score, 1 + Number(row.n));
-  }
+  for (const score of new Set(scores)) ranks.set(score, await rankOfScore(trx, dialect, score));
   return ranks;
 }
 
@@ -72,15 +71,27 @@ export function toWire(ctx: Ctx, p: ProfileRow, images: string[], rank: number):
 
 /** Recomputes a profile's score from all its photos' skills. */
 export async function refreshProfileScore(ctx: Ctx, trx: Trx, profileId: string): Promise<void> {
-  const skills = await trx
-    .selectFrom("images")
-    .select(["mu", "sigma"])
-    .where("profile_id", "=", profileId)
-    .execute();
-  const score = skills.length ? ctx.rating.score.profileScore(skills) : 0;
-  await trx
-    .updateTable("profiles")
-    .set({ score: Number.isFinite(score) ? score : 0 })
-    .where("id", "=", profileId)
-    .execute();
+  await refreshProfileScores(ctx, trx, [profileId]);
+}
+
+/** Recomputes these profiles' scores; the rank counts follow through the profiles triggers. */
+export async function refreshProfileScores(ctx: Ctx, trx: Trx, profileIds: readonly string[]): Promise<void> {
+  const ids = [...new Set(profileIds)].sort();
+  if (!ids.length) return;
+  const [current, skills] = await Promise.all([
+    trx.selectFrom("profiles").select(["id", "score"]).where("id", "in", ids).execute(),
+    trx.selectFrom("images").select(["profile_id", "mu", "sigma"]).where("profile_id", "in", ids).execute(),
+  ]);
+  const moves: { id: string; from: number; to: number }[] = [];
+  for (const p of current) {
+    const own = skills.filter((s) => s.profile_id === p.id);
+    const score = own.length ? ctx.rating.score.profileScore(own) : 0;
+    const to = Number.isFinite(score) ? score : 0;
+    if (to !== p.score) moves.push({ id: p.id, from: p.score, to });
+  }
+  if (!moves.length) return;
+  if (ctx.db.dialect === "postgres") await lockRankCounts(trx, moves);
+  for (const m of moves.sort((a, b) => (a.id < b.id ? -1 : 1))) {
+    await trx.updateTable("profiles").set({ score: m.to }).where("id", "=", m.id).execute();
+  }
 }

@@ -1,10 +1,12 @@
 // The ranklist: profiles by score, best first, ties by id, keyset pages.
 import { paths } from "@kolibo/protocol";
-import { inTransaction } from "../context.ts";
+import { inTransaction, type Trx } from "../context.ts";
+import type { DialectName } from "../db/database.ts";
 import { type JsonCall, ID_MAX, textOrNull } from "../http/calls.ts";
 import { abort } from "../http/errors.ts";
 import { requireProfile } from "../profiles/calls.ts";
-import { imageIdsOf, profileById, rankOf, toWire } from "../profiles/repository.ts";
+import { imageIdsOf, profileById, type ProfileRow, toWire } from "../profiles/repository.ts";
+import { rankOfScore } from "./rank_counts.ts";
 
 const getRanklist: JsonCall = {
   path: paths.fetchRanklist,
@@ -12,39 +14,83 @@ const getRanklist: JsonCall = {
   auth: true,
   refusal: { ranklist: [] },
   async handle(ctx, body, who) {
-    return inTransaction(ctx, async (trx) => {
-      await requireProfile(trx, who!);
-      let q = trx.selectFrom("profiles").selectAll();
-      if (body.lastProfileId !== null) {
-        const after = (await profileById(trx, body.lastProfileId as string)) ?? abort("unknown_last_profile");
-        q = q.where((eb) =>
-          eb.or([
-            eb("score", "<", after.score),
-            eb.and([eb("score", "=", after.score), eb("id", ">", after.id)]),
-          ]),
+    return inTransaction(
+      ctx,
+      async (trx) => {
+        await requireProfile(trx, who!);
+        const size = ctx.config.ranklistPageSize;
+        let page: ProfileRow[];
+        if (body.lastProfileId === null) {
+          page = await trx
+            .selectFrom("profiles")
+            .selectAll()
+            .orderBy("score", "desc")
+            .orderBy("id")
+            .limit(size)
+            .execute();
+        } else {
+          const after =
+            (await profileById(trx, body.lastProfileId as string)) ?? abort("unknown_last_profile");
+          // two index ranges instead of an OR, so a deep page costs what the first one does:
+          // the rest of the tie group, then the lower scores
+          page = await trx
+            .selectFrom("profiles")
+            .selectAll()
+            .where("score", "=", after.score)
+            .where("id", ">", after.id)
+            .orderBy("id")
+            .limit(size)
+            .execute();
+          if (page.length < size) {
+            const lower = await trx
+              .selectFrom("profiles")
+              .selectAll()
+              .where("score", "<", after.score)
+              .orderBy("score", "desc")
+              .orderBy("id")
+              .limit(size - page.length)
+              .execute();
+            page = [...page, ...lower];
+          }
+        }
+        const ranks = await pageRanks(trx, ctx.db.dialect, page);
+        const images = await imageIdsOf(
+          trx,
+          page.map((p) => p.id),
         );
-      }
-      const page = await q
-        .orderBy("score", "desc")
-        .orderBy("id")
-        .limit(ctx.config.ranklistPageSize)
-        .execute();
-      const ranks = await rankOf(
-        trx,
-        page.map((p) => p.score),
-      );
-      const images = await imageIdsOf(
-        trx,
-        page.map((p) => p.id),
-      );
-      return {
-        ranklist: page.map((p) => ({
-          ...toWire(ctx, p, images.get(p.id) ?? [], ranks.get(p.score)!),
-          id: p.id,
-        })),
-      };
-    });
+        return {
+          ranklist: page.map((p, i) => ({
+            ...toWire(ctx, p, images.get(p.id) ?? [], ranks[i]!),
+            id: p.id,
+          })),
+        };
+      },
+      { snapshot: true },
+    );
   },
 };
+
+/**
+ * Ranks of a page in (score desc, id) order from two rank look-ups: every profile scoring strictly
+ * between the page's first and last score is on the page, so from the second distinct score on,
+ * the higher ones can be counted on the page itself.
+ */
+export async function pageRanks(
+  trx: Trx,
+  dialect: DialectName,
+  page: readonly ProfileRow[],
+): Promise<number[]> {
+  if (!page.length) return [];
+  const distinct = [...new Set(page.map((p) => p.score))];
+  const first = await rankOfScore(trx, dialect, distinct[0]!);
+  if (distinct.length === 1) return page.map(() => first);
+  const s2 = distinct[1]!;
+  const second = await rankOfScore(trx, dialect, s2);
+  return page.map((p) => {
+    if (p.score === distinct[0]) return first;
+    if (p.score === s2) return second;
+    return second + page.filter((q) => q.score > p.score && q.score <= s2).length;
+  });
+}
 
 export const ranklistCalls: JsonCall[] = [getRanklist];

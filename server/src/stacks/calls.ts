@@ -7,7 +7,7 @@ import type { Database } from "../db/schema.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
 import { abort } from "../http/errors.ts";
 import { requireProfile } from "../profiles/calls.ts";
-import { newId, refreshProfileScore } from "../profiles/repository.ts";
+import { newId, refreshProfileScores } from "../profiles/repository.ts";
 import type { Candidate } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
@@ -208,9 +208,7 @@ const rateStack: JsonCall = {
         }))
         .where("id", "=", loser!.id)
         .execute();
-      for (const owner of [...new Set([winner!.profile_id, loser!.profile_id])].sort()) {
-        await refreshProfileScore(ctx, trx, owner);
-      }
+      await refreshProfileScores(ctx, trx, [winner!.profile_id, loser!.profile_id]);
       return {};
     });
   },

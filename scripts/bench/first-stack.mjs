@@ -1,0 +1,275 @@
+#!/usr/bin/env node
+// Time from page load to the first stack drawn for a signed-in user, on the real local stack (Auth
+// emulator, server on SQLite, demo data, the static web export served gzipped), in headless Chromium;
+// then the picture bytes one rate screen downloads, with phone-camera-sized uploads in the pool.
+//   node scripts/bench/first-stack.mjs [--runs 7] [--profiles loopback,mobile] [--screens 6]
+//                                      [--image-side N] [--force]
+// The user signs in once through the local account chooser, makes a profile and has the tutorial
+// marked done in the info file; every measured load is a reload of a remembered user.
+// --image-side sets the server's MAX_IMAGE_SIDE (its own default otherwise).
+// Loopback only: emulator 9469, server 8972, web 8973.
+/* global document, window, navigator */
+import { rmSync } from "node:fs";
+import { join, relative } from "node:path";
+import sharp from "sharp";
+import { emulatorGoogleSignIn, pictureSvg, serverClient } from "../seed-demo.mjs";
+import { startStack } from "../stack.mjs";
+import { buildWebExport, repoRoot } from "../web-export.mjs";
+import {
+  applyProfile,
+  argsOf,
+  kB,
+  launchChromium,
+  markScript,
+  ms,
+  PHONE_VIEWPORT,
+  printTable,
+  PROFILES,
+  readMarks,
+  serveExportCompressed,
+  stats,
+  wholeNumber,
+} from "./lib.mjs";
+
+const PORTS = { auth: 9469, server: 8972, web: 8973 };
+const HOST = "127.0.0.1";
+const serverUrl = `http://${HOST}:${PORTS.server}`;
+const webUrl = `http://${HOST}:${PORTS.web}`;
+const authHost = `${HOST}:${PORTS.auth}`;
+
+const args = argsOf(process.argv.slice(2));
+const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
+const screens = wholeNumber(args.get("--screens", "6"), "--screens", 0, 20);
+const imageSide = args.get("--image-side", null);
+if (imageSide !== null) wholeNumber(imageSide, "--image-side", 16, 16384);
+const profiles = args
+  .get("--profiles", "loopback,mobile")
+  .split(",")
+  .map((name) => {
+    const p = PROFILES[name];
+    if (!p) {
+      console.error(`unknown profile ${name}; known: ${Object.keys(PROFILES).join(", ")}`);
+      process.exit(2);
+    }
+    return p;
+  });
+const say = (line) => console.log(`[bench] ${line}`);
+
+// What "drawn" means, looked at on every animation frame after the page starts.
+const tile = (i) => `document.querySelector('[data-testid="stack-tile-${i}"]')`;
+const pictureShown = (i) =>
+  `(() => { const img = ${tile(i)}?.querySelector("img"); return Boolean(img && img.complete && img.naturalWidth > 0); })()`;
+const MARKS = {
+  login: `return document.body?.innerText.includes("Sign in with");`,
+  home: `return Boolean(document.querySelector('[data-testid="home-page"]'));`,
+  tiles: `return Boolean(${tile(0)} && ${tile(1)});`,
+  pictures: `return ${pictureShown(0)} && ${pictureShown(1)};`,
+};
+
+/** A square photo with grain, about what a phone camera hands over after a square crop. */
+async function cameraPhoto(seedText, side = 3024) {
+  const palette = ["#5D4037", "#90A4AE", "#FFB74D", "#388E3C"];
+  const base = await sharp(Buffer.from(pictureSvg(seedText, palette, side, side)))
+    .png()
+    .toBuffer();
+  const grain = await sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: "gaussian", mean: 128, sigma: 20 },
+    },
+  })
+    .blur(0.6)
+    .png()
+    .toBuffer();
+  return sharp(base)
+    .composite([{ input: grain, blend: "overlay" }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+async function addCameraUsers(count, photosEach) {
+  const server = serverClient(serverUrl);
+  let uploaded = 0;
+  let bytes = 0;
+  for (let u = 0; u < count; u++) {
+    const sub = `bench-camera-${u}`;
+    const { idToken } = await emulatorGoogleSignIn(authHost, {
+      sub,
+      email: `${sub}@kolibo.test`,
+      name: `Camera ${u}`,
+    });
+    await server.call("/profile/add", { idToken, name: `Camera ${u}`, username: `camera_${u}` });
+    for (let i = 0; i < photosEach; i++) {
+      const photo = await cameraPhoto(`${sub}:${i}`);
+      bytes += photo.length;
+      const url = await server.upload(photo);
+      await server.call("/image/add", { idToken, downloadURL: url });
+      uploaded++;
+    }
+  }
+  return { uploaded, meanBytes: bytes / Math.max(1, uploaded) };
+}
+
+/** Marks the tutorial done the way the app keeps it on web: "/info.json" under the documents folder. */
+async function markTutorialDone(page) {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    const file = await dir.getFileHandle("info.json", { create: true });
+    const w = await file.createWritable();
+    await w.write('{"tutorialCompleted":true}');
+    await w.close();
+  });
+}
+
+/** Signs a new user in through the local chooser and makes the profile; ends on the home screen. */
+async function signUpInBrowser(page, who) {
+  await page.goto(webUrl);
+  await page.getByRole("button", { name: "Google" }).click();
+  await page.getByTestId("account-chooser-email").fill(`${who}@kolibo.test`);
+  await page.getByTestId("account-chooser-name").fill(`Bench ${who}`);
+  await page.getByTestId("account-chooser-submit").click();
+  await page.getByTestId("full-name-field").fill(`Bench ${who}`);
+  await page.getByTestId("username-field").fill(who.replace(/[^a-z0-9_]/g, "_").slice(0, 20));
+  await page.getByRole("button", { name: "Signup" }).click();
+  await page.getByTestId("home-page").waitFor({ timeout: 30000 });
+  await markTutorialDone(page);
+}
+
+async function clearHttpCache(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
+}
+
+say(`building the web export and starting the stack (emulator ${authHost}, server ${serverUrl}) ...`);
+const dataDir = join(repoRoot, ".tmp", "bench", "first-stack-data");
+rmSync(dataDir, { recursive: true, force: true });
+const [built, started] = await Promise.allSettled([
+  buildWebExport({
+    outDir: join(repoRoot, ".tmp", "web-bench-stack"),
+    serverAddress: serverUrl,
+    authEmulatorHost: authHost,
+    force: args.has("--force"),
+    log: say,
+  }),
+  startStack({
+    dataDir,
+    ports: PORTS,
+    webMode: "none",
+    seed: true,
+    persistAuth: false,
+    serverEnv: {
+      CORS_ORIGINS: webUrl,
+      UPLOAD_LIMIT_PER_MINUTE: "600",
+      ...(imageSide !== null ? { MAX_IMAGE_SIDE: imageSide } : {}),
+    },
+    log: say,
+  }),
+]);
+if (built.status === "rejected" || started.status === "rejected") {
+  if (started.status === "fulfilled") await started.value.stop();
+  const why = built.status === "rejected" ? built.reason : started.reason;
+  console.error(`could not start: ${why instanceof Error ? why.message : why}`);
+  process.exit(1);
+}
+const build = built.value;
+const stack = started.value;
+const web = await serveExportCompressed({ root: build.dir, port: PORTS.web });
+const browser = await launchChromium();
+
+const timing = []; // { profile, cache, marks[] }
+const pictureRows = [];
+let camera = null;
+try {
+  for (const profile of profiles) {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const page = await context.newPage();
+    await signUpInBrowser(page, `bench_${profile.name}`);
+    await context.addInitScript(markScript(MARKS));
+    await applyProfile(page, profile);
+    for (const cache of ["warm", "cold"]) {
+      const marks = [];
+      for (let i = 0; i < runs; i++) {
+        if (cache === "cold") await clearHttpCache(page);
+        await page.reload();
+        marks.push(await readMarks(page, Object.keys(MARKS), 90000));
+      }
+      timing.push({ profile: profile.name, cache, marks });
+    }
+    await context.close();
+  }
+
+  if (screens > 0) {
+    say("adding camera-sized photos ...");
+    camera = await addCameraUsers(4, 2);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const page = await context.newPage();
+    await signUpInBrowser(page, "bench_pictures");
+    await context.addInitScript(markScript(MARKS));
+    for (let s = 0; s < screens; s++) {
+      await clearHttpCache(page);
+      const media = [];
+      const onResponse = (r) => {
+        if (new URL(r.url()).pathname.startsWith("/media/")) media.push(r);
+      };
+      page.on("response", onResponse);
+      await page.reload();
+      await readMarks(page, ["pictures"], 90000);
+      page.off("response", onResponse);
+      const sizes = [];
+      for (const r of media) sizes.push((await r.request().sizes()).responseBodySize);
+      const shown = await page.evaluate(() =>
+        [0, 1].map((i) => {
+          const img = document.querySelector(`[data-testid="stack-tile-${i}"] img`);
+          return img ? `${img.naturalWidth}x${img.naturalHeight}` : "?";
+        }),
+      );
+      pictureRows.push({ shown, count: media.length, bytes: sizes.reduce((a, b) => a + b, 0) });
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await web.close();
+  await stack.stop();
+}
+
+const names = Object.keys(MARKS);
+printTable(
+  `page load to the first stack for a remembered user, ${runs} reloads each (median, min-max)`,
+  ["profile / HTTP cache", ...names.map((n) => `${n} drawn`)],
+  timing.map(({ profile, cache, marks }) => [
+    `${profile} / ${cache}`,
+    ...names.map((n) => {
+      const s = stats(marks.map((m) => m[n]));
+      return `${ms(s.median)} (${Math.round(s.min)}-${Math.round(s.max)})`;
+    }),
+  ]),
+);
+console.log(
+  "  login: the login screen's text; home: the home screen; tiles: both stack tiles laid out;" +
+    "\n  pictures: both tiles' pictures decoded. warm = plain reload; cold = HTTP cache cleared first.",
+);
+for (const { profile, cache, marks } of timing) {
+  console.log(`  ${profile}/${cache} first stack (pictures) runs: ${marks.map((m) => Math.round(m.pictures)).join(" ")} ms`);
+}
+
+if (pictureRows.length > 0) {
+  printTable(
+    `picture bytes per rate screen, HTTP cache cleared before each (server MAX_IMAGE_SIDE ${imageSide ?? "default"})`,
+    ["screen", "pictures shown", "requests", "bytes"],
+    [
+      ...pictureRows.map((r, i) => [String(i + 1), r.shown.join(" + "), String(r.count), kB(r.bytes)]),
+      ["median", "", "", kB(stats(pictureRows.map((r) => r.bytes)).median)],
+    ],
+  );
+  console.log(
+    `  pool: 15 demo photos (900x900) and ${camera?.uploaded ?? 0} camera-sized uploads ` +
+      `(3024x3024 JPEG, mean ${kB(camera?.meanBytes ?? 0)} as sent); the server picks least-shown first.`,
+  );
+}
+console.log(`\nweb export: ${relative(repoRoot, build.dir)}; stack data and logs: ${relative(repoRoot, dataDir)}`);
