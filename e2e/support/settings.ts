@@ -41,6 +41,9 @@ export const ports = {
   standin: 8870,
 } as const;
 
+/** The fault journeys' own proxy, server and web build (they share the emulator above). */
+export const faultPorts = { proxy: 8875, server: 8895, web: 8185 } as const;
+
 export const urls = {
   server: `http://${host}:${ports.server}`,
   web: `http://${host}:${ports.web}`,

@@ -230,6 +230,10 @@ async function readRows(dialect, dataDir, databaseUrl) {
     stacks: "SELECT id, rated_at FROM stacks",
     profiles: "SELECT id, score FROM profiles",
   };
+  if (rankCounts) {
+    q.fine = "SELECT bucket, n FROM score_fine WHERE n <> 0";
+    q.coarse = "SELECT bucket, n FROM score_coarse WHERE n <> 0";
+  }
   if (dialect === "sqlite") {
     const db = new Database(join(dataDir, "kolibo.sqlite"), { readonly: true });
     try {
@@ -246,6 +250,30 @@ async function readRows(dialect, dataDir, databaseUrl) {
     return out;
   } finally {
     await c.end();
+  }
+}
+
+// the rank histogram, where the server keeps one: its counts must match the profiles' scores
+const rankCounts = await import("../../server/src/ranklist/rank_counts.ts").catch(() => null);
+
+function checkRankCounts(rows, faults) {
+  const fine = new Map();
+  const coarse = new Map();
+  for (const p of rows.profiles) {
+    const b = rankCounts.fineBucket(Number(p.score));
+    fine.set(b, (fine.get(b) ?? 0) + 1);
+    const c = Math.floor(b / rankCounts.FINE_PER_COARSE);
+    coarse.set(c, (coarse.get(c) ?? 0) + 1);
+  }
+  for (const [name, want, got] of [
+    ["fine", fine, rows.fine],
+    ["coarse", coarse, rows.coarse],
+  ]) {
+    const have = new Map(got.map((r) => [Number(r.bucket), Number(r.n)]));
+    const keys = new Set([...want.keys(), ...have.keys()]);
+    for (const k of keys)
+      if ((want.get(k) ?? 0) !== (have.get(k) ?? 0))
+        faults.push(`${name} rank bucket ${k}: ${have.get(k) ?? 0} counted, ${want.get(k) ?? 0} profiles`);
   }
 }
 
@@ -298,6 +326,7 @@ async function check(dialect, dataDir, databaseUrl, sent) {
     if (!close(p.score, score.profileScore(skills.get(p.id) ?? [])))
       faults.push(`profile ${p.id}: score does not match its photos`);
   }
+  if (rankCounts) checkRankCounts(rows, faults);
   const counted = rated.size;
   if (upvotes !== counted || downvotes !== counted)
     faults.push(`${upvotes} upvotes and ${downvotes} downvotes for ${counted} rated stacks`);
@@ -322,7 +351,7 @@ try {
     if (r.faults.length) failed = true;
   }
   console.log(
-    `total ${((Date.now() - started) / 1000).toFixed(1)} s: ${failed ? "FAIL" : "every acknowledged rating counted once, none half-applied"}`,
+    `total ${((Date.now() - started) / 1000).toFixed(1)} s: ${failed ? "FAIL" : "every acknowledged rating counted once, none half-applied"}${rankCounts ? " (rank counts checked too)" : ""}`,
   );
 } finally {
   keyServer.close();

@@ -8,7 +8,7 @@
 // marked done in the info file; every measured load is a reload of a remembered user.
 // --image-side sets the server's MAX_IMAGE_SIDE (its own default otherwise).
 // Loopback only: emulator 9469, server 8972, web 8973.
-/* global document, window, navigator */
+/* global document, navigator */
 import { rmSync } from "node:fs";
 import { join, relative } from "node:path";
 import sharp from "sharp";
@@ -255,7 +255,9 @@ console.log(
     "\n  pictures: both tiles' pictures decoded. warm = plain reload; cold = HTTP cache cleared first.",
 );
 for (const { profile, cache, marks } of timing) {
-  console.log(`  ${profile}/${cache} first stack (pictures) runs: ${marks.map((m) => Math.round(m.pictures)).join(" ")} ms`);
+  console.log(
+    `  ${profile}/${cache} first stack (pictures) runs: ${marks.map((m) => Math.round(m.pictures)).join(" ")} ms`,
+  );
 }
 
 if (pictureRows.length > 0) {
@@ -272,4 +274,6 @@ if (pictureRows.length > 0) {
       `(3024x3024 JPEG, mean ${kB(camera?.meanBytes ?? 0)} as sent); the server picks least-shown first.`,
   );
 }
-console.log(`\nweb export: ${relative(repoRoot, build.dir)}; stack data and logs: ${relative(repoRoot, dataDir)}`);
+console.log(
+  `\nweb export: ${relative(repoRoot, build.dir)}; stack data and logs: ${relative(repoRoot, dataDir)}`,
+);

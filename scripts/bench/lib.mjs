@@ -196,8 +196,7 @@ export const ms = (n) => `${Math.round(n)} ms`;
 export function printTable(title, header, rows) {
   const all = [header, ...rows].map((r) => r.map(String));
   const widths = header.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r) =>
-    r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  const line = (r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(`\n${title}`);
   console.log(line(all[0]));
   console.log(widths.map((w) => "-".repeat(w)).join("  "));

@@ -77,6 +77,15 @@ const ping = await startPingServer(web.url);
 const browser = await launchChromium();
 const times = new Map(profiles.map((p) => [p.name, []]));
 const loadedForLogin = new Set();
+const byKind = new Map(); // first cold load on loopback: what the login screen downloads
+const kindOf = (path) =>
+  /\.js$/.test(path)
+    ? "JavaScript"
+    : /\.(ttf|otf|woff2?)$/.test(path)
+      ? "fonts"
+      : /\.(png|jpe?g|ico|svg)$/.test(path)
+        ? "images"
+        : "page and other";
 try {
   for (const profile of profiles) {
     for (let i = 0; i < runs; i++) {
@@ -87,12 +96,23 @@ try {
       const page = await context.newPage();
       await applyProfile(page, profile);
       const fetched = [];
+      const responses = [];
       page.on("response", (r) => {
-        const path = new URL(r.url()).pathname;
-        if (path.endsWith(".js")) fetched.push(path.slice(1));
+        const url = new URL(r.url());
+        if (url.origin !== web.url) return;
+        responses.push(r);
+        if (url.pathname.endsWith(".js")) fetched.push(url.pathname.slice(1));
       });
       await page.goto(web.url);
       const marks = await readMarks(page, ["login"]);
+      if (i === 0 && profile === profiles[0]) {
+        for (const r of responses) {
+          const kind = kindOf(new URL(r.url()).pathname);
+          const size = (await r.request().sizes()).responseBodySize;
+          const k = byKind.get(kind) ?? { files: 0, bytes: 0 };
+          byKind.set(kind, { files: k.files + 1, bytes: k.bytes + size });
+        }
+      }
       times.get(profile.name).push(marks.login);
       for (const f of fetched) loadedForLogin.add(f);
       await context.close();
@@ -115,6 +135,11 @@ printTable(
     [`total (${files.length} files)`, kB(raw(files)), kB(gz(files)), ""],
     [`loaded for the login screen (${forLogin.length})`, kB(raw(forLogin)), kB(gz(forLogin)), ""],
   ],
+);
+printTable(
+  "what the login screen downloads (first cold load, bytes on the wire, gzip where the server offers it)",
+  ["kind", "files", "transferred"],
+  [...byKind.entries()].map(([kind, k]) => [kind, String(k.files), kB(k.bytes)]),
 );
 printTable(
   `page load to login screen drawn, ${runs} cold loads each (fresh context, gzip served)`,

@@ -58,7 +58,11 @@ async function user({ target, token }) {
     const s = await post(agent, target, "/stack/get", { idToken: token });
     const stack = s?.stack;
     if (stack?.id && stack.images?.length === 2 && performance.now() < stopAt) {
-      await post(agent, target, "/stack/rate", { idToken: token, stack: stack.id, likedImage: stack.images[0] });
+      await post(agent, target, "/stack/rate", {
+        idToken: token,
+        stack: stack.id,
+        likedImage: stack.images[0],
+      });
       if (performance.now() >= measureFrom) cycles++;
     }
   }

@@ -18,7 +18,8 @@ import { initialSkill, imageScore, imageValue, profileScore } from "../src/ratin
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PROJECT = "demo-kolibo";
-export const PG_URL = process.env.KOLIBO_BENCH_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
+export const PG_URL =
+  process.env.KOLIBO_BENCH_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
 
 // ---- identity: an RS256 key published on loopback, and tokens signed with it
 
@@ -67,7 +68,11 @@ export interface BenchDb {
 export async function benchDatabase(dialect: "sqlite" | "postgres"): Promise<BenchDb> {
   const dataDir = mkdtempSync(join(tmpdir(), "kolibo-bench-"));
   if (dialect === "sqlite") {
-    return { databaseUrl: null, dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+    return {
+      databaseUrl: null,
+      dataDir,
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
   }
   const name = `kolibo_t_bench_${randomBytes(4).toString("hex")}`;
   const admin = new pg.Client({ connectionString: PG_URL });
@@ -316,16 +321,21 @@ export async function drive(opts: {
   for (let w = 0; w < threads; w++) {
     const users: { target: string; token: string }[] = [];
     for (let c = w * per; c < Math.min(opts.connections, (w + 1) * per); c++) {
-      users.push({ target: opts.targets[c % opts.targets.length]!, token: opts.tokens[c % opts.tokens.length]! });
+      users.push({
+        target: opts.targets[c % opts.targets.length]!,
+        token: opts.tokens[c % opts.tokens.length]!,
+      });
     }
     workers.push(
-      new Promise<{ latencies: Float64Array; errors: number; cycles: number; firstError?: string }>((resolve, reject) => {
-        const worker = new Worker(join(serverDir, "bench", "driver_worker.mjs"), {
-          workerData: { users, seconds: opts.seconds, warmupSeconds: opts.warmupSeconds ?? 2 },
-        });
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      }),
+      new Promise<{ latencies: Float64Array; errors: number; cycles: number; firstError?: string }>(
+        (resolve, reject) => {
+          const worker = new Worker(join(serverDir, "bench", "driver_worker.mjs"), {
+            workerData: { users, seconds: opts.seconds, warmupSeconds: opts.warmupSeconds ?? 2 },
+          });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        },
+      ),
     );
   }
   const results = await Promise.all(workers);

@@ -1,62 +1,144 @@
-// Rank and ranklist latency with many profiles on SQLite (and PostgreSQL when KOLIBO_BENCH_PG_URL is set).
-// Prints figures; asserts nothing.  Run: npx tsx server/bench/ranks.ts [profiles]
+// Cost growth of ranks: "/ranklist/get" (first page and deep pages) and "/profile/get" with its rank at
+// 1 000, 100 000 and 1 000 000 profiles, on SQLite and PostgreSQL, beside a plain count of the higher
+// profiles (what a rank costs without the rank structure). Calls run in-process (app.inject) with a
+// stand-in verifier: this measures the queries, not identity. Prints figures; asserts nothing.
+// Run: npm run bench:ranks [-- sizes dialects], e.g. -- 1000,100000 sqlite
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { ok } from "../src/http/errors.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
+import { benchDatabase, fmt, rng, table } from "./lib.ts";
 
-const N = Number(process.argv[2] ?? 100_000);
+const SIZES = (process.argv[2] ?? "1000,100000,1000000").split(",").map(Number);
+const DIALECTS = (process.argv[3] ?? "sqlite,postgres").split(",") as ("sqlite" | "postgres")[];
+const REPS = 30;
 
-async function run(label: string, databaseUrl: string | null) {
-  const dir = mkdtempSync(join(tmpdir(), "kolibo-bench-"));
-  const config = loadConfig({}, { dataDir: dir, databaseUrl, sweepIntervalSeconds: 0, logLevel: "silent" });
-  // benchmarks measure queries, not identity: every token names the account of its text
+const rows: (string | number)[][] = [];
+
+/** Median milliseconds of fn over REPS runs after one warm-up. */
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < REPS; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+for (const dialect of DIALECTS) {
+  const target = await benchDatabase(dialect);
+  const config = loadConfig(
+    {},
+    { dataDir: target.dataDir, databaseUrl: target.databaseUrl, sweepIntervalSeconds: 0, logLevel: "silent" },
+  );
   const verifier = { verify: async (t: unknown) => ok({ uid: String(t) }) };
   const app = await buildApp(config, { rating: { score, pairs }, verifier, logger: false });
   const db = app.kolibo.ctx.db.kysely;
-  const rows = Array.from({ length: N }, (_, i) => ({
-    id: randomBytes(16).toString("base64url"),
-    uid: `u${i}`,
-    name: `User ${i}`,
-    username: `user${i}`,
-    username_key: `user${i}`,
-    profile_image: null,
-    header_image: null,
-    score: Math.round(Math.random() * 1000) / 10, // many ties, as real scores cluster
-    created_at: Date.now(),
-    last_seen: null,
-  }));
-  for (let i = 0; i < rows.length; i += 500)
-    await db
-      .insertInto("profiles")
-      .values(rows.slice(i, i + 500))
-      .execute();
-  const worst = rows.reduce((a, b) => (b.score < a.score ? b : a));
-  const post = (url: string, payload: object) => app.inject({ method: "POST", url, payload });
-  const time = async (what: string, f: () => Promise<unknown>, reps = 20) => {
-    await f();
-    const t0 = performance.now();
-    for (let i = 0; i < reps; i++) await f();
-    console.log(`${label} ${N} profiles: ${what} ${((performance.now() - t0) / reps).toFixed(2)} ms`);
-  };
-  await time("/profile/get of the last-ranked profile", () =>
-    post("/profile/get", { idToken: worst.uid, profileId: null }),
-  );
-  await time("/ranklist/get first page", () => post("/ranklist/get", { idToken: "u0", lastProfileId: null }));
-  const mid = [...rows].sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : 1))[Math.floor(N / 2)]!;
-  await time("/ranklist/get page after the median", () =>
-    post("/ranklist/get", { idToken: "u0", lastProfileId: mid.id }),
-  );
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  const random = rng(1);
+  let have = 0;
+  try {
+    for (const size of SIZES) {
+      const t0 = performance.now();
+      const per = dialect === "postgres" ? 4000 : 2000;
+      while (have < size) {
+        const chunk = [];
+        for (let k = 0; k < per && have < size; k++, have++) {
+          chunk.push({
+            id: randomBytes(16).toString("base64url"),
+            uid: `u${have}`,
+            name: `User ${have}`,
+            username: `user${have}`,
+            username_key: `user${have}`,
+            profile_image: null,
+            header_image: null,
+            // a tenth of a point, with a crowd at 0 (no photos yet): many ties, as real scores cluster
+            score: random() < 0.2 ? 0 : Math.round(random() * 1000) / 10,
+            created_at: 0,
+            last_seen: null,
+          });
+        }
+        await db.insertInto("profiles").values(chunk).execute();
+      }
+      if (dialect === "postgres") await sql`ANALYZE profiles`.execute(db);
+      const load = (performance.now() - t0) / 1000;
+
+      const ordered = await db
+        .selectFrom("profiles")
+        .select(["id", "uid", "score"])
+        .orderBy("score", "desc")
+        .orderBy("id")
+        .offset(Math.floor(size / 2))
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const last = await db
+        .selectFrom("profiles")
+        .select(["id", "uid", "score"])
+        .orderBy("score")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const nearEnd = await db
+        .selectFrom("profiles")
+        .select(["id"])
+        .orderBy("score")
+        .orderBy("id", "desc")
+        .offset(30)
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const post = async (url: string, payload: object) => {
+        const r = await app.inject({ method: "POST", url, payload });
+        if (r.json().error !== false) throw new Error(`${url}: ${r.body}`);
+      };
+      const caller = ordered.uid;
+      rows.push([
+        dialect,
+        size,
+        fmt(await median(() => post("/ranklist/get", { idToken: caller, lastProfileId: null })), 2),
+        fmt(await median(() => post("/ranklist/get", { idToken: caller, lastProfileId: ordered.id })), 2),
+        fmt(await median(() => post("/ranklist/get", { idToken: caller, lastProfileId: nearEnd.id })), 2),
+        fmt(await median(() => post("/profile/get", { idToken: ordered.uid, profileId: null })), 2),
+        fmt(await median(() => post("/profile/get", { idToken: last.uid, profileId: null })), 2),
+        fmt(
+          await median(() =>
+            db
+              .selectFrom("profiles")
+              .select((eb) => eb.fn.countAll().as("n"))
+              .where("score", ">", last.score)
+              .execute(),
+          ),
+          2,
+        ),
+        fmt(load, 1),
+      ]);
+      console.log(`${dialect} ${size} profiles measured`);
+    }
+  } finally {
+    await app.close();
+    await target.drop();
+  }
 }
 
-await run("sqlite", null);
-const pgUrl = process.env.KOLIBO_BENCH_PG_URL;
-if (pgUrl) await run("postgres", pgUrl);
+console.log(
+  `\nMedian ms per call over ${REPS} calls (in-process; the last column is the fixture load time):`,
+);
+table(
+  [
+    "db",
+    "profiles",
+    "ranklist first page",
+    "ranklist page after the median",
+    "ranklist page 30 from the end",
+    "profile/get (median rank)",
+    "profile/get (last rank)",
+    "plain count of higher profiles (last rank)",
+    "load s",
+  ],
+  rows,
+);

@@ -33,7 +33,13 @@ async function uploadWhileSampling(base: string, pid: number) {
   const width = 5472;
   const height = 3648;
   const small = await sharp({
-    create: { width: 342, height: 228, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 60 } },
+    create: {
+      width: 342,
+      height: 228,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 60 },
+    },
   })
     .png()
     .toBuffer();
@@ -42,7 +48,13 @@ async function uploadWhileSampling(base: string, pid: number) {
     .composite([
       {
         input: await sharp({
-          create: { width, height, channels: 3, background: "#000", noise: { type: "gaussian", mean: 128, sigma: 6 } },
+          create: {
+            width,
+            height,
+            channels: 3,
+            background: "#000",
+            noise: { type: "gaussian", mean: 128, sigma: 6 },
+          },
         })
           .png()
           .toBuffer(),
@@ -73,13 +85,26 @@ async function uploadWhileSampling(base: string, pid: number) {
   const reply = (await res.json()) as { error: unknown };
   const ms = performance.now() - t0;
   clearInterval(timer);
-  return { before, peak, after: rssMb(pid), ms, bytes: jpeg.length, ok: res.status === 200 && reply.error === false, status: res.status };
+  return {
+    before,
+    peak,
+    after: rssMb(pid),
+    ms,
+    bytes: jpeg.length,
+    ok: res.status === 200 && reply.error === false,
+    status: res.status,
+  };
 }
 
 try {
   const ceiling = await startCeiling(PORTS.ceiling);
   try {
-    const r = await drive({ targets: [ceiling.url], tokens: ["x"], connections: CONNECTIONS, seconds: SECONDS });
+    const r = await drive({
+      targets: [ceiling.url],
+      tokens: ["x"],
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+    });
     results.push({ label: "bare node:http (fixed JSON)", r });
     memory.push(["bare node:http", "after its run", fmt(rssMb(ceiling.pid), 1)]);
   } finally {
@@ -91,7 +116,9 @@ try {
     try {
       const t0 = performance.now();
       const fx = await buildFixture(db, PROFILES, PHOTOS);
-      console.log(`${dialect}: fixture of ${PROFILES} profiles and ${PHOTOS} photos in ${fmt((performance.now() - t0) / 1000, 1)} s`);
+      console.log(
+        `${dialect}: fixture of ${PROFILES} profiles and ${PHOTOS} photos in ${fmt((performance.now() - t0) / 1000, 1)} s`,
+      );
       const server = await startServer(
         {
           DATA_DIR: db.dataDir,
@@ -127,7 +154,9 @@ try {
 }
 
 const ceilingRps = results[0]!.r.rps;
-console.log(`\nRating loop, ${CONNECTIONS} connections, ${SECONDS} s each (after 2 s warm-up), ${PROFILES} profiles, ${PHOTOS} photos, RS256 tokens:`);
+console.log(
+  `\nRating loop, ${CONNECTIONS} connections, ${SECONDS} s each (after 2 s warm-up), ${PROFILES} profiles, ${PHOTOS} photos, RS256 tokens:`,
+);
 table(
   ["target", "requests/s", "cycles/s", "p50 ms", "p99 ms", "errors", "of ceiling"],
   results.map(({ label, r }) => [

@@ -16,6 +16,7 @@ import { imageCalls } from "./images/calls.ts";
 import { handleUpload } from "./images/upload.ts";
 import { renderDefaults } from "./media/picture.ts";
 import { isMediaName, sweepUnused } from "./media/repository.ts";
+import { S3Storage } from "./media/s3_storage.ts";
 import { DiskStorage, type MediaStorage } from "./media/storage.ts";
 import { profileCalls } from "./profiles/calls.ts";
 import { ranklistCalls } from "./ranklist/calls.ts";
@@ -85,6 +86,19 @@ function frameworkError(err: FastifyError): { code: ErrorCode; message?: string 
   }
 }
 
+function storageFor(config: Config): MediaStorage {
+  if (config.storage === "disk") return new DiskStorage(join(config.dataDir, "media"));
+  return new S3Storage({
+    bucket: config.s3Bucket!,
+    endpoint: config.s3Endpoint,
+    region: config.s3Region,
+    accessKeyId: config.s3AccessKeyId,
+    secretAccessKey: config.s3SecretAccessKey,
+    forcePathStyle: config.s3ForcePathStyle,
+    prefix: config.s3Prefix,
+  });
+}
+
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const app = Fastify({
@@ -103,7 +117,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   const ctx: Ctx = {
     db,
-    storage: deps.storage ?? new DiskStorage(join(config.dataDir, "media")),
+    storage: deps.storage ?? storageFor(config),
     config,
     rating: deps.rating,
     now: deps.now ?? Date.now,

@@ -16,7 +16,7 @@ describe("settings", () => {
     assert.equal(c.uploadLimitPerMinute, 30);
     assert.equal(c.maxImagesPerProfile, 100);
     assert.equal(c.maxUploadBytes, 15 * 1024 * 1024);
-    assert.equal(c.maxImageSide, 2048);
+    assert.equal(c.maxImageSide, 1080);
     assert.equal(c.ranklistPageSize, 20);
   });
 
@@ -62,6 +62,12 @@ describe("settings", () => {
       [{ FIREBASE_PROJECT_ID: "Has Spaces" }, "FIREBASE_PROJECT_ID"],
       [{ FIREBASE_SIGNING_KEYS_URL: "keys" }, "FIREBASE_SIGNING_KEYS_URL"],
       [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+      [{ STORAGE: "tape" }, "STORAGE"],
+      [{ STORAGE: "s3" }, "S3_BUCKET"],
+      [{ STORAGE: "s3", S3_BUCKET: "Bad_Bucket" }, "S3_BUCKET"],
+      [{ STORAGE: "s3", S3_BUCKET: "pics", S3_ENDPOINT: "minio:9000" }, "S3_ENDPOINT"],
+      [{ STORAGE: "s3", S3_BUCKET: "pics", S3_SECRET_ACCESS_KEY: "only-the-secret" }, "S3_SECRET_ACCESS_KEY"],
+      [{ S3_FORCE_PATH_STYLE: "yes" }, "S3_FORCE_PATH_STYLE"],
     ];
     for (const [env, setting] of cases) {
       assert.throws(
@@ -73,6 +79,25 @@ describe("settings", () => {
         JSON.stringify(env),
       );
     }
+  });
+
+  it("reads the bucket settings and never repeats the secret in a refusal", () => {
+    const c = loadConfig({
+      STORAGE: "s3",
+      S3_BUCKET: "kolibo-pics",
+      S3_ENDPOINT: "http://127.0.0.1:9000/",
+      S3_ACCESS_KEY_ID: "AKIDEXAMPLE",
+      S3_SECRET_ACCESS_KEY: "very-secret-value",
+    });
+    assert.equal(c.storage, "s3");
+    assert.equal(c.s3Endpoint, "http://127.0.0.1:9000");
+    assert.equal(c.s3ForcePathStyle, true, "path style by default for an own endpoint");
+    assert.equal(c.s3Prefix, "media/");
+    assert.equal(loadConfig({}).storage, "disk");
+    assert.throws(
+      () => loadConfig({ S3_SECRET_ACCESS_KEY: "very-secret-value" }),
+      (e: unknown) => e instanceof ConfigError && !e.message.includes("very-secret-value"),
+    );
   });
 
   it("documents every setting", () => {

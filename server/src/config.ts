@@ -24,6 +24,14 @@ export interface Config {
   uploadTtlHours: number;
   sweepIntervalSeconds: number;
   logLevel: string;
+  storage: "disk" | "s3";
+  s3Bucket: string | null;
+  s3Endpoint: string | null;
+  s3Region: string;
+  s3AccessKeyId: string | null;
+  s3SecretAccessKey: string | null;
+  s3ForcePathStyle: boolean;
+  s3Prefix: string;
 }
 
 export class ConfigError extends Error {
@@ -218,8 +226,10 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
   {
     key: "maxImageSide",
     env: "MAX_IMAGE_SIDE",
+    // Every picture is a square crop shown at most at a phone's full width (1080 px on most phones);
+    // 2048 would triple what each rate screen downloads for detail no screen shows.
     doc: "Stored pictures are scaled down so their longest side is at most this many pixels.",
-    def: "2048",
+    def: "1080",
     parse: int(16, 16384),
   },
   {
@@ -266,6 +276,83 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
       ["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(raw.trim())
         ? raw.trim()
         : fail(`"${raw}" is not a log level`),
+  },
+  {
+    key: "storage",
+    env: "STORAGE",
+    doc: 'Where pictures are kept: "disk" (DATA_DIR/media) or "s3" (an S3-compatible bucket, S3_* settings).',
+    def: "disk",
+    parse: (raw) => {
+      const v = raw.trim().toLowerCase();
+      return v === "disk" || v === "s3" ? v : fail(`expected "disk" or "s3", got "${raw}"`);
+    },
+  },
+  {
+    key: "s3Bucket",
+    env: "S3_BUCKET",
+    doc: "Bucket for the pictures when STORAGE is s3.",
+    def: "",
+    parse: (raw, c) => {
+      const v = raw.trim();
+      if (!v) return c.storage === "s3" ? fail("must be set when STORAGE is s3") : null;
+      if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(v)) fail(`"${v}" is not a bucket name`);
+      return v;
+    },
+  },
+  {
+    key: "s3Endpoint",
+    env: "S3_ENDPOINT",
+    doc: "Address of an S3-compatible service; empty for AWS itself.",
+    def: "",
+    parse: (raw) => (raw.trim() ? httpUrl(raw.trim(), "address").replace(/\/+$/, "") : null),
+  },
+  {
+    key: "s3Region",
+    env: "S3_REGION",
+    doc: "Region of the bucket.",
+    def: "us-east-1",
+    parse: (raw) => (/^[a-z0-9-]{2,32}$/.test(raw.trim()) ? raw.trim() : fail(`"${raw}" is not a region`)),
+  },
+  {
+    key: "s3AccessKeyId",
+    env: "S3_ACCESS_KEY_ID",
+    doc: "Access key id; empty (with the secret empty too) uses the SDK's own credential chain.",
+    def: "",
+    parse: (raw) => raw.trim() || null,
+  },
+  {
+    key: "s3SecretAccessKey",
+    env: "S3_SECRET_ACCESS_KEY",
+    doc: "Secret access key (never logged or shown).",
+    def: "",
+    // the value is never echoed in a message
+    parse: (raw, c) => {
+      const v = raw.trim() || null;
+      if ((v === null) !== (c.s3AccessKeyId === null))
+        fail("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all");
+      return v;
+    },
+  },
+  {
+    key: "s3ForcePathStyle",
+    env: "S3_FORCE_PATH_STYLE",
+    doc: "Address buckets as endpoint/bucket instead of bucket.endpoint (most S3-compatible servers want this).",
+    def: (c) => (c.s3Endpoint ? "true" : "false"),
+    parse: (raw) => {
+      const v = raw.trim().toLowerCase();
+      return v === "true" ? true : v === "false" ? false : fail(`expected true or false, got "${raw}"`);
+    },
+  },
+  {
+    key: "s3Prefix",
+    env: "S3_PREFIX",
+    doc: "Key prefix of the pictures inside the bucket.",
+    def: "media/",
+    parse: (raw) => {
+      const v = raw.trim();
+      if (v && !/^[A-Za-z0-9_./-]{1,200}$/.test(v)) fail(`"${v}" is not a usable key prefix`);
+      return v;
+    },
   },
 ];
 

@@ -4,53 +4,24 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { StackNavigator } from "../navigation/navigator";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { fakeIdentity } from "../platform/fakes/identity";
-import { Named, renderStack } from "../testing/harness";
+import { Named, renderStack, stackOf } from "../testing/harness";
 import { CreateProfilePage } from "./create_profile_page";
-import { deferred, installNodeFetch, type Reply, type StandIn, startStandIn } from "./testing/stand_in";
+import { useStandInServer } from "./testing/server_hooks";
+import { deferred, type Reply } from "./testing/stand_in";
 
-let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  restoreFetch = installNodeFetch();
-  server = await startStandIn();
-  mockServerAddress = server.address;
-});
-
-afterAll(async () => {
-  await server.close();
-  // Requests still open fail now; let them end while the test file is alive.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  restoreFetch();
-});
+const server = useStandInServer({ resets: [fakeIdentity, fakeAnalyticsService] });
 
 const TOKEN = "token-of-new-user";
 
 beforeEach(() => {
-  fakeIdentity.reset();
   fakeIdentity.signInAs({ token: TOKEN });
-  fakeAnalyticsService.reset();
-  server.calls.length = 0;
   server.on("/profile/add", () => ({ json: { error: false } }));
   // The home screen's own requests get an empty stack; they don't matter here.
   server.on("/stack/get", () => ({ json: { error: false, stack: { id: null, images: [] } } }));
 });
-
-function stackOf(nav: StackNavigator): string[] {
-  return nav.entries().map((e) => {
-    if (e.kind === "dialog") return "dialog";
-    const name = (e.element.props as { name?: unknown }).name;
-    return typeof name === "string" ? name : ((e.element.type as { name?: string }).name ?? "?");
-  });
-}
 
 function openSignup(): StackNavigator {
   const { nav } = renderStack(<Named name="Login" />);

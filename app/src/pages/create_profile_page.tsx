@@ -1,6 +1,6 @@
 // The sign-up screen: full name and username, "Signup" creates the profile, "Cancel" signs out again.
 import { useEffect, useRef, useState } from "react";
-import { Keyboard, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { HelperText, TextInput, TouchableRipple } from "react-native-paper";
 
 import { poppins } from "../fonts";
@@ -13,37 +13,14 @@ import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar"
 import { analyticsLogSignUp, analyticsSetCurrentScreen } from "../utils/analytics";
 import { signOutOfGoogle } from "../utils/login";
 import { quietly } from "../utils/quietly";
-import { addProfile, type Response, ServerError, timeoutSignal } from "../utils/server";
+import { addProfile, type Response, timeoutSignal } from "../utils/server";
+import { errorText, failureText } from "./failure_text";
+import { useChecksShown } from "./form_checks";
 import { HomePage } from "./home_page";
 import { validateFullName, validateUsername } from "./profile_validators";
 
 export interface CreateProfilePageProps {
   readonly idToken: string;
-}
-
-function noAnswerDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted")
-    return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network")
-    return "Could not reach the server. Please try again.";
-  return "Something went wrong. Please try again.";
-}
-
-/** Shows the field checks once the form has been drawn again: after an edit, a resize or a keyboard change. */
-function useChecksShown(): [boolean, () => void] {
-  const [shown, setShown] = useState(false);
-  const show = () => setShown(true);
-  const { width, height } = useWindowDimensions();
-  const firstSize = useRef({ width, height }).current;
-  const resized = width !== firstSize.width || height !== firstSize.height;
-  useEffect(() => {
-    const subscriptions = [
-      Keyboard.addListener("keyboardDidShow", show),
-      Keyboard.addListener("keyboardDidHide", show),
-    ];
-    return () => subscriptions.forEach((s) => s.remove());
-  }, []);
-  return [shown || resized, show];
 }
 
 export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
@@ -80,10 +57,10 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
       // The loading layer waits 20 s at most.
       response = await addProfile(idToken, name, user, timeoutSignal());
     } catch (error) {
-      debugLog("Creating the profile failed: " + (error instanceof Error ? error.message : String(error)));
+      debugLog("Creating the profile failed: " + errorText(error));
       if (isShown()) {
         removeLoader(nav);
-        createSnackbar(frame, "Failed to create account!", { description: noAnswerDescription(error) });
+        createSnackbar(frame, "Failed to create account!", { description: failureText(error) });
       }
       busy.current = false;
       return;
@@ -110,7 +87,7 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
       await signOutOfGoogle();
     } catch (error) {
       // Still signed in: stay here, so the user can try again.
-      debugLog("Signing out failed: " + (error instanceof Error ? error.message : String(error)));
+      debugLog("Signing out failed: " + errorText(error));
       busy.current = false;
       if (isShown()) createSnackbar(frame, "Failed to sign out", { description: "Please try again." });
       return;

@@ -6,38 +6,13 @@ import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { renderStack } from "../testing/harness";
 import { HomePage } from "./home_page";
 import { shownPictures } from "./testing/shown_pictures";
-import {
-  deferred,
-  imageReply,
-  installNodeFetch,
-  type Reply,
-  type StandIn,
-  startStandIn,
-} from "./testing/stand_in";
+import { useStandInServer } from "./testing/server_hooks";
+import { deferred, imageReply, type Reply } from "./testing/stand_in";
 
-let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  restoreFetch = installNodeFetch();
-  server = await startStandIn();
-  mockServerAddress = server.address;
-});
-
-afterAll(async () => {
-  await server.close();
-  // Requests still open fail now; let them end while the test file is alive.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  restoreFetch();
-});
+const server = useStandInServer({ resets: [fakeAnalyticsService] });
 
 const TOKEN = "token-of-member";
 const TITLES = ["Rate", "Rank", "Upload", "Profile"];
@@ -52,8 +27,6 @@ function serveNumberedStacks(): void {
 }
 
 beforeEach(() => {
-  fakeAnalyticsService.reset();
-  server.calls.length = 0;
   serveNumberedStacks();
   server.on("/image/get", (call) => {
     const id = String(call.body.imageId);

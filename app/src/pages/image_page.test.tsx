@@ -3,43 +3,15 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Named, renderStack } from "../testing/harness";
 import type { ImageResponse } from "../utils/server";
 import { ImagePage } from "./image_page";
-import {
-  deferred,
-  imageReply,
-  installNodeFetch,
-  type Reply,
-  startStandIn,
-  type StandIn,
-} from "./testing/stand_in";
+import { useStandInPerTest } from "./testing/server_hooks";
+import { deferred, imageReply, type Reply } from "./testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-let mockServerAddress = "http://127.0.0.1:1";
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(() => {
-  restoreFetch = installNodeFetch();
-});
-
-afterAll(() => restoreFetch());
-
-beforeEach(async () => {
-  server = await startStandIn({
-    "/image/get": (call) => imageReply({ id: String(call.body.imageId), upvotes: 5, downvotes: 2, score: 3 }),
-  });
-  mockServerAddress = server.address;
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await server.close();
-});
+const server = useStandInPerTest(() => ({
+  "/image/get": (call) => imageReply({ id: String(call.body.imageId), upvotes: 5, downvotes: 2, score: 3 }),
+}));
 
 async function settle(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));

@@ -16,6 +16,7 @@ import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
 import { fetchImage, type ImageResponse, removeImage, type Response, timeoutSignal } from "../utils/server";
+import { ScoreBox } from "./score_box";
 
 export interface ImagePageProps {
   /** Needed only for deleting. */
@@ -140,14 +141,7 @@ function VerticalHR() {
 }
 
 function ScoreIndicator({ score }: { score: number }) {
-  return (
-    <View style={styles.scoreBox}>
-      <Text style={styles.label}>Score</Text>
-      <Text style={styles.count} testID="image-score">
-        {wholeNumber(score)}
-      </Text>
-    </View>
-  );
+  return <ScoreBox label="Score" value={wholeNumber(score)} valueTestID="image-score" />;
 }
 
 const styles = StyleSheet.create({
@@ -163,17 +157,6 @@ const styles = StyleSheet.create({
   label: { ...poppins(500), fontSize: 22, color: "rgba(0, 0, 0, 0.6)" },
   count: { ...poppins(700), fontSize: 21, color: "#000000" },
   verticalHR: { width: 1, height: 66, backgroundColor: "#F6F6F6", marginHorizontal: 24 },
-  scoreBox: {
-    width: 129,
-    height: 46,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 11,
-    borderRadius: 12,
-    backgroundColor: "#FFFFFF",
-    boxShadow: "0px 4px 4px rgba(0, 0, 0, 0.25)",
-  },
   flexible: { flexGrow: 1 },
   bottomRow: { flexDirection: "row", justifyContent: "flex-end" },
   rightSpace: { width: 40 },

@@ -6,34 +6,18 @@ import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { fakeFiles } from "../platform/fakes/files";
 import { DEFAULT_FAKE_ACCOUNT, fakeGoogleAccount } from "../platform/fakes/google_account";
 import { fakeIdentity } from "../platform/fakes/identity";
-import { renderStack } from "../testing/harness";
+import { renderStack, stackOf } from "../testing/harness";
 import type { StackNavigator } from "../navigation/navigator";
 import { LoginPage } from "./login_page";
 import { tutorialAlreadyCompleted } from "./login_routing";
-import { deferred, installNodeFetch, type Reply, type StandIn, startStandIn } from "./testing/stand_in";
+import { useStandInServer } from "./testing/server_hooks";
+import { deferred, type Reply } from "./testing/stand_in";
 
-let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  restoreFetch = installNodeFetch();
-  server = await startStandIn();
-  mockServerAddress = server.address;
-});
-
-afterAll(async () => {
-  await server.close();
-  // Requests still open fail now; let them end while the test file is alive.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  restoreFetch();
+const server = useStandInServer({
+  resets: [fakeIdentity, fakeGoogleAccount, fakeFiles, fakeAnalyticsService],
 });
 
 const INFO = fakeFiles.documentsPath("/info.json");
@@ -44,23 +28,11 @@ function answerProfileExists(reply: Reply | (() => Reply | Promise<Reply>)): voi
 }
 
 beforeEach(() => {
-  fakeIdentity.reset();
-  fakeGoogleAccount.reset();
-  fakeFiles.reset();
-  fakeAnalyticsService.reset();
-  server.calls.length = 0;
   server.on("/ping", () => ({ json: { error: false, version: "v0.0.4" } }));
   // The home screen's own requests get an empty stack; they don't matter here.
   server.on("/stack/get", () => ({ json: { error: false, stack: { id: null, images: [] } } }));
   answerProfileExists({ json: { profileExists: false } });
 });
-
-/** The stack, bottom first, by screen component name ("dialog" for the loading layer). */
-function stackOf(nav: StackNavigator): string[] {
-  return nav
-    .entries()
-    .map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
-}
 
 async function openLogin(): Promise<StackNavigator> {
   const { nav } = renderStack(<LoginPage />);

@@ -10,10 +10,27 @@ import { analyticsLogEvent } from "../utils/analytics";
 import { readInfoFile } from "../utils/info";
 import { authenticateWithGoogle, isAuthenticated } from "../utils/login";
 import { quietly } from "../utils/quietly";
-import { profileExists, ServerError, timeoutSignal } from "../utils/server";
-import { CreateProfilePage } from "./create_profile_page";
-import { HomePage } from "./home_page";
-import { RatePageTutorial } from "./tutorial/rate_page_tutorial";
+import { profileExists, timeoutSignal } from "../utils/server";
+import { errorText, failureText } from "./failure_text";
+
+type SignedInScreens = typeof import("./signed_in");
+
+let signedInScreens: Promise<SignedInScreens> | null = null;
+
+/**
+ * The screens past the login screen, in a bundle of their own. Fetched once a sign-in is under way,
+ * beside the server's answer; a failed fetch is tried again by the next sign-in.
+ */
+export function loadSignedInScreens(): Promise<SignedInScreens> {
+  if (signedInScreens === null) {
+    const loading = import("./signed_in");
+    signedInScreens = loading;
+    loading.catch(() => {
+      if (signedInScreens === loading) signedInScreens = null;
+    });
+  }
+  return signedInScreens;
+}
 
 /** What the sign-in needs from the login screen that runs it. */
 export interface SignInScreen {
@@ -25,14 +42,6 @@ export interface SignInScreen {
 
 // Screens whose Google sign-in is running; the automatic road yields to it.
 const interactive = new WeakSet<SignInScreen>();
-
-function failureDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted")
-    return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network")
-    return "Could not reach the server. Please try again.";
-  return "Something went wrong. Please try again.";
-}
 
 /**
  * Asks the server whether the account has a profile, giving up after 20 s. Yields the answer, or
@@ -51,7 +60,7 @@ async function confirmProfile(screen: SignInScreen, idToken: string): Promise<bo
   if (exists === undefined) {
     // A reply without the answer is as useless to the routing as no reply.
     debugLog("profileExists failed: " + (failure instanceof Error ? failure.message : "no answer"));
-    createSnackbar(screen.frame, "Failed to login", { description: failureDescription(failure) });
+    createSnackbar(screen.frame, "Failed to login", { description: failureText(failure) });
   }
   return exists;
 }
@@ -62,15 +71,31 @@ export async function tutorialAlreadyCompleted(): Promise<boolean> {
   return info["tutorialCompleted"] === true;
 }
 
-function tutorialStart(idToken: string): ReactElement {
+function tutorialStart({ RatePageTutorial }: SignedInScreens, idToken: string): ReactElement {
   return <RatePageTutorial idToken={idToken} />;
+}
+
+/** The signed-in screens, or null after telling the user that they could not be fetched. */
+async function signedInScreensOrNull(screen: SignInScreen): Promise<SignedInScreens | null> {
+  try {
+    return await loadSignedInScreens();
+  } catch (error) {
+    debugLog("Loading the screens failed: " + errorText(error));
+    if (screen.isShown())
+      createSnackbar(screen.frame, "Failed to login", {
+        description: "Could not reach the server. Please try again.",
+      });
+    return null;
+  }
 }
 
 /** Sends a signed-in user on: sign-up without a profile, else the tutorial or the home screen. */
 export async function routeSignedIn(screen: SignInScreen, idToken: string, exists: boolean): Promise<void> {
   if (!exists) {
+    const screens = await signedInScreensOrNull(screen);
+    if (screens === null || !screen.isShown()) return;
     // The login screen stays beneath, so leaving the sign-up returns here.
-    screen.nav.push(<CreateProfilePage idToken={idToken} />);
+    screen.nav.push(<screens.CreateProfilePage idToken={idToken} />);
     return;
   }
   let completed: boolean;
@@ -78,13 +103,15 @@ export async function routeSignedIn(screen: SignInScreen, idToken: string, exist
     completed = await tutorialAlreadyCompleted();
   } catch (error) {
     // The loading layer is already gone; the screen stays as it is.
-    debugLog("Reading the info file failed: " + (error instanceof Error ? error.message : String(error)));
+    debugLog("Reading the info file failed: " + errorText(error));
     return;
   }
-  if (!screen.isShown()) return;
+  // Usually there already: they were asked for when the sign-in began.
+  const screens = await signedInScreensOrNull(screen);
+  if (screens === null || !screen.isShown()) return;
   debugLog(completed ? "Tutorial completed: opening home" : "Tutorial not completed: starting it");
   screen.nav.replaceStack(
-    completed ? <HomePage idToken={idToken} openProfile={false} /> : tutorialStart(idToken),
+    completed ? <screens.HomePage idToken={idToken} openProfile={false} /> : tutorialStart(screens, idToken),
   );
 }
 
@@ -95,13 +122,14 @@ export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
     idToken = await isAuthenticated();
   } catch (error) {
     // No overlay is up yet; the Google button keeps working.
-    debugLog("Automatic login failed: " + (error instanceof Error ? error.message : String(error)));
+    debugLog("Automatic login failed: " + errorText(error));
     return;
   }
   if (idToken === null || idToken === undefined || idToken === "") return;
   // The user may have left, or taken the Google road, while the question was open.
   if (!screen.isShown() || interactive.has(screen)) return;
   quietly("analyticsLogEvent", () => analyticsLogEvent("automatic-login"));
+  void loadSignedInScreens().catch(() => undefined);
   showLoader(screen.nav);
   const exists = await confirmProfile(screen, idToken);
   if (exists === undefined) return;
@@ -112,6 +140,8 @@ export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
 export async function loginWithGoogle(screen: SignInScreen): Promise<void> {
   if (interactive.has(screen)) return;
   interactive.add(screen);
+  // Fetched while the user picks an account.
+  void loadSignedInScreens().catch(() => undefined);
   try {
     showLoader(screen.nav);
     const idToken = await authenticateWithGoogle();

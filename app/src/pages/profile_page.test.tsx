@@ -5,44 +5,15 @@ import { defaultHeaderURL, defaultProfileImageURL } from "../config";
 import { renderStack } from "../testing/harness";
 import { ImagePage } from "./image_page";
 import { pairs, ProfilePage } from "./profile_page";
-import {
-  deferred,
-  imageReply,
-  installNodeFetch,
-  profileReply,
-  type Reply,
-  startStandIn,
-  type StandIn,
-} from "./testing/stand_in";
+import { useStandInPerTest } from "./testing/server_hooks";
+import { deferred, imageReply, profileReply, type Reply } from "./testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-let mockServerAddress = "http://127.0.0.1:1";
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(() => {
-  restoreFetch = installNodeFetch();
-});
-
-afterAll(() => restoreFetch());
-
-beforeEach(async () => {
-  server = await startStandIn({
-    "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),
-  });
-  mockServerAddress = server.address;
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await server.close();
-});
+const server = useStandInPerTest(() => ({
+  "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),
+}));
 
 /** The address a picture view was given. */
 function pictureAt(testID: string): string | undefined {

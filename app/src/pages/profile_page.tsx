@@ -23,8 +23,10 @@ import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
-import { fetchImage, fetchProfile, type ImageResponse, type ProfileResponse } from "../utils/server";
+import { fetchProfile, type ProfileResponse } from "../utils/server";
 import { ImagePage, wholeNumber } from "./image_page";
+import { TilePicture, useImageTile } from "./image_tile";
+import { ScoreBox } from "./score_box";
 import { SettingsPage } from "./settings/settings_page";
 
 export interface ProfilePageProps {
@@ -150,10 +152,7 @@ function ProfileHeader({
       </View>
       {/* Drawn over the picture's lower edge: it starts 340 down a 365 high picture. */}
       <View style={styles.levelRow}>
-        <View style={styles.box} testID="profile-level">
-          <Text style={styles.boxLabel}>level</Text>
-          <Text style={styles.boxValue}>{wholeNumber(profile?.score ?? 0)}</Text>
-        </View>
+        <ScoreBox label="level" value={wholeNumber(profile?.score ?? 0)} testID="profile-level" />
         {ownProfile ? <SettingsContainer onTap={onSettings} /> : null}
       </View>
     </View>
@@ -221,22 +220,9 @@ export interface MiniImageProps {
 
 /** One 165 by 165 thumbnail; it opens the image screen once its record is read. */
 export function MiniImage({ idToken, imageId, ownProfile }: MiniImageProps) {
-  const nav = useNavigator();
-  const [image, setImage] = useGuardedState<ImageResponse | undefined>(undefined);
-
-  useEffect(() => {
-    fetchImage(imageId).then(setImage, (error: unknown) =>
-      debugLog(`image ${imageId} failed: ${String(error)}`),
-    );
-    // One read per thumbnail.
-  }, [imageId]);
-
-  const open = () => {
-    if (image === undefined) return;
-    nav.push(
-      <ImagePage idToken={idToken} imageId={image.id ?? imageId} ownProfile={ownProfile} image={image} />,
-    );
-  };
+  const { image, open } = useImageTile(imageId, (record) => (
+    <ImagePage idToken={idToken} imageId={record.id ?? imageId} ownProfile={ownProfile} image={record} />
+  ));
 
   return (
     <View style={styles.miniShadow}>
@@ -248,14 +234,7 @@ export function MiniImage({ idToken, imageId, ownProfile }: MiniImageProps) {
         style={styles.mini}
       >
         <View style={StyleSheet.absoluteFill}>
-          {image?.downloadURL !== undefined ? (
-            <PictureView
-              testID={`mini-image-picture-${imageId}`}
-              source={{ uri: image.downloadURL }}
-              contentFit="cover"
-              style={StyleSheet.absoluteFill}
-            />
-          ) : null}
+          <TilePicture image={image} testID={`mini-image-picture-${imageId}`} />
         </View>
       </TouchableRipple>
     </View>
@@ -287,19 +266,6 @@ const styles = StyleSheet.create({
   name: { ...poppins(700), fontSize: 26, color: "#FFFFFF", marginTop: 25 },
   username: { ...poppins(500), fontSize: 20, color: "#FFFFFF", marginTop: 2 },
   levelRow: { flexDirection: "row", justifyContent: "center", marginTop: 340 - 365 },
-  box: {
-    width: 129,
-    height: 46,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 11,
-    borderRadius: 12,
-    backgroundColor: "#FFFFFF",
-    boxShadow: shadow,
-  },
-  boxLabel: { ...poppins(500), fontSize: 22, color: "rgba(0, 0, 0, 0.6)" },
-  boxValue: { ...poppins(700), fontSize: 21, color: "#000000" },
   settingsBox: {
     width: 46,
     height: 46,

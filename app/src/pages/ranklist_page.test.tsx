@@ -5,46 +5,23 @@ import { renderStack } from "../testing/harness";
 import { ImagePage } from "./image_page";
 import { ProfilePage } from "./profile_page";
 import { RanklistPage } from "./ranklist_page";
+import { useStandInPerTest } from "./testing/server_hooks";
 import {
   deferred,
   imageReply,
-  installNodeFetch,
   type ProfileFixture,
   profileReply,
   type Reply,
   ranklistReply,
-  startStandIn,
-  type StandIn,
 } from "./testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-let mockServerAddress = "http://127.0.0.1:1";
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(() => {
-  restoreFetch = installNodeFetch();
-});
-
-afterAll(() => restoreFetch());
-
-beforeEach(async () => {
-  server = await startStandIn({
-    "/profile/get": () => profileReply({ rank: 4 }),
-    "/ranklist/get": () => ranklistReply([]),
-  });
-  mockServerAddress = server.address;
-});
-
-afterEach(async () => {
-  await server.close();
-});
+const server = useStandInPerTest(() => ({
+  "/profile/get": () => profileReply({ rank: 4 }),
+  "/ranklist/get": () => ranklistReply([]),
+}));
 
 const entry = (id: string, rank: number, extra: Partial<ProfileFixture> = {}): ProfileFixture => ({
   id,

@@ -1,5 +1,4 @@
 // The ranklist: every profile, best first, read page by page while the user scrolls.
-import { Image as PictureView } from "expo-image";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   FlatList,
@@ -19,14 +18,9 @@ import { HR } from "../ui/hr";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
-import {
-  fetchImage,
-  fetchProfile,
-  fetchRanklist,
-  type ImageResponse,
-  type ProfileResponse,
-} from "../utils/server";
+import { fetchProfile, fetchRanklist, type ProfileResponse } from "../utils/server";
 import { ImagePage } from "./image_page";
+import { TilePicture, useImageTile } from "./image_tile";
 import { ProfilePage } from "./profile_page";
 
 export interface RanklistPageProps {
@@ -208,20 +202,9 @@ export interface MicroImageProps {
 
 /** A 90 by 90 tile of one image; it opens the image screen once its record is read. */
 export function MicroImage({ imageId }: MicroImageProps) {
-  const nav = useNavigator();
-  const [image, setImage] = useGuardedState<ImageResponse | undefined>(undefined);
-
-  useEffect(() => {
-    fetchImage(imageId).then(setImage, (error: unknown) =>
-      debugLog(`image ${imageId} failed: ${String(error)}`),
-    );
-    // One read per tile.
-  }, [imageId]);
-
-  const open = () => {
-    if (image === undefined) return;
-    nav.push(<ImagePage imageId={image.id ?? imageId} ownProfile={false} image={image} />);
-  };
+  const { image, open } = useImageTile(imageId, (record) => (
+    <ImagePage imageId={record.id ?? imageId} ownProfile={false} image={record} />
+  ));
 
   return (
     <Pressable
@@ -230,14 +213,7 @@ export function MicroImage({ imageId }: MicroImageProps) {
       style={styles.micro}
       accessibilityRole="imagebutton"
     >
-      {image?.downloadURL !== undefined ? (
-        <PictureView
-          testID={`micro-image-picture-${imageId}`}
-          source={{ uri: image.downloadURL }}
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
-        />
-      ) : null}
+      <TilePicture image={image} testID={`micro-image-picture-${imageId}`} />
     </Pressable>
   );
 }

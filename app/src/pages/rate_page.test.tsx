@@ -5,44 +5,23 @@ import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { Named, renderStack } from "../testing/harness";
 import { RatePage } from "./rate_page";
 import { shownPictures } from "./testing/shown_pictures";
-import {
-  deferred,
-  imageReply,
-  installNodeFetch,
-  type Reply,
-  type StandIn,
-  startStandIn,
-} from "./testing/stand_in";
+import { useStandInServer } from "./testing/server_hooks";
+import { deferred, imageReply, type Reply } from "./testing/stand_in";
 
-let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
+const server = useStandInServer({ resets: [fakeAnalyticsService] });
 /** Paths in the order the app started its requests (the server may receive them in another). */
 let started: string[] = [];
 
-beforeAll(async () => {
-  restoreFetch = installNodeFetch();
+beforeAll(() => {
+  // Node's fetch is in place by now; the hooks put the preset's back after the last test.
   const nodeFetch = globalThis.fetch;
   globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
     started.push(new URL(String(input)).pathname);
     return nodeFetch(input, init);
   }) as typeof fetch;
-  server = await startStandIn();
-  mockServerAddress = server.address;
-});
-
-afterAll(async () => {
-  await server.close();
-  // Requests still open fail now; let them end while the test file is alive.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  restoreFetch();
 });
 
 const TOKEN = "token-of-rater";
@@ -62,8 +41,6 @@ function serveStacks(replies: (Reply | Promise<Reply>)[]): void {
 }
 
 beforeEach(() => {
-  fakeAnalyticsService.reset();
-  server.calls.length = 0;
   started = [];
   server.on("/image/get", (call) => {
     const id = String(call.body.imageId);

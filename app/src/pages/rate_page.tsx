@@ -10,6 +10,7 @@ import { Stack } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { fetchImage, fetchStack, type ImageResponse, rateStack, type StackResponse } from "../utils/server";
+import { errorText } from "./failure_text";
 
 export interface RatePageProps {
   readonly idToken: string;
@@ -22,10 +23,6 @@ interface Queues {
 }
 
 const EMPTY: Queues = { stacks: [], images: [] };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function RatePage({ idToken }: RatePageProps) {
   const [queues, setQueues] = useGuardedState<Queues>(EMPTY);
@@ -45,7 +42,7 @@ export function RatePage({ idToken }: RatePageProps) {
       const second = await fetchImage(secondId);
       pair = [first, second];
     } catch (error) {
-      debugLog("Loading a stack failed: " + describe(error));
+      debugLog("Loading a stack failed: " + errorText(error));
       return;
     }
     setQueues((q) => ({ stacks: [...q.stacks, stack], images: [...q.images, pair] }));
@@ -58,7 +55,7 @@ export function RatePage({ idToken }: RatePageProps) {
     try {
       await rateStack(idToken, stackId, likedImageId);
     } catch (error) {
-      debugLog("Rating a stack failed: " + describe(error));
+      debugLog("Rating a stack failed: " + errorText(error));
       return;
     }
     quietly("analyticsLogEvent", () => analyticsLogEvent("rated-stack"));

@@ -5,19 +5,14 @@ import { MyApp } from "../main";
 import { rootNavigator, type StackNavigator } from "../navigation/navigator";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { storeFake } from "../platform/fakes/store";
-import { renderStack } from "../testing/harness";
+import { renderStack, stackOf } from "../testing/harness";
 import { type CannedReply, type LoopbackServer, startLoopbackServer } from "../utils/testing/loopback_server";
 import { ConnectionErrorPage } from "./error/connection_error_page";
 import { VersionErrorPage } from "./error/version_error_page";
 import { LoginPage } from "./login_page";
+import { pointServerAddressAt } from "./testing/mock_config";
 
-let mockServerAddress = "http://127.0.0.1:1";
-jest.mock("../config", () => {
-  // A getter defined on the object: an object-literal getter beside a spread would be read once, at import.
-  const mocked = { ...jest.requireActual("../config") };
-  Object.defineProperty(mocked, "serverAddress", { get: () => mockServerAddress, enumerable: true });
-  return mocked;
-});
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
 let server: LoopbackServer;
 let deadAddress: string;
@@ -34,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  mockServerAddress = server.address;
+  pointServerAddressAt(server.address);
   server.received.length = 0;
   fakeAnalyticsService.reset();
   storeFake.reset();
@@ -47,13 +42,6 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const json = (body: unknown): CannedReply => ({ body: JSON.stringify(body) });
-
-/** The stack, bottom first, by screen component name. */
-function stackOf(nav: StackNavigator): string[] {
-  return nav
-    .entries()
-    .map((e) => (e.kind === "dialog" ? "dialog" : (e.element.type as { name: string }).name));
-}
 
 /** Lets the pending replies and the state changes they cause run. */
 async function settle(): Promise<void> {
@@ -122,7 +110,7 @@ describe("start-up check", () => {
   });
 
   test("an unreachable server leaves the connection error screen as the only entry", async () => {
-    mockServerAddress = deadAddress;
+    pointServerAddressAt(deadAddress);
     const { nav } = renderStack(<LoginPage />);
     await waitFor(() => expect(stackOf(nav)).toEqual(["ConnectionErrorPage"]));
     expect(screen.getByText("Connection Error")).toBeTruthy();
@@ -134,7 +122,7 @@ describe("start-up check", () => {
   });
 
   test("the app starts on the login screen even with no server", async () => {
-    mockServerAddress = deadAddress;
+    pointServerAddressAt(deadAddress);
     render(<MyApp />);
     await waitFor(() => expect(rootNavigator()).not.toBeNull());
     const nav = rootNavigator() as StackNavigator;
@@ -146,7 +134,7 @@ describe("start-up check", () => {
 
 describe("connection error screen", () => {
   test('"Try again" against a server still down shows "Failed to connect" each time', async () => {
-    mockServerAddress = deadAddress;
+    pointServerAddressAt(deadAddress);
     const { nav } = renderStack(<ConnectionErrorPage />);
     let previous: unknown = null;
     for (let tap = 0; tap < 3; tap++) {

@@ -9,19 +9,14 @@ import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { croppedPicture, fakeCropper } from "../platform/fakes/cropper";
 import { fakeFiles } from "../platform/fakes/files";
 import { fakePicker } from "../platform/fakes/picker";
-import { renderStack } from "../testing/harness";
-import { json, type ReceivedRequest, type RoutedServer, startRoutedServer } from "./testing/routed_loopback";
+import { renderStack, stackOf } from "../testing/harness";
+import { json, type ReceivedRequest } from "./testing/routed_loopback";
+import { useRoutedServer } from "./testing/server_hooks";
 import { shownPictureURLs } from "./testing/shown_pictures";
-import { installNodeFetch } from "./testing/stand_in";
 import { UploadPage } from "./upload_page";
 
-let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the loopback server: only the address it reads is pointed there.
-jest.mock("../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../config", () => require("./testing/mock_config").mockConfig());
 
 const TOKEN = "token-of-poster";
 const PICKED = "file:///gallery/IMG_0001.HEIC";
@@ -31,29 +26,11 @@ const JPEG = Uint8Array.from([
   0xff, 0xd8, 0xff, 0xe0, 0x0d, 0x0a, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
 ]);
 
-let server: RoutedServer;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  restoreFetch = installNodeFetch();
-  server = await startRoutedServer();
-  mockServerAddress = server.address;
-});
-
-afterAll(async () => {
-  await server.close();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  restoreFetch();
-});
+const server = useRoutedServer({ resets: [fakePicker, fakeCropper, fakeFiles, fakeAnalyticsService] });
 
 const stored = () => `${server.address}/media/u1.jpg`;
 
 beforeEach(() => {
-  server.reset();
-  fakePicker.reset();
-  fakeCropper.reset();
-  fakeFiles.reset();
-  fakeAnalyticsService.reset();
   server.route("/image/upload", () => json({ error: false, downloadURL: stored() }));
   server.route("/image/add", () => json({ error: false }));
   server.route("/profile/get", () =>
@@ -73,12 +50,6 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const requestsTo = (path: string): ReceivedRequest[] => server.requestsTo(path);
-
-function stackOf(nav: StackNavigator): string[] {
-  return nav
-    .entries()
-    .map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
-}
 
 /** The user will choose a picture and crop it; its bytes are readable at the cropped address. */
 function userWillChooseAPicture(): void {

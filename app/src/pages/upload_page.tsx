@@ -22,10 +22,10 @@ import {
   addImage,
   createUploadForm,
   type Response,
-  ServerError,
   timeoutSignal,
   uploadImage as sendUpload,
 } from "../utils/server";
+import { errorText, failureText, UNREADABLE_ANSWER } from "./failure_text";
 import { HomePage } from "./home_page";
 
 export interface UploadPageProps {
@@ -50,16 +50,7 @@ class UploadFailure extends Error {
 
 export function failureDescription(error: unknown): string {
   if (error instanceof UploadFailure) return error.description;
-  if (error instanceof ServerError && error.code === "aborted")
-    return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network")
-    return "Could not reach the server. Please try again.";
-  if (error instanceof ServerError) return "The server's answer could not be read. Please try again.";
-  return "The picture could not be read. Please choose another one.";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureText(error, "The picture could not be read. Please choose another one.", UNREADABLE_ANSWER);
 }
 
 /**

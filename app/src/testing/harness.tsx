@@ -26,6 +26,18 @@ export function Named({ name }: { name: string }) {
   return <Text>{name}</Text>;
 }
 
+/**
+ * What the stack holds, bottom first, by screen: its name prop, else its component's name; "dialog"
+ * for a dialog entry (the loading layer).
+ */
+export function stackOf(nav: StackNavigator): string[] {
+  return nav.entries().map((e) => {
+    if (e.kind === "dialog") return "dialog";
+    const name = (e.element.props as { name?: unknown }).name;
+    return typeof name === "string" ? name : ((e.element.type as { name?: string }).name ?? "?");
+  });
+}
+
 /** What the stack holds, bottom first: a screen's name prop, or "dialog". */
 export function describeStack(nav: StackNavigator): string[] {
   return nav

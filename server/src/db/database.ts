@@ -37,6 +37,9 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     file.pragma("journal_mode = WAL");
     file.pragma("busy_timeout = 5000");
     file.pragma("synchronous = NORMAL");
+    // the default 2 MB page cache misses on every photo-table walk once there are many photos
+    file.pragma("cache_size = -65536");
+    file.pragma("temp_store = MEMORY");
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   try {

@@ -27,7 +27,12 @@ export const textOrNull = (maxLength: number) => ({ nullable: true, maxLength })
 export function bodySchema(call: JsonCall): object {
   const properties: Record<string, object> = {};
   for (const [k, v] of Object.entries(call.keys)) {
-    properties[k] = { type: v.nullable ? ["string", "null"] : "string", maxLength: v.maxLength };
+    // PostgreSQL cannot hold NUL in a text, and no value of this protocol has one
+    properties[k] = {
+      type: v.nullable ? ["string", "null"] : "string",
+      maxLength: v.maxLength,
+      pattern: "^[^\\u0000]*$",
+    };
   }
   return { type: "object", required: Object.keys(call.keys), properties };
 }

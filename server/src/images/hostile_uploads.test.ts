@@ -193,6 +193,12 @@ for (const d of await dialects()) {
         ["an SVG with script", form(svg, "x.svg", "image/svg+xml"), 415, notPicture],
         ["an SVG named .jpg", form(svg), 415, notPicture],
         [
+          "a file over the size cap",
+          form(Buffer.concat([real, Buffer.alloc(t.config.maxUploadBytes + 1)])),
+          413,
+          "The request is too large",
+        ],
+        [
           "a form cut off in the middle of the file",
           { payload: cut, headers: form(real).headers },
           400,
@@ -207,7 +213,7 @@ for (const d of await dialects()) {
         assert.equal(r.type, "application/json; charset=utf-8", what);
         assert.equal(typeof r.json.error?.message, "string", what);
         if (message) assert.equal(r.json.error.message, message, what);
-        assert.equal(r.json.downloadURL, null, what);
+        assert.equal(r.json.downloadURL ?? null, null, what);
       }
       assert.equal(await snapshot(t), before, "no row was added");
       assert.deepEqual(filesUnder(t.config.dataDir), filesBefore, "no file was left behind");
@@ -273,7 +279,11 @@ for (const d of await dialects()) {
         assert.equal(meta.format, "jpeg", what);
         assert.equal(meta.pages ?? 1, 1, `${what}: one frame`);
         for (const key of ["exif", "icc", "xmp", "iptc", "comments"] as const)
-          assert.equal((meta as unknown as Record<string, unknown>)[key], undefined, `${what}: ${key} survived`);
+          assert.equal(
+            (meta as unknown as Record<string, unknown>)[key],
+            undefined,
+            `${what}: ${key} survived`,
+          );
         assert.ok(!served.includes(Buffer.from("Exif\0\0")), `${what}: an EXIF segment survived`);
         for (const s of secrets) assert.ok(!served.includes(Buffer.from(s)), `${what}: "${s}" survived`);
       }

@@ -123,6 +123,13 @@ for (const d of await dialects()) {
       }
     });
 
+    it("stores a camera-sized square at a phone's full width by default", async () => {
+      const up = await uploadBytes(t, await jpeg(2400, 2400));
+      const file = await t.app.inject({ method: "GET", url: path(up.json.downloadURL) });
+      const meta = await sharp(file.rawPayload).metadata();
+      assert.deepEqual([meta.width, meta.height], [1080, 1080]);
+    });
+
     it("refuses bad uploads with a clear message and stores nothing", async () => {
       const good = await jpeg(64, 64);
       const png = await sharp({ create: { width: 20, height: 20, channels: 4, background: "#00000000" } })

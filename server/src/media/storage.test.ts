@@ -2,17 +2,26 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
+import { S3Storage } from "./s3_storage.ts";
 import { DiskStorage, type MediaStorage } from "./storage.ts";
+import { startS3Server } from "../test/s3_server.ts";
+
+interface Made {
+  storage: MediaStorage;
+  cleanup(): void | Promise<void>;
+  files?(): string[];
+}
+
+// An S3-compatible server on loopback, when one can start here.
+const s3 = await startS3Server();
 
 // Every storage implementation must pass the same contract.
-const implementations: {
-  name: string;
-  make(): { storage: MediaStorage; cleanup(): void; files?(): string[] };
-}[] = [
+const implementations: { name: string; skip: string | false; make(): Promise<Made> }[] = [
   {
     name: "disk",
-    make() {
+    skip: false,
+    async make() {
       const dir = mkdtempSync(join(tmpdir(), "kolibo-store-"));
       return {
         storage: new DiskStorage(join(dir, "media")),
@@ -21,13 +30,30 @@ const implementations: {
       };
     },
   },
+  {
+    name: "s3",
+    skip: s3.ok ? false : `no S3-compatible server could start: ${s3.reason}`,
+    async make() {
+      if (!s3.ok) throw new Error(s3.reason);
+      const storage = new S3Storage({ ...s3.settings, prefix: `t${Date.now()}/` });
+      return { storage, cleanup: () => storage.close() };
+    },
+  },
 ];
 
+after(async () => {
+  if (s3.ok) await s3.stop();
+});
+
 for (const impl of implementations) {
-  describe(`${impl.name} storage contract`, () => {
-    const made = impl.make();
-    const s = made.storage;
-    after(() => made.cleanup());
+  describe(`${impl.name} storage contract`, { skip: impl.skip }, () => {
+    let made: Made;
+    let s: MediaStorage;
+    before(async () => {
+      made = await impl.make();
+      s = made.storage;
+    });
+    after(() => made?.cleanup());
 
     it("stores, reads, overwrites and removes", async () => {
       assert.equal(await s.get("a.jpg"), null);

@@ -39,7 +39,8 @@ export async function imageIdsOf(trx: Trx, profileIds: readonly string[]): Promi
     .selectFrom("images")
     .select(["id", "profile_id"])
     .where("profile_id", "in", profileIds)
-    .orderBy("created_at", "desc")
+    // oldest first: a new photo stands at the end, where the app scrolls to after a post
+    .orderBy("created_at")
     .orderBy("id")
     .execute();
   for (const r of rows) out.get(r.profile_id)?.push(r.id);
@@ -75,13 +76,24 @@ export async function refreshProfileScore(ctx: Ctx, trx: Trx, profileId: string)
 }
 
 /** Recomputes these profiles' scores; the rank counts follow through the profiles triggers. */
-export async function refreshProfileScores(ctx: Ctx, trx: Trx, profileIds: readonly string[]): Promise<void> {
+export async function refreshProfileScores(
+  ctx: Ctx,
+  trx: Trx,
+  profileIds: readonly string[],
+  /** Current scores the caller already read (under its row locks), to save a query. */
+  known?: ReadonlyMap<string, number>,
+): Promise<void> {
   const ids = [...new Set(profileIds)].sort();
   if (!ids.length) return;
-  const [current, skills] = await Promise.all([
-    trx.selectFrom("profiles").select(["id", "score"]).where("id", "in", ids).execute(),
-    trx.selectFrom("images").select(["profile_id", "mu", "sigma"]).where("profile_id", "in", ids).execute(),
-  ]);
+  const skills = await trx
+    .selectFrom("images")
+    .select(["profile_id", "mu", "sigma"])
+    .where("profile_id", "in", ids)
+    .execute();
+  const current =
+    known && ids.every((id) => known.has(id))
+      ? ids.map((id) => ({ id, score: known.get(id)! }))
+      : await trx.selectFrom("profiles").select(["id", "score"]).where("id", "in", ids).execute();
   const moves: { id: string; from: number; to: number }[] = [];
   for (const p of current) {
     const own = skills.filter((s) => s.profile_id === p.id);

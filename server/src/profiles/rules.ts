@@ -2,8 +2,9 @@
 export const NAME_MAX = 50;
 export const USERNAME_MAX = 30;
 
-// control characters, and the invisible format characters that can disguise text (bidi overrides and the like)
-const FORBIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+// control characters, the invisible format characters that can disguise text (bidi overrides and the
+// like), and lone surrogates, which have no UTF-8 form and would be stored as U+FFFD
+const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
 const length = (s: string) => [...s].length;
 
 /** A message for the user, or null when the name is accepted. */

@@ -1,6 +1,6 @@
 // Stacks: issuing a pair of photos to rate, and rating it.
 import { paths } from "@kolibo/protocol";
-import type { Transaction } from "kysely";
+import { sql, type Transaction } from "kysely";
 import type { Ctx } from "../context.ts";
 import { inTransaction } from "../context.ts";
 import type { Database } from "../db/schema.ts";
@@ -147,20 +147,32 @@ const rateStack: JsonCall = {
       if (liked !== stack!.image_a && liked !== stack!.image_b) abort("liked_not_in_stack");
       const other = liked === stack!.image_a ? stack!.image_b : stack!.image_a;
 
+      // marked first: the stack row is already ours (locked on PostgreSQL), and every statement
+      // after the owner locks below keeps other raters of the same photos waiting
+      const marked = await trx
+        .updateTable("stacks")
+        .set({ rated_at: now })
+        .where("id", "=", stack!.id)
+        .where("rated_at", "is", null)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) abort("stack_already_rated");
+
       // lock order everywhere: profiles, then images, each sorted by id
       const owners = await trx
         .selectFrom("images")
         .select("profile_id")
         .where("id", "in", [liked, other])
         .execute();
+      let known: Map<string, number> | undefined;
       if (pg && owners.length) {
-        await trx
+        const locked = await trx
           .selectFrom("profiles")
-          .select("id")
+          .select(["id", "score"])
           .where("id", "in", [...new Set(owners.map((o) => o.profile_id))].sort())
           .orderBy("id")
           .forUpdate()
           .execute();
+        known = new Map(locked.map((r) => [r.id, r.score]));
       }
       let iq = trx
         .selectFrom("images")
@@ -173,42 +185,24 @@ const rateStack: JsonCall = {
       const loser = rows.find((r) => r.id === other);
       if (!winner || !loser) abort("stack_image_gone");
 
-      const marked = await trx
-        .updateTable("stacks")
-        .set({ rated_at: now })
-        .where("id", "=", stack!.id)
-        .where("rated_at", "is", null)
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) abort("stack_already_rated");
-
       const s = ctx.rating.score;
       const next = s.rateDuel(
         { mu: winner!.mu, sigma: winner!.sigma },
         { mu: loser!.mu, sigma: loser!.sigma },
       );
-      await trx
-        .updateTable("images")
-        .set((eb) => ({
-          mu: next.winner.mu,
-          sigma: next.winner.sigma,
-          score: s.imageScore(next.winner),
-          value: s.imageValue(next.winner),
-          upvotes: eb("upvotes", "+", 1),
-        }))
-        .where("id", "=", winner!.id)
-        .execute();
-      await trx
-        .updateTable("images")
-        .set((eb) => ({
-          mu: next.loser.mu,
-          sigma: next.loser.sigma,
-          score: s.imageScore(next.loser),
-          value: s.imageValue(next.loser),
-          downvotes: eb("downvotes", "+", 1),
-        }))
-        .where("id", "=", loser!.id)
-        .execute();
-      await refreshProfileScores(ctx, trx, [winner!.profile_id, loser!.profile_id]);
+      // both photos in one statement
+      const real = (v: number) => sql`CAST(${v} AS double precision)`;
+      const pick = (w: number, l: number) =>
+        sql`CASE WHEN id = ${winner!.id} THEN ${real(w)} ELSE ${real(l)} END`;
+      await sql`UPDATE images SET
+          mu = ${pick(next.winner.mu, next.loser.mu)},
+          sigma = ${pick(next.winner.sigma, next.loser.sigma)},
+          score = ${pick(s.imageScore(next.winner), s.imageScore(next.loser))},
+          value = ${pick(s.imageValue(next.winner), s.imageValue(next.loser))},
+          upvotes = upvotes + CASE WHEN id = ${winner!.id} THEN 1 ELSE 0 END,
+          downvotes = downvotes + CASE WHEN id = ${winner!.id} THEN 0 ELSE 1 END
+        WHERE id IN (${winner!.id}, ${loser!.id})`.execute(trx);
+      await refreshProfileScores(ctx, trx, [winner!.profile_id, loser!.profile_id], known);
       return {};
     });
   },

@@ -8,34 +8,16 @@ import { fakeAnalyticsService } from "../../platform/fakes/analytics_service";
 import { croppedPicture, fakeCropper } from "../../platform/fakes/cropper";
 import { fakeFiles } from "../../platform/fakes/files";
 import { fakePicker } from "../../platform/fakes/picker";
-import { Named, renderStack } from "../../testing/harness";
+import { Named, renderStack, stackOf } from "../../testing/harness";
 import type { ProfileResponse } from "../../utils/server";
-import { json, type RoutedServer, startRoutedServer } from "../testing/routed_loopback";
-import { installNodeFetch } from "../testing/stand_in";
+import { json } from "../testing/routed_loopback";
+import { useRoutedServer } from "../testing/server_hooks";
 import { EditProfilePage } from "./edit_profile_page";
 
-let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the loopback server: only the address it reads is pointed there.
-jest.mock("../../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
 
-let server: RoutedServer;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  restoreFetch = installNodeFetch();
-  server = await startRoutedServer();
-  mockServerAddress = server.address;
-});
-
-afterAll(async () => {
-  await server.close();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  restoreFetch();
-});
+const server = useRoutedServer({ resets: [fakePicker, fakeCropper, fakeFiles, fakeAnalyticsService] });
 
 const TOKEN = "token-of-editor";
 const PROFILE: ProfileResponse = {
@@ -49,23 +31,10 @@ const CROPPED = "file:///cache/cropped.jpg";
 const stored = () => `${server.address}/media/new.jpg`;
 
 beforeEach(() => {
-  server.reset();
   server.route("/image/upload", () => json({ error: false, downloadURL: stored() }));
-  fakePicker.reset();
-  fakeCropper.reset();
-  fakeFiles.reset();
-  fakeAnalyticsService.reset();
 });
 
 afterEach(() => jest.useRealTimers());
-
-function stackOf(nav: StackNavigator): string[] {
-  return nav.entries().map((e) => {
-    if (e.kind === "dialog") return "dialog";
-    const name = (e.element.props as { name?: unknown }).name;
-    return typeof name === "string" ? name : ((e.element.type as { name?: string }).name ?? "?");
-  });
-}
 
 function openEdit(profile: ProfileResponse | undefined): StackNavigator {
   const { nav } = renderStack(<Named name="Settings" />);

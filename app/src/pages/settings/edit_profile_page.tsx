@@ -2,7 +2,7 @@
 // address); name and username are saved by "Back". A refused save keeps the screen and the typing.
 import { Image as ExpoImage } from "expo-image";
 import { useEffect, useRef, useState } from "react";
-import { Keyboard, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { HelperText, TextInput, TouchableRipple } from "react-native-paper";
 
 import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
@@ -22,10 +22,11 @@ import {
   type ProfileResponse,
   type ProfileUpdate,
   type Response,
-  ServerError,
   timeoutSignal,
   updateProfile,
 } from "../../utils/server";
+import { errorText, failureText, UNREADABLE_ANSWER } from "../failure_text";
+import { useChecksShown } from "../form_checks";
 import { validateFullName, validateUsername } from "../profile_validators";
 import { failureDescription, SQUARE, uploadImage } from "../upload_page";
 
@@ -43,35 +44,6 @@ class PictureChangeFailure extends Error {
   ) {
     super(description);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function noAnswerDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted")
-    return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network")
-    return "Could not reach the server. Please try again.";
-  return "The server's answer could not be read. Please try again.";
-}
-
-/** Shows the field checks once the form has been drawn again: after an edit, a resize or a keyboard change. */
-function useChecksShown(): [boolean, () => void] {
-  const [shown, setShown] = useGuardedState(false);
-  const show = () => setShown(true);
-  const { width, height } = useWindowDimensions();
-  const firstSize = useRef({ width, height }).current;
-  const resized = width !== firstSize.width || height !== firstSize.height;
-  useEffect(() => {
-    const subscriptions = [
-      Keyboard.addListener("keyboardDidShow", show),
-      Keyboard.addListener("keyboardDidHide", show),
-    ];
-    return () => subscriptions.forEach((s) => s.remove());
-  }, []);
-  return [shown || resized, show];
 }
 
 export function EditProfilePage({ idToken, profile }: EditProfilePageProps) {
@@ -136,7 +108,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
     try {
       response = await updateProfile(idToken, update, timeoutSignal());
     } catch (error) {
-      throw new PictureChangeFailure("Failed to update profile!", noAnswerDescription(error));
+      throw new PictureChangeFailure("Failed to update profile!", failureText(error, UNREADABLE_ANSWER));
     }
     if (response.error) debugLog("Picture update refused: " + (response.message ?? ""));
     return response.error;

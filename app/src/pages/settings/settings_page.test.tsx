@@ -7,33 +7,16 @@ import type { StackNavigator } from "../../navigation/navigator";
 import { fakeAnalyticsService } from "../../platform/fakes/analytics_service";
 import { fakeFiles } from "../../platform/fakes/files";
 import { fakeIdentity } from "../../platform/fakes/identity";
-import { Named, renderStack } from "../../testing/harness";
+import { Named, renderStack, stackOf } from "../../testing/harness";
 import type { ProfileResponse } from "../../utils/server";
-import { installNodeFetch, type Reply, type StandIn, startStandIn } from "../testing/stand_in";
+import { useStandInServer } from "../testing/server_hooks";
+import type { Reply } from "../testing/stand_in";
 import { SettingsPage } from "./settings_page";
 
-let mockServerAddress = "http://127.0.0.1:1";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(async () => {
-  restoreFetch = installNodeFetch();
-  server = await startStandIn();
-  mockServerAddress = server.address;
-});
-
-afterAll(async () => {
-  await server.close();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  restoreFetch();
-});
+const server = useStandInServer({ resets: [fakeIdentity, fakeAnalyticsService, fakeFiles] });
 
 const TOKEN = "token-of-member";
 const PROFILE: ProfileResponse = {
@@ -46,25 +29,13 @@ const PROFILE: ProfileResponse = {
 const INFO = '{"tutorialCompleted":true}';
 
 beforeEach(() => {
-  server.calls.length = 0;
-  fakeIdentity.reset();
   fakeIdentity.signInAs({ token: TOKEN });
-  fakeAnalyticsService.reset();
-  fakeFiles.reset();
   fakeFiles.setFile(fakeFiles.documentsPath("/info.json"), INFO);
   server.on("/ping", () => ({ json: { error: false, version } }));
   server.on("/profile/remove", () => ({ json: { error: false } }));
 });
 
 afterEach(() => jest.useRealTimers());
-
-function stackOf(nav: StackNavigator): string[] {
-  return nav.entries().map((e) => {
-    if (e.kind === "dialog") return "dialog";
-    const name = (e.element.props as { name?: unknown }).name;
-    return typeof name === "string" ? name : ((e.element.type as { name?: string }).name ?? "?");
-  });
-}
 
 function openSettings(profile: ProfileResponse | undefined): StackNavigator {
   const { nav } = renderStack(<Named name="Profile" />);

@@ -15,13 +15,8 @@ import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackb
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { signOutOfGoogle } from "../../utils/login";
 import { quietly } from "../../utils/quietly";
-import {
-  type ProfileResponse,
-  removeProfile,
-  type Response,
-  ServerError,
-  timeoutSignal,
-} from "../../utils/server";
+import { type ProfileResponse, removeProfile, type Response, timeoutSignal } from "../../utils/server";
+import { errorText, failureText, SOMETHING_WENT_WRONG, UNREADABLE_ANSWER } from "../failure_text";
 import { LoginPage } from "../login_page";
 import { EditProfilePage } from "./edit_profile_page";
 
@@ -57,23 +52,10 @@ export function signOutWithin(ms: number): Promise<void> {
   });
 }
 
-function noAnswerDescription(error: unknown): string {
-  if (error instanceof ServerError && error.code === "aborted")
-    return "The server did not answer. Please try again.";
-  if (error instanceof ServerError && error.code === "network")
-    return "Could not reach the server. Please try again.";
-  if (error instanceof ServerError) return "The server's answer could not be read. Please try again.";
-  return "Something went wrong. Please try again.";
-}
-
 function signOutDescription(error: unknown): string {
   return error instanceof SignOutTimeout
     ? "Signing out took too long. Please try again."
     : "Signing out did not complete. Please try again.";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function navStyle(color: string): OutlineButtonStyle {
@@ -141,7 +123,9 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       if (isShown()) {
         removeLoader(nav);
         setShowDeleteOverlay(false);
-        createSnackbar(frame, "Failed to delete profile!", { description: noAnswerDescription(error) });
+        createSnackbar(frame, "Failed to delete profile!", {
+          description: failureText(error, SOMETHING_WENT_WRONG, UNREADABLE_ANSWER),
+        });
       }
       busy.current = false;
       return;
@@ -186,29 +170,16 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
     <OutlineButton label="Signout" onTap={() => void logout()} style={SIGNOUT_STYLE} />
   );
 
-  const filledButton = (label: string, onTap: () => void) => (
+  const overlayButton = (label: string, onTap: () => void, filled: boolean) => (
     <TouchableRipple
       onPress={onTap}
       borderless
       accessibilityRole="button"
       accessibilityLabel={label}
       rippleColor="rgba(255, 255, 255, 0.24)"
-      style={[styles.overlayButton, styles.filled]}
+      style={[styles.overlayButton, filled ? styles.filled : styles.outlined]}
     >
-      <Text style={styles.filledLabel}>{label}</Text>
-    </TouchableRipple>
-  );
-
-  const outlineButton = (label: string, onTap: () => void) => (
-    <TouchableRipple
-      onPress={onTap}
-      borderless
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      rippleColor="rgba(255, 255, 255, 0.24)"
-      style={[styles.overlayButton, styles.outlined]}
-    >
-      <Text style={styles.outlinedLabel}>{label}</Text>
+      <Text style={filled ? styles.filledLabel : styles.outlinedLabel}>{label}</Text>
     </TouchableRipple>
   );
 
@@ -222,8 +193,8 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
           Are you sure you want to delete your profile? All your data will be lost!
         </Text>
         <View style={styles.overlayRow}>
-          {filledButton("Cancel", () => setShowDeleteOverlay(false))}
-          {outlineButton("Yes", () => void deleteProfile())}
+          {overlayButton("Cancel", () => setShowDeleteOverlay(false), true)}
+          {overlayButton("Yes", () => void deleteProfile(), false)}
         </View>
       </View>
     </View>

@@ -6,58 +6,38 @@ import { fakeFiles } from "../../platform/fakes/files";
 import { renderStack } from "../../testing/harness";
 import { readInfoFile } from "../../utils/info";
 import { HomePage } from "../home_page";
-import {
-  imageReply,
-  installNodeFetch,
-  profileReply,
-  ranklistReply,
-  startStandIn,
-  type StandIn,
-} from "../testing/stand_in";
+import { useStandInPerTest } from "../testing/server_hooks";
+import { imageReply, profileReply, ranklistReply } from "../testing/stand_in";
 import { ProfilePageTutorial } from "./profile_page_tutorial";
 import { RanklistPageTutorial } from "./ranklist_page_tutorial";
 import { RatePageTutorial } from "./rate_page_tutorial";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-let mockServerAddress = "http://127.0.0.1:1";
-jest.mock("../../config", () =>
-  Object.defineProperty({ ...jest.requireActual("../../config") }, "serverAddress", {
-    get: () => mockServerAddress,
-  }),
-);
+jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
 
-let server: StandIn;
-let restoreFetch: () => void;
-
-beforeAll(() => {
-  restoreFetch = installNodeFetch();
-});
-
-afterAll(() => restoreFetch());
-
-beforeEach(async () => {
-  fakeFiles.reset();
-  fakeAnalyticsService.reset();
-  let stacks = 0;
-  server = await startStandIn({
-    "/stack/get": () => {
-      stacks += 1;
-      return { json: { error: false, stack: { id: `s${stacks}`, images: [`a${stacks}`, `b${stacks}`] } } };
-    },
-    "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),
-    "/profile/get": () => profileReply({ name: "Ada", username: "ada", images: [], rank: 3 }),
-    "/ranklist/get": (call) =>
-      ranklistReply(
-        call.body.lastProfileId === null ? [{ id: "p1", name: "Top", username: "top", rank: 1 }] : [],
-      ),
-  });
-  mockServerAddress = server.address;
-});
-
+// Registered before the server's hooks, so it runs before the stand-in closes.
 afterEach(async () => {
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-  await server.close();
 });
+
+const server = useStandInPerTest(
+  () => {
+    let stacks = 0;
+    return {
+      "/stack/get": () => {
+        stacks += 1;
+        return { json: { error: false, stack: { id: `s${stacks}`, images: [`a${stacks}`, `b${stacks}`] } } };
+      },
+      "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),
+      "/profile/get": () => profileReply({ name: "Ada", username: "ada", images: [], rank: 3 }),
+      "/ranklist/get": (call) =>
+        ranklistReply(
+          call.body.lastProfileId === null ? [{ id: "p1", name: "Top", username: "top", rank: 1 }] : [],
+        ),
+    };
+  },
+  { resets: [fakeFiles, fakeAnalyticsService] },
+);
 
 const steps = (entries: readonly { element: ReactElement }[]) =>
   entries.map((e) => {

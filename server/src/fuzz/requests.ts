@@ -1,5 +1,6 @@
 // Random and mutated request bodies at every call: the reply is always a well-formed envelope (or a
-// 4xx with one), never a 5xx, and a refusal leaves every table as it was.
+// 4xx with one), never a 5xx, and a refusal leaves every table as it was. One test file per database
+// runs this, so the two run side by side.
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { profileCalls } from "../profiles/calls.ts";
 import { ranklistCalls } from "../ranklist/calls.ts";
 import { stackCalls } from "../stacks/calls.ts";
 import {
+  type DialectName,
   dialects,
   jpeg,
   member,
@@ -298,12 +300,15 @@ async function heal(t: TestApp, f: Fixture) {
     const p = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
     if (who !== f.other && p.json.images.length < 2) await photos(t, who, 2 - p.json.images.length);
   }
+  while (f.freeUploads.length < 2) f.freeUploads.push(await uploaded(t));
 }
 
 async function ownState(t: TestApp, f: Fixture) {
   const db = t.app.kolibo.ctx.db.kysely;
   const p = await db.selectFrom("profiles").select("id").where("uid", "=", f.own.uid).executeTakeFirst();
-  const images = await db.selectFrom("images").select("id").orderBy("id").execute();
+  // the caller's own photos first, so removals can succeed too
+  const images = await db.selectFrom("images").select(["id", "profile_id"]).orderBy("id").execute();
+  images.sort((a, b) => Number(b.profile_id === p?.id) - Number(a.profile_id === p?.id));
   const stack = p
     ? await db
         .selectFrom("stacks")
@@ -371,7 +376,8 @@ function assertEnvelope(
 
 const FORGED = "eyJhbGciOiJub25lIiwidHlwIjoiSldUIn0.eyJzdWIiOiJ4IiwiYXVkIjoiZGVtby1rb2xpYm8ifQ.";
 
-for (const d of await dialects()) {
+export async function fuzzRequests(dialect: DialectName) {
+  const d = (await dialects()).find((x) => x.name === dialect)!;
   describe(`random and mutated requests on ${d.name}`, { skip: d.skip }, () => {
     let t: TestApp;
     let f: Fixture;

@@ -1,0 +1,159 @@
+// Steps of the app that many journeys share: sign-in through the local account chooser, sign-up,
+// the tutorial, and watching what the page sends to the Kolibo server and writes to its console.
+import { randomUUID } from "node:crypto";
+import { expect, type Locator, type Page, type Request } from "@playwright/test";
+import { urls } from "./settings.ts";
+
+export interface TestUser {
+  email: string;
+  name: string;
+  username: string;
+}
+
+/** A user no other test (or earlier run) has: the server wants unique usernames of at most 30 characters. */
+export function newUser(label: string): TestUser {
+  const tag = randomUUID().replaceAll("-", "").slice(0, 10);
+  const name = label.slice(0, 24);
+  return {
+    email: `${label.toLowerCase().replace(/[^a-z0-9]+/g, ".")}.${tag}@kolibo.test`,
+    name: `${name} ${tag.slice(0, 4)}`,
+    username: `${label
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "_")
+      .slice(0, 18)}_${tag}`,
+  };
+}
+
+/**
+ * The shown one of the elements with `testId`. Screens beneath the top one stay in the page (hidden),
+ * so a text such as "Back" or "Next" can be found several times: look it up inside the shown screen.
+ */
+export function shown(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+/** Opens the app and waits for the login screen's Google button. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(urls.web);
+  await expect(googleButton(page)).toBeVisible();
+}
+
+export function googleButton(page: Page): Locator {
+  return page.getByRole("button", { name: "Google", exact: true });
+}
+
+/** Taps the Google button and signs in as `user` in the local account chooser. */
+export async function chooseAccount(page: Page, user: Pick<TestUser, "email" | "name">): Promise<void> {
+  await googleButton(page).click();
+  await page.getByTestId("account-chooser-email").fill(user.email);
+  await page.getByTestId("account-chooser-name").fill(user.name);
+  await page.getByTestId("account-chooser-submit").click();
+  await expect(page.getByTestId("account-chooser-email")).toHaveCount(0);
+}
+
+/** On the create-profile screen: types both fields and taps "Signup". */
+export async function fillSignup(page: Page, user: Pick<TestUser, "name" | "username">): Promise<void> {
+  const form = page.getByTestId("create-profile-page");
+  await expect(form.getByText("Create Profile")).toBeVisible();
+  await form.getByTestId("full-name-field").fill(user.name);
+  await form.getByTestId("username-field").fill(user.username);
+  await form.getByText("Signup", { exact: true }).click();
+}
+
+/** The home screen, once it is shown; `tab` names the selected tab. */
+export async function expectHome(page: Page, tab: "Rate" | "Rank" | "Upload" | "Profile"): Promise<void> {
+  const home = shown(page, "home-page");
+  await expect(home).toBeVisible();
+  await expect(home.getByRole("tab", { name: tab, exact: true })).toHaveAttribute("aria-selected", "true");
+}
+
+/** A new user from the login screen to the home screen: chooser, create-profile screen, "Signup". */
+export async function signUp(page: Page, user: TestUser): Promise<void> {
+  await openApp(page);
+  await chooseAccount(page, user);
+  await fillSignup(page, user);
+  await expectHome(page, "Rate");
+}
+
+export const TUTORIAL_STEPS = [
+  { title: "This is the rate page", text: "To upvote an image, simply click on it.", button: "Next" },
+  {
+    title: "This is the Ranklist",
+    text: "Every profile together with its rank is listed here.",
+    button: "Next",
+  },
+  {
+    title: "This is the profile page",
+    text: "On this page, you can also edit your profile, delete image etc.",
+    button: "Finish Tutorial",
+  },
+] as const;
+
+/** Waits for tutorial step `index` (0 to 2) on top of the stack. */
+export async function expectTutorialStep(page: Page, index: number): Promise<Locator> {
+  const step = TUTORIAL_STEPS[index]!;
+  const title = page.getByText(step.title, { exact: true }).filter({ visible: true });
+  await expect(title).toBeVisible();
+  await expect(page.getByText(step.text, { exact: true }).filter({ visible: true })).toBeVisible();
+  return page.getByRole("button", { name: step.button, exact: true }).filter({ visible: true });
+}
+
+/** Waits for the message bar with `title` (and `description`) to be fully faded in. */
+export async function expectSnackbar(page: Page, title: string, description?: string): Promise<Locator> {
+  const bar = page.getByTestId("snackbar").filter({ hasText: title }).filter({ visible: true });
+  await expect(bar).toBeVisible();
+  if (description !== undefined) await expect(bar.getByText(description, { exact: true })).toBeVisible();
+  await expect(bar).toHaveCSS("opacity", "1");
+  return bar;
+}
+
+/** The console lines of the page (debug lines included), as they come. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  return lines;
+}
+
+export interface ServerCall {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** Every POST the page sends to the Kolibo server, in the order sent. */
+export function serverCalls(page: Page): ServerCall[] {
+  const calls: ServerCall[] = [];
+  page.on("request", (r: Request) => {
+    if (r.method() !== "POST" || !r.url().startsWith(urls.server + "/")) return;
+    let body: Record<string, unknown> = {};
+    try {
+      body = (r.postDataJSON() as Record<string, unknown> | null) ?? {};
+    } catch {
+      // the multipart upload
+    }
+    calls.push({ path: new URL(r.url()).pathname, body });
+  });
+  return calls;
+}
+
+/** One of the server's public calls, straight from the test (no token needed for "/image/get"). */
+export async function callServer<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
+  const res = await fetch(urls.server + path, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8" },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, path).toBe(200);
+  return (await res.json()) as T;
+}
+
+export interface ImageRecord {
+  error: unknown;
+  id: string;
+  downloadURL: string;
+  upvotes: number;
+  downvotes: number;
+  score: number;
+  value: number;
+}
+
+export const imageRecord = (imageId: string) => callServer<ImageRecord>("/image/get", { imageId });
