@@ -41,11 +41,11 @@ test("a new user signs up, rates three stacks the server counts, and a reload si
   const readReply = async (res: PlaywrightResponse) => {
     const path = new URL(res.url()).pathname;
     if (!res.url().startsWith(urls.server) || res.request().method() !== "POST") return;
-    if (path === "/stack/get") stacks.push((await res.json()).stack);
-    if (path === "/image/get") {
-      const record = (await res.json()) as ImageRecord;
-      images.set(record.downloadURL, record);
-    }
+    // A reply still on its way when the page reloads has no body left to read.
+    const reply = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    if (reply === null) return;
+    if (path === "/stack/get") stacks.push(reply.stack as { id: string; images: string[] });
+    if (path === "/image/get") images.set(String(reply.downloadURL), reply as unknown as ImageRecord);
   };
   page.on("response", readReply);
 

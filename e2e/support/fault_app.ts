@@ -1,14 +1,10 @@
 // Steps of the fault journeys on top of the shared app steps: the loading layer, message bars, the
 // tabs, a picture through the web picker and cropper, and data set up straight at the server.
 import { expect, type Locator, type Page } from "@playwright/test";
-// The app package is CommonJS, so its module comes in whole.
-import emulatorAccount from "../../app/src/platform/emulator_account.ts";
 import { drawPicture, emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
 import { chooseAccount, expectHome, fillSignup, googleButton, type TestUser } from "./app.ts";
 import { settle } from "./fixtures.ts";
 import { authHost } from "./settings.ts";
-
-const { emulatorSubject } = emulatorAccount;
 
 /** The modal loading layer: a dialog entry of the navigation stack over its dimming barrier. */
 export function loadingLayer(page: Page): Locator {
@@ -75,10 +71,29 @@ export async function pickAndCrop(page: Page, label: string): Promise<void> {
   await expect(page.getByTestId("cropper")).toHaveCount(0);
 }
 
-/** The same account as the chooser makes for `user`, signed in straight at the emulator. */
+/** The Google subject the emulator holds for an email (the account the app's chooser made). */
+async function googleSubject(email: string): Promise<string> {
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/demo-kolibo/accounts:query`,
+    {
+      method: "POST",
+      // The emulator's own admin credential; it holds only test accounts.
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify({ expression: [{ email }], returnUserInfo: true }),
+    },
+  );
+  const reply = (await res.json()) as {
+    userInfo?: { providerUserInfo?: { providerId: string; rawId: string }[] }[];
+  };
+  const google = reply.userInfo?.[0]?.providerUserInfo?.find((p) => p.providerId === "google.com");
+  if (google === undefined) throw new Error(`the emulator has no Google account for ${email}`);
+  return google.rawId;
+}
+
+/** A token for the same account as the app signed in with for `user`, straight from the emulator. */
 export async function tokenFor(user: TestUser): Promise<string> {
   const { idToken } = await emulatorGoogleSignIn(authHost, {
-    sub: emulatorSubject(user.email),
+    sub: await googleSubject(user.email),
     email: user.email,
     name: user.name,
   });

@@ -3,21 +3,23 @@
 // emulator, server on SQLite, demo data, the static web export served gzipped), in headless Chromium;
 // then the picture bytes one rate screen downloads, with phone-camera-sized uploads in the pool.
 //   node scripts/bench/first-stack.mjs [--runs 7] [--profiles loopback,mobile] [--screens 6]
-//                                      [--image-side N] [--force]
+//                                      [--image-side N] [--variants split,whole,shaken] [--force]
 // The user signs in once through the local account chooser, makes a profile and has the tutorial
 // marked done in the info file; every measured load is a reload of a remembered user.
-// --image-side sets the server's MAX_IMAGE_SIDE (its own default otherwise).
-// Loopback only: emulator 9469, server 8972, web 8973.
+// --image-side sets the server's MAX_IMAGE_SIDE (its own default otherwise). Several variants of the
+// web build (see VARIANTS in lib.mjs) are measured side by side, their reloads taking turns.
+// Loopback only: emulator 9469, server 8972, web 8973 (and 8974, 8975 for further variants).
 /* global document, navigator */
 import { rmSync } from "node:fs";
 import { join, relative } from "node:path";
 import sharp from "sharp";
 import { emulatorGoogleSignIn, pictureSvg, serverClient } from "../seed-demo.mjs";
 import { startStack } from "../stack.mjs";
-import { buildWebExport, repoRoot } from "../web-export.mjs";
+import { repoRoot } from "../web-export.mjs";
 import {
   applyProfile,
   argsOf,
+  buildVariant,
   kB,
   launchChromium,
   markScript,
@@ -28,18 +30,24 @@ import {
   readMarks,
   serveExportCompressed,
   stats,
+  variantsOf,
   wholeNumber,
 } from "./lib.mjs";
 
 const PORTS = { auth: 9469, server: 8972, web: 8973 };
 const HOST = "127.0.0.1";
 const serverUrl = `http://${HOST}:${PORTS.server}`;
-const webUrl = `http://${HOST}:${PORTS.web}`;
 const authHost = `${HOST}:${PORTS.auth}`;
 
 const args = argsOf(process.argv.slice(2));
 const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
 const screens = wholeNumber(args.get("--screens", "6"), "--screens", 0, 20);
+const variants = variantsOf(args.get("--variants", "split"));
+if (variants.length > 3) {
+  console.error("at most three variants (ports 8973-8975)");
+  process.exit(2);
+}
+const webUrls = variants.map((_, i) => `http://${HOST}:${PORTS.web + i}`);
 const imageSide = args.get("--image-side", null);
 if (imageSide !== null) wholeNumber(imageSide, "--image-side", 16, 16384);
 const profiles = args
@@ -126,7 +134,7 @@ async function markTutorialDone(page) {
 }
 
 /** Signs a new user in through the local chooser and makes the profile; ends on the home screen. */
-async function signUpInBrowser(page, who) {
+async function signUpInBrowser(page, webUrl, who) {
   await page.goto(webUrl);
   await page.getByRole("button", { name: "Google" }).click();
   await page.getByTestId("account-chooser-email").fill(`${who}@kolibo.test`);
@@ -148,14 +156,23 @@ async function clearHttpCache(page) {
 say(`building the web export and starting the stack (emulator ${authHost}, server ${serverUrl}) ...`);
 const dataDir = join(repoRoot, ".tmp", "bench", "first-stack-data");
 rmSync(dataDir, { recursive: true, force: true });
+// The builds one after another (each reads its settings from the environment), beside the stack.
+const buildAll = async () => {
+  const out = [];
+  for (const name of variants)
+    out.push(
+      await buildVariant(name, {
+        outBase: join(repoRoot, ".tmp", "web-bench-stack"),
+        serverAddress: serverUrl,
+        authEmulatorHost: authHost,
+        force: args.has("--force"),
+        log: (line) => say(`[${name}] ${line}`),
+      }),
+    );
+  return out;
+};
 const [built, started] = await Promise.allSettled([
-  buildWebExport({
-    outDir: join(repoRoot, ".tmp", "web-bench-stack"),
-    serverAddress: serverUrl,
-    authEmulatorHost: authHost,
-    force: args.has("--force"),
-    log: say,
-  }),
+  buildAll(),
   startStack({
     dataDir,
     ports: PORTS,
@@ -163,7 +180,7 @@ const [built, started] = await Promise.allSettled([
     seed: true,
     persistAuth: false,
     serverEnv: {
-      CORS_ORIGINS: webUrl,
+      CORS_ORIGINS: webUrls.join(","),
       UPLOAD_LIMIT_PER_MINUTE: "600",
       ...(imageSide !== null ? { MAX_IMAGE_SIDE: imageSide } : {}),
     },
@@ -176,31 +193,48 @@ if (built.status === "rejected" || started.status === "rejected") {
   console.error(`could not start: ${why instanceof Error ? why.message : why}`);
   process.exit(1);
 }
-const build = built.value;
+const builds = built.value;
 const stack = started.value;
-const web = await serveExportCompressed({ root: build.dir, port: PORTS.web });
+const served = [];
+for (const [i, b] of builds.entries())
+  served.push(await serveExportCompressed({ root: b.dir, port: PORTS.web + i }));
 const browser = await launchChromium();
+const outside = [];
+const watchOutside = (page) =>
+  page.on("request", (r) => {
+    const url = r.url();
+    if (!url.startsWith("data:") && !url.startsWith("blob:") && new URL(url).hostname !== HOST)
+      outside.push(url);
+  });
 
 const timing = []; // { profile, cache, marks[] }
 const pictureRows = [];
 let camera = null;
 try {
   for (const profile of profiles) {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    const page = await context.newPage();
-    await signUpInBrowser(page, `bench_${profile.name}`);
-    await context.addInitScript(markScript(MARKS));
-    await applyProfile(page, profile);
-    for (const cache of ["warm", "cold"]) {
-      const marks = [];
-      for (let i = 0; i < runs; i++) {
-        if (cache === "cold") await clearHttpCache(page);
-        await page.reload();
-        marks.push(await readMarks(page, Object.keys(MARKS), 90000));
-      }
-      timing.push({ profile: profile.name, cache, marks });
+    const pages = [];
+    for (const [v, name] of variants.entries()) {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const page = await context.newPage();
+      watchOutside(page);
+      await signUpInBrowser(page, webUrls[v], `bench_${profile.name}_${name}`);
+      await context.addInitScript(markScript(MARKS));
+      await applyProfile(page, profile);
+      pages.push(page);
     }
-    await context.close();
+    for (const cache of ["warm", "cold"]) {
+      const marks = variants.map(() => []);
+      for (let i = 0; i < runs; i++) {
+        for (const [v, page] of pages.entries()) {
+          if (cache === "cold") await clearHttpCache(page);
+          await page.reload();
+          marks[v].push(await readMarks(page, Object.keys(MARKS), 90000));
+        }
+      }
+      for (const [v, name] of variants.entries())
+        timing.push({ variant: name, profile: profile.name, cache, marks: marks[v] });
+    }
+    for (const page of pages) await page.context().close();
   }
 
   if (screens > 0) {
@@ -208,7 +242,8 @@ try {
     camera = await addCameraUsers(4, 2);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
-    await signUpInBrowser(page, "bench_pictures");
+    watchOutside(page);
+    await signUpInBrowser(page, webUrls[0], "bench_pictures");
     await context.addInitScript(markScript(MARKS));
     for (let s = 0; s < screens; s++) {
       await clearHttpCache(page);
@@ -234,16 +269,16 @@ try {
   }
 } finally {
   await browser.close();
-  await web.close();
+  for (const web of served) await web.close();
   await stack.stop();
 }
 
 const names = Object.keys(MARKS);
 printTable(
   `page load to the first stack for a remembered user, ${runs} reloads each (median, min-max)`,
-  ["profile / HTTP cache", ...names.map((n) => `${n} drawn`)],
-  timing.map(({ profile, cache, marks }) => [
-    `${profile} / ${cache}`,
+  ["variant / profile / HTTP cache", ...names.map((n) => `${n} drawn`)],
+  timing.map(({ variant, profile, cache, marks }) => [
+    `${variant} / ${profile} / ${cache}`,
     ...names.map((n) => {
       const s = stats(marks.map((m) => m[n]));
       return `${ms(s.median)} (${Math.round(s.min)}-${Math.round(s.max)})`;
@@ -262,7 +297,7 @@ for (const { profile, cache, marks } of timing) {
 
 if (pictureRows.length > 0) {
   printTable(
-    `picture bytes per rate screen, HTTP cache cleared before each (server MAX_IMAGE_SIDE ${imageSide ?? "default"})`,
+    `picture bytes per rate screen, HTTP cache cleared before each (${variants[0]} build, server MAX_IMAGE_SIDE ${imageSide ?? "default"})`,
     ["screen", "pictures shown", "requests", "bytes"],
     [
       ...pictureRows.map((r, i) => [String(i + 1), r.shown.join(" + "), String(r.count), kB(r.bytes)]),
@@ -275,5 +310,8 @@ if (pictureRows.length > 0) {
   );
 }
 console.log(
-  `\nweb export: ${relative(repoRoot, build.dir)}; stack data and logs: ${relative(repoRoot, dataDir)}`,
+  `\nrequests that left loopback: ${outside.length}${outside.length ? ": " + [...new Set(outside)].join(", ") : ""}`,
+);
+console.log(
+  `web exports: ${builds.map((b) => relative(repoRoot, b.dir)).join(", ")}; stack data and logs: ${relative(repoRoot, dataDir)}`,
 );

@@ -7,7 +7,7 @@ import { delimiter, extname, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { resolveInside } from "../static-server.mjs";
-import { exportJsFiles } from "../web-export.mjs";
+import { buildWebExport, exportJsFiles } from "../web-export.mjs";
 
 export const chromiumPath =
   process.env.CHROMIUM_PATH ||
@@ -219,4 +219,41 @@ export function wholeNumber(text, name, lo, hi) {
     process.exit(2);
   }
   return n;
+}
+
+/**
+ * Builds of the same sources to compare side by side. "split": as shipped (the screens past the
+ * login screen in a bundle of their own); "whole": everything in one bundle; "shaken": split, with
+ * Expo's experimental tree shaking.
+ */
+export const VARIANTS = {
+  split: {},
+  whole: { EXPO_PUBLIC_BUNDLE_SPLIT: "off" },
+  shaken: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1", EXPO_UNSTABLE_TREE_SHAKING: "1" },
+};
+
+export function variantsOf(text) {
+  const names = text.split(",").filter(Boolean);
+  for (const name of names) {
+    if (!VARIANTS[name]) {
+      console.error(`unknown variant ${name}; known: ${Object.keys(VARIANTS).join(", ")}`);
+      process.exit(2);
+    }
+  }
+  return names;
+}
+
+/** Builds one variant into outBase-NAME; Expo's CLI reads the variant's settings from the environment. */
+export async function buildVariant(name, { outBase, ...options }) {
+  const env = VARIANTS[name];
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return await buildWebExport({ ...options, outDir: `${outBase}-${name}` });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }

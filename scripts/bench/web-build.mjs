@@ -3,13 +3,17 @@
 // loads, and the time from page load to the login screen drawn in headless Chromium: median, min and
 // max of several cold loads (a fresh browser context each), on loopback and on a phone-like profile.
 //   node scripts/bench/web-build.mjs [--runs 7] [--force] [--profiles loopback,mobile]
-// Loopback only: a stand-in answers "/ping" on 8970, the export is served (gzipped) on 8971.
+//                                    [--variants split,whole,shaken]
+// Several variants (see VARIANTS in lib.mjs) are built and measured side by side, their loads taking
+// turns, so that the machine's load hits them alike.
+// Loopback only: a stand-in answers "/ping" on 8970, the exports are served (gzipped) from 8971 on.
 import { createServer } from "node:http";
 import { join, relative } from "node:path";
-import { buildWebExport, repoRoot } from "../web-export.mjs";
+import { repoRoot } from "../web-export.mjs";
 import {
   applyProfile,
   argsOf,
+  buildVariant,
   jsSizes,
   kB,
   launchChromium,
@@ -21,17 +25,23 @@ import {
   readMarks,
   serveExportCompressed,
   stats,
+  variantsOf,
   wholeNumber,
 } from "./lib.mjs";
 
 const PING_PORT = 8970;
-const WEB_PORT = 8971;
+const FIRST_WEB_PORT = 8971;
 // Only written into the build: nobody is signed in, so the app never calls the emulator.
 const AUTH_HOST = "127.0.0.1:9469";
 const LOGIN_TEXT = "Sign in with";
 
 const args = argsOf(process.argv.slice(2));
 const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
+const variants = variantsOf(args.get("--variants", "split"));
+if (variants.length > 3) {
+  console.error("at most three variants (ports 8971-8973)");
+  process.exit(2);
+}
 const profiles = args
   .get("--profiles", "loopback,mobile")
   .split(",")
@@ -44,10 +54,12 @@ const profiles = args
     return p;
   });
 
-function startPingServer(origin) {
+function startPingServer(origins) {
   const server = createServer((req, res) => {
+    const origin = String(req.headers.origin ?? "");
     const cors = {
-      "access-control-allow-origin": origin,
+      ...(origins.includes(origin) ? { "access-control-allow-origin": origin } : {}),
+      vary: "origin",
       "access-control-allow-methods": "POST",
       "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "content-type",
     };
@@ -63,21 +75,6 @@ function startPingServer(origin) {
   return new Promise((ok) => server.listen(PING_PORT, "127.0.0.1", () => ok(server)));
 }
 
-const build = await buildWebExport({
-  outDir: join(repoRoot, ".tmp", "web-bench"),
-  serverAddress: `http://127.0.0.1:${PING_PORT}`,
-  authEmulatorHost: AUTH_HOST,
-  force: args.has("--force"),
-  log: (line) => console.log(line),
-});
-
-const files = jsSizes(build.dir);
-const web = await serveExportCompressed({ root: build.dir, port: WEB_PORT });
-const ping = await startPingServer(web.url);
-const browser = await launchChromium();
-const times = new Map(profiles.map((p) => [p.name, []]));
-const loadedForLogin = new Set();
-const byKind = new Map(); // first cold load on loopback: what the login screen downloads
 const kindOf = (path) =>
   /\.js$/.test(path)
     ? "JavaScript"
@@ -86,71 +83,113 @@ const kindOf = (path) =>
       : /\.(png|jpe?g|ico|svg)$/.test(path)
         ? "images"
         : "page and other";
+
+const builds = [];
+for (const name of variants) {
+  const build = await buildVariant(name, {
+    outBase: join(repoRoot, ".tmp", "web-bench"),
+    serverAddress: `http://127.0.0.1:${PING_PORT}`,
+    authEmulatorHost: AUTH_HOST,
+    force: args.has("--force"),
+    log: (line) => console.log(`[${name}] ${line}`),
+  });
+  builds.push({ name, dir: build.dir, files: jsSizes(build.dir) });
+}
+
+const served = [];
+for (const [i, b] of builds.entries())
+  served.push(await serveExportCompressed({ root: b.dir, port: FIRST_WEB_PORT + i }));
+const ping = await startPingServer(served.map((s) => s.url));
+const browser = await launchChromium();
+// per variant: times per profile, the JS files the login screen fetched, what it downloaded by kind
+const seen = builds.map(() => ({
+  times: new Map(profiles.map((p) => [p.name, []])),
+  js: new Set(),
+  byKind: new Map(),
+  outside: [],
+}));
 try {
   for (const profile of profiles) {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      await context.addInitScript(
-        markScript({ login: `return document.body?.innerText.includes(${JSON.stringify(LOGIN_TEXT)});` }),
-      );
-      const page = await context.newPage();
-      await applyProfile(page, profile);
-      const fetched = [];
-      const responses = [];
-      page.on("response", (r) => {
-        const url = new URL(r.url());
-        if (url.origin !== web.url) return;
-        responses.push(r);
-        if (url.pathname.endsWith(".js")) fetched.push(url.pathname.slice(1));
-      });
-      await page.goto(web.url);
-      const marks = await readMarks(page, ["login"]);
-      if (i === 0 && profile === profiles[0]) {
+    for (let run = 0; run < runs; run++) {
+      for (const [v, web] of served.entries()) {
+        const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+        await context.addInitScript(
+          markScript({ login: `return document.body?.innerText.includes(${JSON.stringify(LOGIN_TEXT)});` }),
+        );
+        const page = await context.newPage();
+        await applyProfile(page, profile);
+        const responses = [];
+        page.on("request", (r) => {
+          const host = new URL(r.url()).hostname;
+          if (host !== "127.0.0.1" && !r.url().startsWith("data:")) seen[v].outside.push(r.url());
+        });
+        page.on("response", (r) => {
+          if (new URL(r.url()).origin === web.url) responses.push(r);
+        });
+        await page.goto(web.url);
+        const marks = await readMarks(page, ["login"]);
+        seen[v].times.get(profile.name).push(marks.login);
         for (const r of responses) {
-          const kind = kindOf(new URL(r.url()).pathname);
-          const size = (await r.request().sizes()).responseBodySize;
-          const k = byKind.get(kind) ?? { files: 0, bytes: 0 };
-          byKind.set(kind, { files: k.files + 1, bytes: k.bytes + size });
+          const path = new URL(r.url()).pathname;
+          if (path.endsWith(".js")) seen[v].js.add(path.slice(1));
+          if (run === 0 && profile === profiles[0]) {
+            const kind = kindOf(path);
+            const size = (await r.request().sizes()).responseBodySize;
+            const k = seen[v].byKind.get(kind) ?? { files: 0, bytes: 0 };
+            seen[v].byKind.set(kind, { files: k.files + 1, bytes: k.bytes + size });
+          }
         }
+        await context.close();
       }
-      times.get(profile.name).push(marks.login);
-      for (const f of fetched) loadedForLogin.add(f);
-      await context.close();
     }
   }
 } finally {
   await browser.close();
-  await web.close();
+  for (const web of served) await web.close();
   await new Promise((ok) => ping.close(ok));
 }
 
 const gz = (xs) => xs.reduce((n, f) => n + f.gzip, 0);
 const raw = (xs) => xs.reduce((n, f) => n + f.bytes, 0);
-const forLogin = files.filter((f) => loadedForLogin.has(f.name));
+for (const [v, b] of builds.entries()) {
+  const forLogin = b.files.filter((f) => seen[v].js.has(f.name));
+  printTable(
+    `[${b.name}] web build JavaScript (${relative(repoRoot, b.dir)})`,
+    ["file", "raw", "gzipped", "login screen loads it"],
+    [
+      ...b.files.map((f) => [f.name, kB(f.bytes), kB(f.gzip), seen[v].js.has(f.name) ? "yes" : "no"]),
+      [`total (${b.files.length} files)`, kB(raw(b.files)), kB(gz(b.files)), ""],
+      [`loaded for the login screen (${forLogin.length})`, kB(raw(forLogin)), kB(gz(forLogin)), ""],
+    ],
+  );
+  printTable(
+    `[${b.name}] what the login screen downloads (first load, bytes on the wire)`,
+    ["kind", "files", "transferred"],
+    [...seen[v].byKind.entries()].map(([kind, k]) => [kind, String(k.files), kB(k.bytes)]),
+  );
+  if (seen[v].outside.length > 0)
+    console.log(`  requests that left loopback: ${[...new Set(seen[v].outside)].join(", ")}`);
+}
 printTable(
-  `web build JavaScript (${relative(repoRoot, build.dir)})`,
-  ["file", "raw", "gzipped", "login screen loads it"],
-  [
-    ...files.map((f) => [f.name, kB(f.bytes), kB(f.gzip), loadedForLogin.has(f.name) ? "yes" : "no"]),
-    [`total (${files.length} files)`, kB(raw(files)), kB(gz(files)), ""],
-    [`loaded for the login screen (${forLogin.length})`, kB(raw(forLogin)), kB(gz(forLogin)), ""],
-  ],
-);
-printTable(
-  "what the login screen downloads (first cold load, bytes on the wire, gzip where the server offers it)",
-  ["kind", "files", "transferred"],
-  [...byKind.entries()].map(([kind, k]) => [kind, String(k.files), kB(k.bytes)]),
-);
-printTable(
-  `page load to login screen drawn, ${runs} cold loads each (fresh context, gzip served)`,
-  ["profile", "median", "min", "max", "runs"],
-  profiles.map((p) => {
-    const t = times.get(p.name);
-    const s = stats(t);
-    return [p.name, ms(s.median), ms(s.min), ms(s.max), t.map((x) => Math.round(x)).join(" ")];
-  }),
+  `page load to login screen drawn, ${runs} cold loads each (fresh context, gzip served, variants taking turns)`,
+  ["variant / profile", "median", "min", "max", "runs"],
+  builds.flatMap((b, v) =>
+    profiles.map((p) => {
+      const t = seen[v].times.get(p.name);
+      const s = stats(t);
+      return [
+        `${b.name} / ${p.name}`,
+        ms(s.median),
+        ms(s.min),
+        ms(s.max),
+        t.map((x) => Math.round(x)).join(" "),
+      ];
+    }),
+  ),
 );
 console.log(
   `\nprofiles: loopback = this machine, no throttling; mobile = ${PROFILES.mobile.cpu}x CPU slowdown, ` +
     `${PROFILES.mobile.network.latency} ms RTT, 1.6 Mbit/s down, 750 kbit/s up`,
 );
+const outside = seen.reduce((n, s) => n + s.outside.length, 0);
+console.log(`requests that left loopback: ${outside}`);

@@ -78,6 +78,9 @@ export async function benchDatabase(dialect: "sqlite" | "postgres"): Promise<Ben
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
+  // a diagnosis knob only: shows how much of the time is the commit's disk flush
+  if (process.env.KOLIBO_BENCH_PG_ASYNC_COMMIT === "1")
+    await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
   await admin.end();
   const url = new URL(PG_URL);
   url.pathname = `/${name}`;

@@ -17,7 +17,7 @@ import {
 const SECONDS = Number(process.argv[2] ?? 10);
 const CONNECTIONS = Number(process.argv[3] ?? 64);
 const PROCESSES = (process.env.KOLIBO_BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
-const BASE_PORT = 8970;
+const BASE_PORT = 9460;
 
 const keys = await startKeyServer(9453);
 const db = await benchDatabase("postgres");

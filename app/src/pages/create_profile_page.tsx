@@ -1,7 +1,7 @@
 // The sign-up screen: full name and username, "Signup" creates the profile, "Cancel" signs out again.
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { HelperText, TextInput, TouchableRipple } from "react-native-paper";
+import { TouchableRipple } from "react-native-paper";
 
 import { poppins } from "../fonts";
 import { useNavigator } from "../navigation/navigator";
@@ -16,6 +16,7 @@ import { quietly } from "../utils/quietly";
 import { addProfile, type Response, timeoutSignal } from "../utils/server";
 import { errorText, failureText } from "./failure_text";
 import { useChecksShown } from "./form_checks";
+import { ProfileField } from "./profile_field";
 import { HomePage } from "./home_page";
 import { validateFullName, validateUsername } from "./profile_validators";
 
@@ -123,8 +124,7 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
         <HR />
         <View style={styles.belowRule} />
         <View style={styles.form}>
-          <TextInput
-            mode="outlined"
+          <ProfileField
             label="Full Name"
             accessibilityLabel="Full Name"
             value={fullName}
@@ -133,19 +133,11 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
               setFullName(text);
               showChecks();
             }}
-            error={nameCheck !== undefined}
-            outlineStyle={styles.outline}
-            style={styles.field}
+            check={nameCheck}
             testID="full-name-field"
           />
-          {nameCheck !== undefined ? (
-            <HelperText type="error" style={styles.check}>
-              {nameCheck}
-            </HelperText>
-          ) : null}
           <View style={styles.fieldGap} />
-          <TextInput
-            mode="outlined"
+          <ProfileField
             label="Username"
             accessibilityLabel="Username"
             value={username}
@@ -156,16 +148,9 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
             }}
             autoCapitalize="none"
             autoCorrect={false}
-            error={usernameCheck !== undefined}
-            outlineStyle={styles.outline}
-            style={styles.field}
+            check={usernameCheck}
             testID="username-field"
           />
-          {usernameCheck !== undefined ? (
-            <HelperText type="error" style={styles.check}>
-              {usernameCheck}
-            </HelperText>
-          ) : null}
         </View>
         <View style={styles.rest}>
           <View style={styles.signupRow}>
@@ -198,9 +183,6 @@ const styles = StyleSheet.create({
   aboveRule: { height: 31 },
   belowRule: { height: 49 },
   form: { alignItems: "center" },
-  field: { width: 288, backgroundColor: "#FFFFFF" },
-  outline: { borderRadius: 8 },
-  check: { width: 288 },
   fieldGap: { height: 27 },
   rest: { flex: 1, justifyContent: "flex-end" },
   signupRow: { flexDirection: "row", justifyContent: "flex-end" },

@@ -17,7 +17,7 @@ import { quietly } from "../utils/quietly";
 import { ping, type PingResponse } from "../utils/server";
 import { ConnectionErrorPage } from "./error/connection_error_page";
 import { VersionErrorPage } from "./error/version_error_page";
-import { loginWithGoogle, tryAutomaticLogin } from "./login_routing";
+import { loadSignedInScreens, loginWithGoogle, tryAutomaticLogin } from "./login_routing";
 
 /** What the login screen's operations act on. */
 export interface LoginScreen {
@@ -81,6 +81,8 @@ export function LoginPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // Asked for first, ahead of the fonts: a remembered user needs these screens within a few round trips.
+    void loadSignedInScreens().catch(() => undefined);
     // None of the three is awaited; the check runs beside them.
     quietly("initializeAnalytics", initializeAnalytics);
     quietly("initializeCrashlytics", initializeCrashlytics);

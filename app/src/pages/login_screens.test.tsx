@@ -2,12 +2,11 @@
 // user is told, nothing is left covering the screen, and the next sign-in fetches it again.
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import type { StackNavigator } from "../navigation/navigator";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { fakeFiles } from "../platform/fakes/files";
 import { fakeGoogleAccount } from "../platform/fakes/google_account";
 import { fakeIdentity } from "../platform/fakes/identity";
-import { renderStack } from "../testing/harness";
+import { renderStack, stackOf } from "../testing/harness";
 import { LoginPage } from "./login_page";
 import { useStandInServer } from "./testing/server_hooks";
 
@@ -23,12 +22,6 @@ jest.mock("./signed_in", () => {
 const server = useStandInServer({
   resets: [fakeIdentity, fakeGoogleAccount, fakeFiles, fakeAnalyticsService],
 });
-
-function stackOf(nav: StackNavigator): string[] {
-  return nav
-    .entries()
-    .map((e) => (e.kind === "dialog" ? "dialog" : ((e.element.type as { name?: string }).name ?? "?")));
-}
 
 beforeEach(() => {
   server.on("/ping", () => ({ json: { error: false, version: "v0.0.4" } }));

@@ -2,7 +2,7 @@
 // ("double precision" is an 8-byte real on both; "bigint" holds millisecond times).
 import { type Kysely, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
-import { createRankCounts } from "../ranklist/rank_counts.ts";
+import { createRankCounts, dropRankCounts } from "../ranklist/rank_counts.ts";
 import type { DialectName } from "./database.ts";
 
 const migrations = (dialect: DialectName): Record<string, Migration> => ({
@@ -89,6 +89,13 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       // and the within-bucket rank count
       await db.schema.dropIndex("profiles_rank").execute();
       await sql`CREATE INDEX profiles_ranklist ON profiles (score DESC, id)`.execute(db);
+    },
+  },
+  "0003_rank_count_stripes": {
+    // databases built before the counts had stripes get them built anew from the profiles
+    async up(db: Kysely<unknown>) {
+      await dropRankCounts(db, dialect);
+      await createRankCounts(db, dialect);
     },
   },
 });

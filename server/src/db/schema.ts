@@ -57,6 +57,7 @@ export interface RateCounterTable {
 /** One bucket of the score histogram behind ranks (see ranklist/rank_counts.ts). */
 export interface ScoreCountTable {
   bucket: number;
+  stripe: number;
   n: number;
 }
 

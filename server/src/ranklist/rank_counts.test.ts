@@ -5,7 +5,7 @@ import { inTransaction } from "../context.ts";
 import { newId, rankOf } from "../profiles/repository.ts";
 import { seededRandom } from "../rating/random.ts";
 import { dialects, member, startApp, type TestApp } from "../test/harness.ts";
-import { fineBucket, lockRankCounts, TOP_FINE } from "./rank_counts.ts";
+import { fineBucket, lockRankCounts, stripeOf, TOP_FINE } from "./rank_counts.ts";
 
 // Scores chosen to tie often and to sit on and around bucket edges.
 const SCORES = [
@@ -44,11 +44,18 @@ for (const d of await dialects()) {
     /** The histogram must equal a recount, and every rank a brute-force count. */
     async function checkAgainstBruteForce(label: string) {
       const all = await db().selectFrom("profiles").select(["id", "score"]).execute();
-      const fine = await db().selectFrom("score_fine").select(["bucket", "n"]).where("n", "!=", 0).execute();
-      const expected = new Map<number, number>();
-      for (const p of all) expected.set(fineBucket(p.score), (expected.get(fineBucket(p.score)) ?? 0) + 1);
+      const fine = await db()
+        .selectFrom("score_fine")
+        .select(["bucket", "stripe", "n"])
+        .where("n", "!=", 0)
+        .execute();
+      const expected = new Map<string, number>();
+      for (const p of all) {
+        const key = `${fineBucket(p.score)}:${d.name === "postgres" ? stripeOf(p.id) : 0}`;
+        expected.set(key, (expected.get(key) ?? 0) + 1);
+      }
       assert.deepEqual(
-        new Map(fine.map((r) => [r.bucket, Number(r.n)])),
+        new Map(fine.map((r) => [`${r.bucket}:${r.stripe}`, Number(r.n)])),
         expected,
         `${label}: fine counts match a recount`,
       );
@@ -160,7 +167,9 @@ for (const d of await dialects()) {
         .select((eb) => eb.fn.max("bucket").as("b"))
         .executeTakeFirst();
       assert.equal(Number(top?.b), TOP_FINE);
-      const rows = await sql<{ n: number }>`SELECT count(*) AS n FROM score_coarse`.execute(db());
+      const rows = await sql<{ n: number }>`SELECT count(DISTINCT bucket) AS n FROM score_coarse`.execute(
+        db(),
+      );
       assert.equal(Number(rows.rows[0]!.n), TOP_FINE / 100 + 1);
     });
   });

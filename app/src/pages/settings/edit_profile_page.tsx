@@ -3,7 +3,7 @@
 import { Image as ExpoImage } from "expo-image";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { HelperText, TextInput, TouchableRipple } from "react-native-paper";
+import { TouchableRipple } from "react-native-paper";
 
 import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
 import { poppins } from "../../fonts";
@@ -27,6 +27,7 @@ import {
 } from "../../utils/server";
 import { errorText, failureText, UNREADABLE_ANSWER } from "../failure_text";
 import { useChecksShown } from "../form_checks";
+import { ProfileField } from "../profile_field";
 import { validateFullName, validateUsername } from "../profile_validators";
 import { failureDescription, SQUARE, uploadImage } from "../upload_page";
 
@@ -254,8 +255,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
     const check = checksShown ? validator(value) : undefined;
     return (
       <View style={styles.fieldBox}>
-        <TextInput
-          mode="outlined"
+        <ProfileField
           label={label}
           value={value}
           onChangeText={(text) => {
@@ -264,16 +264,9 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
           }}
           autoCapitalize={testID === "username-field" ? "none" : "words"}
           autoCorrect={false}
-          error={check !== undefined}
-          outlineStyle={styles.outline}
-          style={styles.field}
+          check={check}
           testID={testID}
         />
-        {check !== undefined ? (
-          <HelperText type="error" style={styles.check}>
-            {check}
-          </HelperText>
-        ) : null}
       </View>
     );
   };
@@ -358,9 +351,6 @@ const styles = StyleSheet.create({
   profileButton: { width: 179, borderColor: "rgba(0, 0, 0, 0.13)" },
   profileButtonLabel: { ...poppins(500), fontSize: 16, color: "rgba(0, 0, 0, 0.9)" },
   fieldBox: { width: 288 },
-  field: { width: 288, backgroundColor: "#FFFFFF" },
-  outline: { borderRadius: 8 },
-  check: { width: 288 },
   fieldGap: { height: 27 },
   bottom: { height: 40 },
 });
