@@ -40,10 +40,10 @@ function addWebFonts(): void {
   for (const [weight, file] of Object.entries(files)) {
     const uri = Asset.fromModule(file.source).uri;
     const face = new FontFace(FONT_FAMILY, `url("${uri}")`, { weight, style: "normal", display: "swap" });
+    // Registered, not loaded: the browser fetches a weight when text first needs it, so the first
+    // screen does not share a slow link with weights it never shows. A missing file falls back to
+    // the system face.
     document.fonts.add(face);
-    face.load().catch(() => {
-      // A missing font file falls back to the system face; nothing to report.
-    });
   }
 }
 

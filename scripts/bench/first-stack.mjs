@@ -289,9 +289,9 @@ console.log(
   "  login: the login screen's text; home: the home screen; tiles: both stack tiles laid out;" +
     "\n  pictures: both tiles' pictures decoded. warm = plain reload; cold = HTTP cache cleared first.",
 );
-for (const { profile, cache, marks } of timing) {
+for (const { variant, profile, cache, marks } of timing) {
   console.log(
-    `  ${profile}/${cache} first stack (pictures) runs: ${marks.map((m) => Math.round(m.pictures)).join(" ")} ms`,
+    `  ${variant}/${profile}/${cache} first stack (pictures) runs: ${marks.map((m) => Math.round(m.pictures)).join(" ")} ms`,
   );
 }
 

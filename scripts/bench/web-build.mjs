@@ -7,6 +7,7 @@
 // Several variants (see VARIANTS in lib.mjs) are built and measured side by side, their loads taking
 // turns, so that the machine's load hits them alike.
 // Loopback only: a stand-in answers "/ping" on 8970, the exports are served (gzipped) from 8971 on.
+/* global performance */
 import { createServer } from "node:http";
 import { join, relative } from "node:path";
 import { repoRoot } from "../web-export.mjs";
@@ -105,6 +106,8 @@ const browser = await launchChromium();
 const seen = builds.map(() => ({
   times: new Map(profiles.map((p) => [p.name, []])),
   js: new Set(),
+  before: new Map(),
+  loads: 0,
   byKind: new Map(),
   outside: [],
 }));
@@ -129,6 +132,17 @@ try {
         await page.goto(web.url);
         const marks = await readMarks(page, ["login"]);
         seen[v].times.get(profile.name).push(marks.login);
+        // JavaScript that had fully arrived when the screen was drawn: what the screen waited for.
+        const arrived = await page.evaluate(
+          (drawnAt) =>
+            performance
+              .getEntriesByType("resource")
+              .filter((e) => e.name.endsWith(".js") && e.responseEnd <= drawnAt)
+              .map((e) => new URL(e.name).pathname.slice(1)),
+          marks.login,
+        );
+        for (const f of arrived) seen[v].before.set(f, (seen[v].before.get(f) ?? 0) + 1);
+        seen[v].loads += 1;
         for (const r of responses) {
           const path = new URL(r.url()).pathname;
           if (path.endsWith(".js")) seen[v].js.add(path.slice(1));
@@ -153,13 +167,28 @@ const gz = (xs) => xs.reduce((n, f) => n + f.gzip, 0);
 const raw = (xs) => xs.reduce((n, f) => n + f.bytes, 0);
 for (const [v, b] of builds.entries()) {
   const forLogin = b.files.filter((f) => seen[v].js.has(f.name));
+  const before = (f) => `${seen[v].before.get(f.name) ?? 0}/${seen[v].loads}`;
+  const blocking = b.files.filter((f) => (seen[v].before.get(f.name) ?? 0) === seen[v].loads);
   printTable(
     `[${b.name}] web build JavaScript (${relative(repoRoot, b.dir)})`,
-    ["file", "raw", "gzipped", "login screen loads it"],
+    ["file", "raw", "gzipped", "fetched by the login screen", "arrived before it was drawn"],
     [
-      ...b.files.map((f) => [f.name, kB(f.bytes), kB(f.gzip), seen[v].js.has(f.name) ? "yes" : "no"]),
-      [`total (${b.files.length} files)`, kB(raw(b.files)), kB(gz(b.files)), ""],
-      [`loaded for the login screen (${forLogin.length})`, kB(raw(forLogin)), kB(gz(forLogin)), ""],
+      ...b.files.map((f) => [
+        f.name,
+        kB(f.bytes),
+        kB(f.gzip),
+        seen[v].js.has(f.name) ? "yes" : "no",
+        before(f),
+      ]),
+      [`total (${b.files.length} files)`, kB(raw(b.files)), kB(gz(b.files)), "", ""],
+      [`fetched by the login screen (${forLogin.length})`, kB(raw(forLogin)), kB(gz(forLogin)), "", ""],
+      [
+        `arrived before drawn in every load (${blocking.length})`,
+        kB(raw(blocking)),
+        kB(gz(blocking)),
+        "",
+        "",
+      ],
     ],
   );
   printTable(

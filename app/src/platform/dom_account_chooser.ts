@@ -110,7 +110,8 @@ export function chooseAccountInDom(
       const pick = el(doc, "button", {
         text: `${account.name} (${account.email})`,
         testId: CHOOSER_TEST_IDS.account,
-        style: buttonStyle,
+        // A long email breaks inside the button instead of running past its edge.
+        style: { ...buttonStyle, overflowWrap: "anywhere" },
       });
       pick.type = "button";
       pick.setAttribute("aria-label", `Continue as ${account.email}`);

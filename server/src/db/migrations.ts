@@ -84,7 +84,7 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
   },
   "0002_rank_counts": {
     async up(db: Kysely<unknown>) {
-      await createRankCounts(db, dialect);
+      // the count tables come with the next step (an early form of them was built here)
       // the ranklist reads score descending, ties by id ascending: one index serves both the pages
       // and the within-bucket rank count
       await db.schema.dropIndex("profiles_rank").execute();
@@ -92,7 +92,7 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
     },
   },
   "0003_rank_count_stripes": {
-    // databases built before the counts had stripes get them built anew from the profiles
+    // built from the profiles present; a database that got the early unstriped form gets it anew
     async up(db: Kysely<unknown>) {
       await dropRankCounts(db, dialect);
       await createRankCounts(db, dialect);

@@ -13,11 +13,14 @@ export async function handleUpload(ctx: Ctx, req: FastifyRequest): Promise<Resul
     return fail("rate_limited");
   if (!req.isMultipart()) return fail("unsupported_media", "Expected a multipart form");
   let bytes: Buffer | null = null;
+  const hint = Number(req.headers["content-length"]) || 0;
   try {
     for await (const part of req.parts()) {
       if (part.type !== "file") continue;
-      if (part.fieldname === upload.filePartName && bytes === null) bytes = await part.toBuffer();
-      else part.file.resume();
+      if (part.fieldname === upload.filePartName && bytes === null) {
+        bytes = await readWhole(part.file, ctx.config.maxUploadBytes, hint);
+        if (part.file.truncated) return fail("too_large");
+      } else part.file.resume();
     }
   } catch (e) {
     // limits carry their own status (413); the parser's own errors mean a broken or cut-off form
@@ -41,4 +44,27 @@ export async function handleUpload(ctx: Ctx, req: FastifyRequest): Promise<Resul
     return fail("storage_failed");
   }
   return ok({ downloadURL: mediaUrl(ctx.config.publicBaseUrl, name) });
+}
+
+/**
+ * Reads the file part into one buffer sized from the request's length (never past the cap), copying
+ * each chunk in as it arrives: the picture is held whole once, not as chunks plus their concatenation.
+ */
+async function readWhole(stream: AsyncIterable<Buffer>, cap: number, hint: number): Promise<Buffer> {
+  let buf = Buffer.allocUnsafe(Math.min(Math.max(hint, 64 * 1024), cap));
+  let len = 0;
+  for await (const chunk of stream) {
+    if (len + chunk.length > buf.length) {
+      // only without a usable length: grow by half again, up to the cap
+      const next = Buffer.allocUnsafe(
+        Math.min(cap, Math.max(len + chunk.length, Math.ceil(buf.length * 1.5))),
+      );
+      buf.copy(next, 0, 0, len);
+      buf = next;
+    }
+    const n = Math.min(chunk.length, buf.length - len);
+    chunk.copy(buf, len, 0, n);
+    len += n;
+  }
+  return buf.subarray(0, len);
 }

@@ -51,13 +51,28 @@ for (const d of await dialects()) {
         .execute();
       const expected = new Map<string, number>();
       for (const p of all) {
-        const key = `${fineBucket(p.score)}:${d.name === "postgres" ? stripeOf(p.id) : 0}`;
+        const key = `${fineBucket(p.score)}:0`;
         expected.set(key, (expected.get(key) ?? 0) + 1);
       }
       assert.deepEqual(
         new Map(fine.map((r) => [`${r.bucket}:${r.stripe}`, Number(r.n)])),
         expected,
         `${label}: fine counts match a recount`,
+      );
+      const coarseRows = await db()
+        .selectFrom("score_coarse")
+        .select(["bucket", "stripe", "n"])
+        .where("n", "!=", 0)
+        .execute();
+      const expectedCoarse = new Map<string, number>();
+      for (const p of all) {
+        const key = `${Math.floor(fineBucket(p.score) / 100)}:${d.name === "postgres" ? stripeOf(p.id) : 0}`;
+        expectedCoarse.set(key, (expectedCoarse.get(key) ?? 0) + 1);
+      }
+      assert.deepEqual(
+        new Map(coarseRows.map((r) => [`${r.bucket}:${r.stripe}`, Number(r.n)])),
+        expectedCoarse,
+        `${label}: coarse counts match a recount, stripe by stripe`,
       );
       const coarse = await db()
         .selectFrom("score_coarse")

@@ -2,8 +2,9 @@
 // wide, fine: 0.01 wide), kept by triggers on the profiles table, so every score change moves its counts
 // in the same transaction. Rank = 1 + (profiles in higher coarse buckets) + (in higher fine buckets of
 // the own coarse bucket) + (higher scores inside the own fine bucket, counted on the score index).
-// On PostgreSQL each bucket is split into stripes by the profile id's first character, so concurrent
-// ratings of different profiles seldom wait for the same count row; a count is the sum of its stripes.
+// On PostgreSQL each coarse bucket is split into stripes by the profile id's first character, so
+// concurrent ratings of different profiles seldom wait for the same count row; a count is the sum of
+// its stripes. Fine buckets are narrow enough to be seldom shared and keep one row (stripe 0).
 import { type Kysely, sql } from "kysely";
 import type { Trx } from "../context.ts";
 import type { DialectName } from "../db/database.ts";
@@ -45,20 +46,23 @@ export async function createRankCounts(db: Kysely<unknown>, dialect: DialectName
   }
   await sql
     .raw(
-      `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < ${TOP_FINE}),
-         st(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM st WHERE j < ${stripes - 1})
+      `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < ${TOP_FINE})
        INSERT INTO score_fine (bucket, stripe, n)
-       SELECT seq.i, st.j, coalesce(g.n, 0) FROM seq CROSS JOIN st
-       LEFT JOIN (SELECT ${fineExpr(dialect, "score")} AS b, ${stripeExpr} AS s, count(*) AS n
-                  FROM profiles GROUP BY 1, 2) g
-         ON g.b = seq.i AND g.s = st.j`,
+       SELECT seq.i, 0, coalesce(g.n, 0) FROM seq
+       LEFT JOIN (SELECT ${fineExpr(dialect, "score")} AS b, count(*) AS n FROM profiles GROUP BY 1) g
+         ON g.b = seq.i`,
     )
     .execute(db);
   await sql
     .raw(
-      `INSERT INTO score_coarse (bucket, stripe, n)
-       SELECT bucket / ${FINE_PER_COARSE}, stripe, sum(n) FROM score_fine
-       GROUP BY bucket / ${FINE_PER_COARSE}, stripe`,
+      `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < ${TOP_FINE / FINE_PER_COARSE}),
+         st(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM st WHERE j < ${stripes - 1})
+       INSERT INTO score_coarse (bucket, stripe, n)
+       SELECT seq.i, st.j, coalesce(g.n, 0) FROM seq CROSS JOIN st
+       LEFT JOIN (SELECT ${fineExpr(dialect, "score")} / ${FINE_PER_COARSE} AS b, ${stripeExpr} AS s,
+                         count(*) AS n
+                  FROM profiles GROUP BY 1, 2) g
+         ON g.b = seq.i AND g.s = st.j`,
     )
     .execute(db);
 
@@ -87,10 +91,10 @@ export async function createRankCounts(db: Kysely<unknown>, dialect: DialectName
            IF fo IS NOT DISTINCT FROM fn THEN RETURN NULL; END IF;
            IF fo IS NULL THEN
              UPDATE score_coarse SET n = n + 1 WHERE bucket = fn / ${FINE_PER_COARSE} AND stripe = st;
-             UPDATE score_fine SET n = n + 1 WHERE bucket = fn AND stripe = st;
+             UPDATE score_fine SET n = n + 1 WHERE bucket = fn AND stripe = 0;
            ELSIF fn IS NULL THEN
              UPDATE score_coarse SET n = n - 1 WHERE bucket = fo / ${FINE_PER_COARSE} AND stripe = st;
-             UPDATE score_fine SET n = n - 1 WHERE bucket = fo AND stripe = st;
+             UPDATE score_fine SET n = n - 1 WHERE bucket = fo AND stripe = 0;
            ELSE
              IF fo < fn THEN lo := fo; hi := fn; dlo := -1; dhi := 1;
              ELSE lo := fn; hi := fo; dlo := 1; dhi := -1; END IF;
@@ -98,8 +102,8 @@ export async function createRankCounts(db: Kysely<unknown>, dialect: DialectName
                UPDATE score_coarse SET n = n + dlo WHERE bucket = lo / ${FINE_PER_COARSE} AND stripe = st;
                UPDATE score_coarse SET n = n + dhi WHERE bucket = hi / ${FINE_PER_COARSE} AND stripe = st;
              END IF;
-             UPDATE score_fine SET n = n + dlo WHERE bucket = lo AND stripe = st;
-             UPDATE score_fine SET n = n + dhi WHERE bucket = hi AND stripe = st;
+             UPDATE score_fine SET n = n + dlo WHERE bucket = lo AND stripe = 0;
+             UPDATE score_fine SET n = n + dhi WHERE bucket = hi AND stripe = 0;
            END IF;
            RETURN NULL;
          END $$`,
@@ -163,7 +167,7 @@ export async function lockRankCounts(
     const b = fineBucket(m.to);
     if (a === b) continue;
     const st = stripeOf(m.id);
-    for (const f of [a, b]) fine.set(`${f}:${st}`, [f, st]);
+    for (const f of [a, b]) fine.set(`${f}`, [f, 0]);
     const ca = Math.floor(a / FINE_PER_COARSE);
     const cb = Math.floor(b / FINE_PER_COARSE);
     if (ca !== cb) for (const c of [ca, cb]) coarse.set(`${c}:${st}`, [c, st]);

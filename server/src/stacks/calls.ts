@@ -12,18 +12,47 @@ import type { Candidate } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
-/** The least-shown eligible photos plus a few random ones, so the pool does not freeze on ties. */
+/**
+ * The least-shown eligible photos plus a few random ones, so the pool does not freeze on ties. The
+ * least-shown level is entered at a random id (wrapping round), so concurrent viewers draw different
+ * photos of that level instead of all queueing for the same rows.
+ */
 async function candidatePool(ctx: Ctx, trx: Transaction<Database>, viewer: string): Promise<Candidate[]> {
   const size = ctx.rating.pairs.CANDIDATE_POOL_SIZE;
   const cols = ["id", "profile_id", "mu", "sigma", "shown"] as const;
+  const floor = await trx
+    .selectFrom("images")
+    .select("shown")
+    .where("profile_id", "!=", viewer)
+    .orderBy("shown")
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirst();
+  if (!floor) return [];
+  const start = newId();
   const least = await trx
     .selectFrom("images")
     .select(cols)
     .where("profile_id", "!=", viewer)
-    .orderBy("shown")
+    .where("shown", "=", floor.shown)
+    .where("id", ">=", start)
     .orderBy("id")
     .limit(size)
     .execute();
+  if (least.length < size) {
+    const rest = await trx
+      .selectFrom("images")
+      .select(cols)
+      .where("profile_id", "!=", viewer)
+      .where((eb) =>
+        eb.or([eb("shown", ">", floor.shown), eb.and([eb("shown", "=", floor.shown), eb("id", "<", start)])]),
+      )
+      .orderBy("shown")
+      .orderBy("id")
+      .limit(size - least.length)
+      .execute();
+    least.push(...rest);
+  }
   const extra = await trx
     .selectFrom("images")
     .select(cols)
