@@ -1,6 +1,6 @@
 // Builds the web app once per settings (cached between runs while the app is unchanged), serves it on
 // loopback and starts the server stack that the journeys share. Returns the teardown.
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { startStack } from "../scripts/stack.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
@@ -8,6 +8,16 @@ import { buildWebExport } from "../scripts/web-export.mjs";
 import { authHost, dirs, ports, stackWanted, urls } from "./support/settings.ts";
 
 const log = (line: string) => console.log(`[e2e] ${line}`);
+
+const OLD_RUN_MS = 60 * 60 * 1000;
+
+function removeOldDataDirs(): void {
+  for (const name of readdirSync(dirs.tmp)) {
+    if (!name.startsWith("stack-data")) continue;
+    const path = join(dirs.tmp, name);
+    if (Date.now() - statSync(path).mtimeMs > OLD_RUN_MS) rmSync(path, { recursive: true, force: true });
+  }
+}
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(dirs.tmp, { recursive: true });
@@ -33,9 +43,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         authEmulatorHost: authHost,
         log,
       });
-      // A fresh data folder per run; it stays after the run for its logs.
-      const dataDir = join(dirs.tmp, "stack-data");
-      rmSync(dataDir, { recursive: true, force: true });
+      // A fresh data folder per run, kept after it for its logs. Only folders of runs long over are
+      // removed, so a run started beside another never wipes the other's data.
+      removeOldDataDirs();
+      const dataDir = mkdtempSync(join(dirs.tmp, "stack-data-"));
       const stack = await startStack({
         dataDir,
         ports: { auth: ports.auth, server: ports.server, web: ports.web },

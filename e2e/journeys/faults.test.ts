@@ -206,9 +206,8 @@ test("server gone during an upload and during the post: messages, retries, and t
 }) => {
   const user = newUser("Fault Upload");
   await signUpAt(page, stack.web, user);
-  await tab(page, "Upload");
   await stack.proxy.down();
-  await pickAndCrop(page, "fault-upload-1");
+  await pickAndCrop(page, "fault-upload-1", () => tab(page, "Upload"));
   await expectMessage(page, "Failed to upload image!", NO_CONNECTION);
   await expectNoLoadingLayer(page);
   const retry = homeScreen(page).getByText("Try again", { exact: true });
@@ -216,8 +215,7 @@ test("server gone during an upload and during the post: messages, retries, and t
   await shot(page, "faults-upload-server-gone");
 
   await stack.proxy.up();
-  await retry.click();
-  await pickAndCrop(page, "fault-upload-2");
+  await pickAndCrop(page, "fault-upload-2", () => retry.click());
   const post = homeScreen(page).getByRole("button", { name: "Post", exact: true });
   await expect(post).toBeVisible();
 
@@ -321,7 +319,7 @@ test("server gone during sign-out: the user is signed out all the same and meets
   await expect(page.getByTestId("account-chooser")).toBeVisible();
 });
 
-test("server gone during the edit screen's save: the loading layer goes and nothing is half-saved", async ({
+test("server gone during the edit screen's save: a message, the typing kept, and Back saves once it is back", async ({
   page,
 }) => {
   const user = newUser("Fault Edit");
@@ -330,21 +328,25 @@ test("server gone during the edit screen's save: the loading layer goes and noth
   await seen(page, "Edit Profile").click();
   const edit = page.getByTestId("edit-profile-page").filter({ visible: true });
   await expect(edit.getByTestId("full-name-field")).toHaveValue(user.name);
-  await edit.getByTestId("full-name-field").fill(`${user.name} Renamed`);
-  await edit.getByTestId("username-field").fill(`${user.username}x`);
+  const renamed = { name: `${user.name} Renamed`, username: `${user.username}x` };
+  await edit.getByTestId("full-name-field").fill(renamed.name);
+  await edit.getByTestId("username-field").fill(renamed.username);
 
   await stack.proxy.down();
   await edit.getByText("Back", { exact: true }).click();
+  await expectMessage(page, "Failed to update profile!", NO_CONNECTION);
   await expectNoLoadingLayer(page);
-  // With no answer the screen closes; the settings screen is usable.
-  await expect(seen(page, "Signout")).toBeVisible();
+  // Not closed as if saved: the typing is still there to send again.
+  await expect(edit.getByTestId("full-name-field")).toHaveValue(renamed.name);
+  await expect(edit.getByTestId("username-field")).toHaveValue(renamed.username);
   await shot(page, "faults-edit-save-server-gone");
+  expect(await storedProfile(stack.server, user)).toMatchObject({ name: user.name, username: user.username });
+
   await stack.proxy.up();
-  expect(await storedProfile(stack.server, user)).toMatchObject({
-    exists: true,
-    name: user.name,
-    username: user.username,
-  });
+  await edit.getByText("Back", { exact: true }).click();
+  await expect(seen(page, "Signout")).toBeVisible();
+  await expectNoLoadingLayer(page);
+  expect(await storedProfile(stack.server, user)).toMatchObject({ exists: true, ...renamed });
 });
 
 test("a server of another version: the version screen, after a start or a retry, and Update opens the store page", async ({
@@ -449,7 +451,8 @@ test("a slow server while the user switches tabs and goes back: late answers cha
 }) => {
   const user = newUser("Fault Slow");
   await signUpAt(page, stack.web, user);
-  const hold: Fault = { kind: "hold", seconds: 3 };
+  // Held until the test lets them go, so they surely come after the user has moved on.
+  const hold: Fault = { kind: "hold", seconds: 30 };
   for (const path of DATA_PATHS) stack.proxy.setFault(path, hold);
 
   // Every tab asks, none gets its answer before the user has moved on.
@@ -463,6 +466,7 @@ test("a slow server while the user switches tabs and goes back: late answers cha
   await tab(page, "Profile");
   await expect(homeScreen(page).getByText(`@${user.username}`)).toBeVisible();
   const before = await visibleText(page);
+  stack.proxy.release();
   await stack.proxy.idle();
   expect(await visibleText(page)).toBe(before);
   await expect(homeScreen(page).getByText(`@${user.username}`)).toHaveCount(1);
@@ -479,6 +483,7 @@ test("a slow server while the user switches tabs and goes back: late answers cha
   await page.goBack();
   await expect(homeScreen(page).getByText("Ranklist", { exact: true })).toBeVisible();
   const list = await visibleText(page);
+  stack.proxy.release();
   await stack.proxy.idle();
   expect(await visibleText(page)).toBe(list);
   await expect(homeScreen(page).getByText("@bruno_ok", { exact: true })).toHaveCount(1);

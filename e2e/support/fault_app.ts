@@ -64,9 +64,18 @@ export async function pictureFile(label: string) {
   return { name: `${label}.jpg`, mimeType: "image/jpeg", buffer };
 }
 
-/** Answers the open picker with a picture and accepts the cropper's frame as it is. */
-export async function pickAndCrop(page: Page, label: string): Promise<void> {
-  await page.getByTestId("picture-picker-input").setInputFiles(await pictureFile(label));
+/** Taps what opens the picker (`open`), chooses a picture, and accepts the cropper's frame as it is. */
+export async function pickAndCrop(page: Page, label: string, open: () => Promise<void>): Promise<void> {
+  // A listener makes Playwright take the chooser instead of the browser's own dialog.
+  const chooser = page.waitForEvent("filechooser");
+  await open();
+  const input = page.getByTestId("picture-picker-input");
+  await expect(input).toBeAttached();
+  // Only a choice that comes late after the tap asks for one more tap first.
+  const panel = page.getByTestId("picture-picker-choose");
+  if (await panel.isVisible()) await panel.click();
+  await chooser;
+  await input.setInputFiles(await pictureFile(label));
   await page.getByTestId("cropper-confirm").click();
   await expect(page.getByTestId("cropper")).toHaveCount(0);
 }
@@ -74,18 +83,18 @@ export async function pickAndCrop(page: Page, label: string): Promise<void> {
 /** The Google subject the emulator holds for an email (the account the app's chooser made). */
 async function googleSubject(email: string): Promise<string> {
   const res = await fetch(
-    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/demo-kolibo/accounts:query`,
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/demo-kolibo/accounts:lookup`,
     {
       method: "POST",
       // The emulator's own admin credential; it holds only test accounts.
       headers: { "content-type": "application/json", authorization: "Bearer owner" },
-      body: JSON.stringify({ expression: [{ email }], returnUserInfo: true }),
+      body: JSON.stringify({ email: [email] }),
     },
   );
   const reply = (await res.json()) as {
-    userInfo?: { providerUserInfo?: { providerId: string; rawId: string }[] }[];
+    users?: { providerUserInfo?: { providerId: string; rawId: string }[] }[];
   };
-  const google = reply.userInfo?.[0]?.providerUserInfo?.find((p) => p.providerId === "google.com");
+  const google = reply.users?.[0]?.providerUserInfo?.find((p) => p.providerId === "google.com");
   if (google === undefined) throw new Error(`the emulator has no Google account for ${email}`);
   return google.rawId;
 }

@@ -32,6 +32,8 @@ export interface FaultProxy {
   /** Stops listening and cuts open connections: new requests are refused as by a stopped server. */
   down(): Promise<void>;
   up(): Promise<void>;
+  /** Lets every reply held so far go at once, however long its hold was. */
+  release(): void;
   /** Completes once no held or forwarded reply is still on its way to the browser. */
   idle(): Promise<void>;
   /** Requests to `path` seen so far. */
@@ -80,6 +82,7 @@ export async function startFaultProxy(opts: {
   const requests: ProxiedRequest[] = [];
   const sockets = new Set<Socket>();
   let inFlight = 0;
+  const holds = new Set<() => void>();
   let waiters: (() => void)[] = [];
   let server: Server | null = null;
 
@@ -139,7 +142,15 @@ export async function startFaultProxy(opts: {
     try {
       const up = await forward(req, body);
       if (fault?.kind === "hold") {
-        await new Promise((r) => setTimeout(r, fault.seconds * 1000));
+        await new Promise<void>((r) => {
+          const go = () => {
+            clearTimeout(timer);
+            holds.delete(go);
+            r();
+          };
+          const timer = setTimeout(go, fault.seconds * 1000);
+          holds.add(go);
+        });
       } else if (fault?.kind === "rewrite") {
         const reply = JSON.parse(up.body.toString("utf8")) as Record<string, unknown>;
         up.body = Buffer.from(JSON.stringify(fault.change(reply)), "utf8");
@@ -192,6 +203,9 @@ export async function startFaultProxy(opts: {
     down,
     up: async () => {
       if (server === null) await listen();
+    },
+    release: () => {
+      for (const go of [...holds]) go();
     },
     idle: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((ok) => waiters.push(ok))),
     count: (path) => requests.filter((r) => r.path === path).length,

@@ -189,7 +189,7 @@ describe("saving name and username", () => {
     ]);
   });
 
-  test("an update without an answer within 20 s still removes the layer and closes", async () => {
+  test("an update without an answer within 20 s removes the layer, keeps the screen and the typing, and says so", async () => {
     server.route("/profile/update", () => ({ hang: true }));
     const nav = openEdit(PROFILE);
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
@@ -203,7 +203,29 @@ describe("saving name and username", () => {
     await act(async () => {
       jest.advanceTimersByTime(200);
     });
+    await waitFor(() => expect(stackOf(nav)).toEqual(["Settings", "EditProfilePage"]));
+    expect(screen.getByText("Failed to update profile!")).toBeTruthy();
+    expect(screen.getByText("The server did not answer. Please try again.")).toBeTruthy();
+    expect(fieldText("full-name-field")).toBe("Ada King");
+  });
+
+  test("a save that fails with an error status keeps the screen and the typing, and a later Back sends it again", async () => {
+    server.route("/profile/update", () => ({ status: 503, body: "" }));
+    const nav = openEdit(PROFILE);
+    type("Full Name", "Ada King");
+    fireEvent.press(screen.getByText("Back"));
+    expect(await screen.findByText("Failed to update profile!")).toBeTruthy();
+    expect(screen.getByText("The server's answer could not be read. Please try again.")).toBeTruthy();
+    expect(stackOf(nav)).toEqual(["Settings", "EditProfilePage"]);
+    expect(fieldText("full-name-field")).toBe("Ada King");
+
+    server.route("/profile/update", () => json({ error: false }));
+    fireEvent.press(screen.getByText("Back"));
     await waitFor(() => expect(stackOf(nav)).toEqual(["Settings"]));
+    expect(server.bodiesTo("/profile/update")).toEqual([
+      update({ name: "Ada King" }),
+      update({ name: "Ada King" }),
+    ]);
   });
 });
 

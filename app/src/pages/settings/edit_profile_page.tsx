@@ -181,8 +181,16 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
           saved.current = { ...saved.current, name };
         }
       } catch (error) {
-        // No answer: nothing to show the user here; the screen closes as if saved.
+        // No answer: the change may not be stored, so the screen and the typing stay and the user is told.
         debugLog("Saving the profile failed: " + errorText(error));
+        if (isShown()) {
+          removeLoader(nav);
+          createSnackbar(frame, "Failed to update profile!", {
+            description: failureText(error, UNREADABLE_ANSWER),
+          });
+        }
+        leaving.current = false;
+        return;
       }
     }
     if (isShown()) {
