@@ -455,21 +455,27 @@ test("a slow server while the user switches tabs and goes back: late answers cha
   const hold: Fault = { kind: "hold", seconds: 30 };
   for (const path of DATA_PATHS) stack.proxy.setFault(path, hold);
 
-  // Every tab asks, none gets its answer before the user has moved on.
+  // Every tab asks and is left before its answers come; the user ends on Profile.
   const held = stack.proxy.requests.length;
-  for (const name of ["Rank", "Profile", "Rate", "Rank"] as const) await tab(page, name);
+  for (const name of ["Rank", "Profile", "Rate", "Rank", "Profile"] as const) await tab(page, name);
   await expect
     .poll(() => stack.proxy.requests.slice(held).filter((r) => r.fate === "hold").length)
-    .toBeGreaterThanOrEqual(4);
+    .toBeGreaterThanOrEqual(5);
+  await expect(homeScreen(page).getByText(`@${user.username}`)).toHaveCount(0);
 
+  // All answers come now, the left screens' ones late: only the Profile tab's own shows.
   stack.proxy.clearFaults();
-  await tab(page, "Profile");
-  await expect(homeScreen(page).getByText(`@${user.username}`)).toBeVisible();
-  const before = await visibleText(page);
   stack.proxy.release();
   await stack.proxy.idle();
-  expect(await visibleText(page)).toBe(before);
   await expect(homeScreen(page).getByText(`@${user.username}`)).toHaveCount(1);
+  // Requests the browser had queued behind the held ones may still be on their way.
+  const shown = await visibleText(page);
+  await stack.proxy.idle();
+  expect(await visibleText(page)).toBe(shown);
+  await expect(homeScreen(page).getByText(`@${user.username}`)).toHaveCount(1);
+  await expect(homeScreen(page).getByText("Ranklist", { exact: true })).toHaveCount(0);
+  await expect(homeScreen(page).getByTestId("stack")).toHaveCount(0);
+  await expectHome(page, "Profile");
   await expectNoLoadingLayer(page);
 
   // A profile opened from the ranklist, left with the browser's back before it answers.

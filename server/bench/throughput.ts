@@ -1,7 +1,7 @@
 // Rating-loop throughput and latency ("/stack/get" + "/stack/rate") on SQLite and PostgreSQL, side by
 // side with a bare node:http server (the ceiling of one Node process), with 10 000 profiles and 100 000
 // photos; then the server's resident memory after the run and during a 20-megapixel upload.
-// Run: npm run bench:server [-- seconds connections]
+// Run: npm run bench:server [-- seconds connections] [--sqlite-only]
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import {
@@ -18,8 +18,11 @@ import {
   table,
 } from "./lib.ts";
 
-const SECONDS = Number(process.argv[2] ?? 10);
-const CONNECTIONS = Number(process.argv[3] ?? 32);
+const args = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+// a quicker loop while tuning: the ceiling and SQLite only
+const SQLITE_ONLY = process.argv.includes("--sqlite-only");
+const SECONDS = Number(args[0] ?? 10);
+const CONNECTIONS = Number(args[1] ?? 32);
 const PROFILES = 10_000;
 const PHOTOS = 100_000;
 const PORTS = { keys: 9451, ceiling: 8950, sqlite: 8951, postgres: 8952 };
@@ -111,7 +114,7 @@ try {
     await ceiling.stop();
   }
 
-  for (const dialect of ["sqlite", "postgres"] as const) {
+  for (const dialect of SQLITE_ONLY ? (["sqlite"] as const) : (["sqlite", "postgres"] as const)) {
     const db = await benchDatabase(dialect);
     try {
       const t0 = performance.now();

@@ -40,6 +40,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     // the default 2 MB page cache misses on every photo-table walk once there are many photos
     file.pragma("cache_size = -65536");
     file.pragma("temp_store = MEMORY");
+    for (const p of (process.env.KX_PRAGMAS ?? "").split(";").filter(Boolean)) file.pragma(p); // KXTMP
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   try {

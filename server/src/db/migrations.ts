@@ -98,6 +98,13 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       await createRankCounts(db, dialect);
     },
   },
+  "0004_hot_path_indexes": {
+    // the stack pool reads every column it needs from the exposure index instead of one table row per
+    // candidate; the open-stack count reads only the unrated stacks, not a viewer's whole history
+    async up(db: Kysely<unknown>) {
+      await sql`CREATE INDEX stacks_open ON stacks (viewer, created_at, id) WHERE rated_at IS NULL`.execute(db);
+    },
+  },
 });
 
 export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {

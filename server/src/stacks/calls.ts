@@ -70,14 +70,15 @@ async function candidatePool(ctx: Ctx, trx: Transaction<Database>, viewer: strin
 
 async function seenAmong(trx: Transaction<Database>, viewer: string, ids: string[]): Promise<Set<string>> {
   if (ids.length < 2) return new Set();
+  // one index probe per id; an IN on both columns would probe every combination of the two lists
+  const pool = new Set(ids);
   const rows = await trx
     .selectFrom("seen_pairs")
     .select(["image_a", "image_b"])
     .where("viewer", "=", viewer)
     .where("image_a", "in", ids)
-    .where("image_b", "in", ids)
     .execute();
-  return new Set(rows.map((r) => pairKey(r.image_a, r.image_b)));
+  return new Set(rows.filter((r) => pool.has(r.image_b)).map((r) => pairKey(r.image_a, r.image_b)));
 }
 
 const getStack: JsonCall = {
@@ -186,13 +187,12 @@ const rateStack: JsonCall = {
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) !== 1) abort("stack_already_rated");
 
-      // lock order everywhere: profiles, then images, each sorted by id
-      const owners = await trx
-        .selectFrom("images")
-        .select("profile_id")
-        .where("id", "in", [liked, other])
-        .execute();
+      // lock order everywhere: profiles, then images, each sorted by id (SQLite has one writer and
+      // needs no row locks, so the owners are read with the photos below)
       let known: Map<string, number> | undefined;
+      const owners = pg
+        ? await trx.selectFrom("images").select("profile_id").where("id", "in", [liked, other]).execute()
+        : [];
       if (pg && owners.length) {
         const locked = await trx
           .selectFrom("profiles")
