@@ -37,10 +37,12 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     file.pragma("journal_mode = WAL");
     file.pragma("busy_timeout = 5000");
     file.pragma("synchronous = NORMAL");
+    // with NORMAL the disk flushes happen at checkpoints only; at the default of 1000 pages a busy
+    // rating loop checkpoints every few dozen votes and its two flushes were a third of every commit
+    file.pragma("wal_autocheckpoint = 10000");
     // the default 2 MB page cache misses on every photo-table walk once there are many photos
     file.pragma("cache_size = -65536");
     file.pragma("temp_store = MEMORY");
-    for (const p of (process.env.KX_PRAGMAS ?? "").split(";").filter(Boolean)) file.pragma(p); // KXTMP
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
   try {

@@ -99,15 +99,8 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
     },
   },
   "0004_hot_path_indexes": {
-    // the stack pool reads every column it needs from the exposure index instead of one table row per
-    // candidate; the open-stack count reads only the unrated stacks, not a viewer's whole history
+    // the open-stack cap on every stack request reads only the unrated stacks, not a viewer's whole history
     async up(db: Kysely<unknown>) {
-      await db.schema.dropIndex("images_exposure").execute();
-      await db.schema
-        .createIndex("images_pool")
-        .on("images")
-        .columns(["shown", "id", "profile_id", "mu", "sigma"])
-        .execute();
       await sql`CREATE INDEX stacks_open ON stacks (viewer, created_at, id) WHERE rated_at IS NULL`.execute(db);
     },
   },
