@@ -101,7 +101,9 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
   "0004_hot_path_indexes": {
     // the open-stack cap on every stack request reads only the unrated stacks, not a viewer's whole history
     async up(db: Kysely<unknown>) {
-      await sql`CREATE INDEX stacks_open ON stacks (viewer, created_at, id) WHERE rated_at IS NULL`.execute(db);
+      await sql`CREATE INDEX stacks_open ON stacks (viewer, created_at, id) WHERE rated_at IS NULL`.execute(
+        db,
+      );
     },
   },
 });
