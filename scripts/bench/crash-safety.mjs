@@ -231,8 +231,9 @@ async function readRows(dialect, dataDir, databaseUrl) {
     profiles: "SELECT id, score FROM profiles",
   };
   if (rankCounts) {
-    q.fine = "SELECT bucket, n FROM score_fine WHERE n <> 0";
-    q.coarse = "SELECT bucket, n FROM score_coarse WHERE n <> 0";
+    // a bucket may be kept as several stripe rows (PostgreSQL): its count is their sum
+    q.fine = "SELECT bucket, sum(n) AS n FROM score_fine GROUP BY bucket HAVING sum(n) <> 0";
+    q.coarse = "SELECT bucket, sum(n) AS n FROM score_coarse GROUP BY bucket HAVING sum(n) <> 0";
   }
   if (dialect === "sqlite") {
     const db = new Database(join(dataDir, "kolibo.sqlite"), { readonly: true });

@@ -1,6 +1,7 @@
 // Opens the database: SQLite (a file in WAL mode) by default, PostgreSQL when an address is given.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
@@ -26,6 +27,7 @@ const pgTypes = {
 export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
   let kysely: Kysely<Database>;
   let dialect: DialectName;
+  let checkpointer: Checkpointer | null = null;
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes as never });
@@ -37,21 +39,51 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     file.pragma("journal_mode = WAL");
     file.pragma("busy_timeout = 5000");
     file.pragma("synchronous = NORMAL");
-    // with NORMAL the disk flushes happen at checkpoints only; at the default of 1000 pages a busy
-    // rating loop checkpoints every few dozen votes and its two flushes were a third of every commit
+    // with NORMAL the disk flushes happen at checkpoints only: a thread of their own does those, and the
+    // writer's automatic checkpoint only backs it up (the default of 1000 pages came every few dozen votes and
+    // its two flushes were a third of every commit)
     file.pragma("wal_autocheckpoint = 10000");
+    checkpointer = startCheckpointer(join(opts.dataDir, "kolibo.sqlite"));
     // the default 2 MB page cache misses on every photo-table walk once there are many photos
     file.pragma("cache_size = -65536");
     file.pragma("temp_store = MEMORY");
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   }
+  // the checkpoint thread lets go of the file first, so the last connection to close folds the log in
+  const close = async () => {
+    await checkpointer?.stop();
+    await kysely.destroy();
+  };
   try {
     await migrateToLatest(kysely as Kysely<unknown>, dialect);
   } catch (e) {
-    await kysely.destroy();
+    await close();
     throw e;
   }
-  return { kysely, dialect, close: () => kysely.destroy() };
+  return { kysely, dialect, close };
+}
+
+interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+/** Runs passive checkpoints of the file on a worker thread every few hundred milliseconds. */
+function startCheckpointer(file: string): Checkpointer {
+  const worker = new Worker(new URL("./checkpoint_worker.mjs", import.meta.url), {
+    workerData: { file, intervalMs: 250 },
+  });
+  // a failed thread costs only speed: the writer's automatic checkpoints still run
+  worker.on("error", () => {});
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  return {
+    async stop() {
+      worker.postMessage("stop");
+      const timer = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }
 
 /**
