@@ -26,7 +26,7 @@ import {
   ms,
   PHONE_VIEWPORT,
   printTable,
-  PROFILES,
+  profilesOf,
   readMarks,
   serveExportCompressed,
   stats,
@@ -42,25 +42,11 @@ const authHost = `${HOST}:${PORTS.auth}`;
 const args = argsOf(process.argv.slice(2));
 const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
 const screens = wholeNumber(args.get("--screens", "6"), "--screens", 0, 20);
-const variants = variantsOf(args.get("--variants", "split"));
-if (variants.length > 3) {
-  console.error("at most three variants (ports 8973-8975)");
-  process.exit(2);
-}
+const variants = variantsOf(args.get("--variants", "split"), PORTS.web);
 const webUrls = variants.map((_, i) => `http://${HOST}:${PORTS.web + i}`);
 const imageSide = args.get("--image-side", null);
 if (imageSide !== null) wholeNumber(imageSide, "--image-side", 16, 16384);
-const profiles = args
-  .get("--profiles", "loopback,mobile")
-  .split(",")
-  .map((name) => {
-    const p = PROFILES[name];
-    if (!p) {
-      console.error(`unknown profile ${name}; known: ${Object.keys(PROFILES).join(", ")}`);
-      process.exit(2);
-    }
-    return p;
-  });
+const profiles = profilesOf(args.get("--profiles", "loopback,mobile"));
 const say = (line) => console.log(`[bench] ${line}`);
 
 // What "drawn" means, looked at on every animation frame after the page starts.

@@ -48,6 +48,18 @@ export const PROFILES = {
   },
 };
 
+/** The network and CPU profiles named in text, comma-separated. */
+export function profilesOf(text) {
+  return text.split(",").map((name) => {
+    const p = PROFILES[name];
+    if (!p) {
+      console.error(`unknown profile ${name}; known: ${Object.keys(PROFILES).join(", ")}`);
+      process.exit(2);
+    }
+    return p;
+  });
+}
+
 /** Applies a profile to a page through the DevTools protocol; it holds across reloads. */
 export async function applyProfile(page, profile) {
   const cdp = await page.context().newCDPSession(page);
@@ -232,13 +244,18 @@ export const VARIANTS = {
   shaken: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1", EXPO_UNSTABLE_TREE_SHAKING: "1" },
 };
 
-export function variantsOf(text) {
+/** The variants named in text; with firstPort, at most three, served from firstPort on. */
+export function variantsOf(text, firstPort) {
   const names = text.split(",").filter(Boolean);
   for (const name of names) {
     if (!VARIANTS[name]) {
       console.error(`unknown variant ${name}; known: ${Object.keys(VARIANTS).join(", ")}`);
       process.exit(2);
     }
+  }
+  if (firstPort !== undefined && names.length > 3) {
+    console.error(`at most three variants (ports ${firstPort}-${firstPort + 2})`);
+    process.exit(2);
   }
   return names;
 }

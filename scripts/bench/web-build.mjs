@@ -23,6 +23,7 @@ import {
   PHONE_VIEWPORT,
   printTable,
   PROFILES,
+  profilesOf,
   readMarks,
   serveExportCompressed,
   stats,
@@ -38,22 +39,8 @@ const LOGIN_TEXT = "Sign in with";
 
 const args = argsOf(process.argv.slice(2));
 const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
-const variants = variantsOf(args.get("--variants", "split"));
-if (variants.length > 3) {
-  console.error("at most three variants (ports 8971-8973)");
-  process.exit(2);
-}
-const profiles = args
-  .get("--profiles", "loopback,mobile")
-  .split(",")
-  .map((name) => {
-    const p = PROFILES[name];
-    if (!p) {
-      console.error(`unknown profile ${name}; known: ${Object.keys(PROFILES).join(", ")}`);
-      process.exit(2);
-    }
-    return p;
-  });
+const variants = variantsOf(args.get("--variants", "split"), FIRST_WEB_PORT);
+const profiles = profilesOf(args.get("--profiles", "loopback,mobile"));
 
 function startPingServer(origins) {
   const server = createServer((req, res) => {

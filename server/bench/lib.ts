@@ -3,18 +3,18 @@
 // keep-alive load driver on worker threads. Benchmarks print figures and assert nothing.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { sql } from "kysely";
-import pg from "pg";
 import { type Db, openDatabase } from "../src/db/database.ts";
 import { newMediaName } from "../src/media/repository.ts";
+import { seededRandom } from "../src/rating/random.ts";
 import { initialSkill, imageScore, imageValue, profileScore } from "../src/rating/score.ts";
+import { type ScratchDb, scratchDatabase } from "../src/test/scratch_db.ts";
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PROJECT = "demo-kolibo";
@@ -59,66 +59,25 @@ const closeServer = (s: Server) => new Promise<void>((r) => s.close(() => r()));
 
 // ---- databases
 
-export interface BenchDb {
-  databaseUrl: string | null;
-  dataDir: string;
-  drop(): Promise<void>;
-}
+export type BenchDb = ScratchDb;
 
-export async function benchDatabase(dialect: "sqlite" | "postgres"): Promise<BenchDb> {
-  const dataDir = mkdtempSync(join(tmpdir(), "kolibo-bench-"));
-  if (dialect === "sqlite") {
-    return {
-      databaseUrl: null,
-      dataDir,
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const name = `kolibo_t_bench_${randomBytes(4).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  // a diagnosis knob only: shows how much of the time is the commit's disk flush
-  if (process.env.KOLIBO_BENCH_PG_ASYNC_COMMIT === "1")
-    await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    databaseUrl: url.toString(),
-    dataDir,
-    async drop() {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        for (let attempt = 1; ; attempt++) {
-          try {
-            await c.query(`DROP DATABASE IF EXISTS ${name}`);
-            break;
-          } catch (e) {
-            if (attempt >= 50 || (e as { code?: string }).code !== "55006") throw e;
-            await new Promise((r) => setTimeout(r, 200));
-          }
-        }
-      } finally {
-        await c.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+export function benchDatabase(dialect: "sqlite" | "postgres"): Promise<BenchDb> {
+  return scratchDatabase(dialect, {
+    pgUrl: PG_URL,
+    dirPrefix: "kolibo-bench-",
+    namePrefix: "kolibo_t_bench_",
+    nameBytes: 4,
+    dropRetryMs: 200,
+    // a diagnosis knob only: shows how much of the time is the commit's disk flush
+    afterCreate: async (admin, name) => {
+      if (process.env.KOLIBO_BENCH_PG_ASYNC_COMMIT === "1")
+        await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
     },
-  };
+  });
 }
 
 /** A deterministic generator, so every run builds the same fixture. */
-export function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const rng = seededRandom;
 
 async function insertChunked<T extends object>(db: Db, table: "profiles" | "images" | "media", rows: T[]) {
   const per = db.dialect === "postgres" ? 4000 : 2000;

@@ -1,20 +1,14 @@
 // Ways a caller might push one photo up by re-using stacks: replays, foreign stacks, races, many open
 // stacks. Each either counts one vote for one issued stack or nothing at all.
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { dialects, member, photos, snapshot, startApp, type Json, type TestApp } from "../test/harness.ts";
+import { describe, it } from "node:test";
+import { appPerTest, dialects, member, photos, snapshot, type Json } from "../test/harness.ts";
 
 type Stack = { id: string; images: string[] };
 
 for (const d of await dialects()) {
   describe(`stack abuse on ${d.name}`, { skip: d.skip }, () => {
-    let t: TestApp;
-    beforeEach(async () => {
-      t = await startApp(d.name, { uploadLimitPerMinute: 10000 });
-    });
-    afterEach(async () => {
-      await t.close();
-    });
+    const t = appPerTest(d.name, { uploadLimitPerMinute: 10000 });
 
     const getStack = async (idToken: string): Promise<Stack> => {
       const r = await t.call("/stack/get", { idToken });

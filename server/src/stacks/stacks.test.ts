@@ -1,16 +1,10 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { dialects, member, photos, snapshot, startApp, type TestApp } from "../test/harness.ts";
+import { describe, it } from "node:test";
+import { appPerTest, dialects, member, photos, snapshot } from "../test/harness.ts";
 
 for (const d of await dialects()) {
   describe(`stack calls on ${d.name}`, { skip: d.skip }, () => {
-    let t: TestApp;
-    beforeEach(async () => {
-      t = await startApp(d.name, { uploadLimitPerMinute: 10000 });
-    });
-    afterEach(async () => {
-      await t.close();
-    });
+    const t = appPerTest(d.name, { uploadLimitPerMinute: 10000 });
 
     it("issues two photos of others and moves both scores on a rating", async () => {
       const viewer = await member(t, "viewer");

@@ -1,9 +1,8 @@
 // Test support: a fresh database per test (SQLite file or a new PostgreSQL database), the real
 // Auth emulator for identity, and small helpers to call the app in-process.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, beforeEach } from "node:test";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import sharp from "sharp";
@@ -12,6 +11,7 @@ import { type Config, loadConfig } from "../config.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
 import { upload } from "@kolibo/protocol";
+import { type ScratchDb, scratchDatabase } from "./scratch_db.ts";
 
 // The test process's environment is read here only for test wiring.
 const env = process.env;
@@ -54,51 +54,16 @@ export async function dialects(): Promise<{ name: DialectName; skip: string | fa
   ];
 }
 
-export interface FreshDb {
-  databaseUrl: string | null;
-  dataDir: string;
-  drop(): Promise<void>;
-}
+export type FreshDb = ScratchDb;
 
-export async function freshDatabase(dialect: DialectName): Promise<FreshDb> {
-  const dataDir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
-  if (dialect === "sqlite") {
-    return {
-      databaseUrl: null,
-      dataDir,
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const name = `kolibo_t_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
-  return {
-    databaseUrl: url.toString(),
-    dataDir,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        // a background worker may still be connected for a moment; wait for it instead of forcing
-        for (let attempt = 1; ; attempt++) {
-          try {
-            await c.query(`DROP DATABASE IF EXISTS ${name}`);
-            break;
-          } catch (e) {
-            if (attempt >= 50 || (e as { code?: string }).code !== "55006") throw e;
-            await new Promise((r) => setTimeout(r, 100));
-          }
-        }
-      } finally {
-        await c.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function freshDatabase(dialect: DialectName): Promise<FreshDb> {
+  return scratchDatabase(dialect, {
+    pgUrl: PG_URL,
+    dirPrefix: "kolibo-t-",
+    namePrefix: "kolibo_t_",
+    nameBytes: 6,
+    dropRetryMs: 100,
+  });
 }
 
 // ---- the Auth emulator, shared by the whole run when the runner started it
@@ -193,6 +158,41 @@ export async function startApp(
       await app.close();
       await db.drop();
     },
+  };
+}
+
+/**
+ * A fresh app for each test of the enclosing describe, closed after it. The handle always reaches
+ * the current test's app, so it can be held from the describe's body.
+ */
+export function appPerTest(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+  deps: Partial<AppDeps> = {},
+): TestApp {
+  let current: TestApp | undefined;
+  beforeEach(async () => {
+    current = await startApp(dialect, overrides, deps);
+  });
+  afterEach(async () => {
+    await now().close();
+  });
+  const now = () => {
+    if (!current) throw new Error("the app is only there inside a test");
+    return current;
+  };
+  return {
+    get app() {
+      return now().app;
+    },
+    get config() {
+      return now().config;
+    },
+    get clock() {
+      return now().clock;
+    },
+    call: (path, body) => now().call(path, body),
+    close: () => now().close(),
   };
 }
 
