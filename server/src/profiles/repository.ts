@@ -1,15 +1,26 @@
 // Profile queries. Ranks are computed only in rankOf, on the score histogram of ranklist/rank_counts.ts.
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import type { Selectable } from "kysely";
 import type { Ctx, Trx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
 import type { DialectName } from "../db/database.ts";
+import { changes, rows, type Statement, statement } from "../db/statements.ts";
 import { mediaUrl } from "../media/repository.ts";
 import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
 
 export type ProfileRow = Selectable<ProfileTable>;
 
-export const newId = () => randomBytes(16).toString("base64url");
+// ids are cut from a pool of random bytes: one system call per 256 ids instead of one per id
+const idPool = Buffer.alloc(16 * 256);
+let idAt = idPool.length;
+export function newId(): string {
+  if (idAt === idPool.length) {
+    randomFillSync(idPool);
+    idAt = 0;
+  }
+  idAt += 16;
+  return idPool.toString("base64url", idAt - 16, idAt);
+}
 
 export async function profileByUid(trx: Trx, uid: string, lock = false): Promise<ProfileRow | undefined> {
   let q = trx.selectFrom("profiles").selectAll().where("uid", "=", uid);
@@ -75,6 +86,21 @@ export async function refreshProfileScore(ctx: Ctx, trx: Trx, profileId: string)
   await refreshProfileScores(ctx, trx, [profileId]);
 }
 
+const inList = (n: number) => Array(n).fill("?").join(", ");
+const scoreStatements = new Map<number, { skills: Statement; scores: Statement }>();
+function scoreStatementsFor(n: number) {
+  let s = scoreStatements.get(n);
+  if (!s) {
+    s = {
+      skills: statement(`SELECT profile_id, mu, sigma FROM images WHERE profile_id IN (${inList(n)})`),
+      scores: statement(`SELECT id, score FROM profiles WHERE id IN (${inList(n)})`),
+    };
+    scoreStatements.set(n, s);
+  }
+  return s;
+}
+const setScore = statement("UPDATE profiles SET score = ? WHERE id = ?");
+
 /** Recomputes these profiles' scores; the rank counts follow through the profiles triggers. */
 export async function refreshProfileScores(
   ctx: Ctx,
@@ -85,15 +111,13 @@ export async function refreshProfileScores(
 ): Promise<void> {
   const ids = [...new Set(profileIds)].sort();
   if (!ids.length) return;
-  const skills = await trx
-    .selectFrom("images")
-    .select(["profile_id", "mu", "sigma"])
-    .where("profile_id", "in", ids)
-    .execute();
+  const d = ctx.db.dialect;
+  const st = scoreStatementsFor(ids.length);
+  const skills = await rows<{ profile_id: string; mu: number; sigma: number }>(trx, d, st.skills, ids);
   const current =
     known && ids.every((id) => known.has(id))
       ? ids.map((id) => ({ id, score: known.get(id)! }))
-      : await trx.selectFrom("profiles").select(["id", "score"]).where("id", "in", ids).execute();
+      : await rows<{ id: string; score: number }>(trx, d, st.scores, ids);
   const moves: { id: string; from: number; to: number }[] = [];
   for (const p of current) {
     const own = skills.filter((s) => s.profile_id === p.id);
@@ -102,8 +126,6 @@ export async function refreshProfileScores(
     if (to !== p.score) moves.push({ id: p.id, from: p.score, to });
   }
   if (!moves.length) return;
-  if (ctx.db.dialect === "postgres") await lockRankCounts(trx, moves);
-  for (const m of moves.sort((a, b) => (a.id < b.id ? -1 : 1))) {
-    await trx.updateTable("profiles").set({ score: m.to }).where("id", "=", m.id).execute();
-  }
+  if (d === "postgres") await lockRankCounts(trx, moves);
+  for (const m of moves.sort((a, b) => (a.id < b.id ? -1 : 1))) await changes(trx, d, setScore, [m.to, m.id]);
 }

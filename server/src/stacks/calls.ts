@@ -1,84 +1,130 @@
 // Stacks: issuing a pair of photos to rate, and rating it.
 import { paths } from "@kolibo/protocol";
-import { sql, type Transaction } from "kysely";
-import type { Ctx } from "../context.ts";
+import type { Ctx, Trx } from "../context.ts";
 import { inTransaction } from "../context.ts";
-import type { Database } from "../db/schema.ts";
+import { changes, rows, type Statement, statement } from "../db/statements.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
 import { abort } from "../http/errors.ts";
-import { requireProfile } from "../profiles/calls.ts";
+import type { Identity } from "../identity/verifier.ts";
 import { newId, refreshProfileScores } from "../profiles/repository.ts";
 import type { Candidate } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
+
+const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, images.shown AS shown";
+// the least-shown level among the photos of others
+const FLOOR = "WITH f AS (SELECT shown FROM images WHERE profile_id <> ? ORDER BY shown, id LIMIT 1)";
+
+const q = {
+  viewer: statement("SELECT id FROM profiles WHERE uid = ?"),
+  // the profile row lock serialises one user's stack requests on PostgreSQL, so the cap holds
+  viewerLocked: statement(
+    "SELECT id FROM profiles WHERE uid = ?",
+    "SELECT id FROM profiles WHERE uid = ? FOR UPDATE",
+  ),
+  dropExpired: statement("DELETE FROM stacks WHERE viewer = ? AND created_at < ?"),
+  leastFromStart: statement(
+    `${FLOOR} SELECT ${POOL_COLUMNS} FROM images, f
+     WHERE profile_id <> ? AND images.shown = f.shown AND id >= ? ORDER BY id LIMIT ?`,
+  ),
+  leastBeforeStart: statement(
+    `${FLOOR} SELECT ${POOL_COLUMNS} FROM images, f
+     WHERE profile_id <> ? AND (images.shown > f.shown OR (images.shown = f.shown AND id < ?))
+     ORDER BY images.shown, id LIMIT ?`,
+  ),
+  randomFrom: statement(
+    `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ? ORDER BY id LIMIT ?`,
+  ),
+  open: statement("SELECT id FROM stacks WHERE viewer = ? AND rated_at IS NULL ORDER BY created_at, id"),
+  dropStack: statement("DELETE FROM stacks WHERE id = ?"),
+  insertStack: statement(
+    "INSERT INTO stacks (id, viewer, image_a, image_b, created_at, rated_at) VALUES (?, ?, ?, ?, ?, NULL)",
+  ),
+  insertSeen: statement(
+    "INSERT INTO seen_pairs (viewer, image_a, image_b) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+  ),
+  countShown: statement("UPDATE images SET shown = shown + 1 WHERE id IN (?, ?)"),
+  // the happy path of a rating in one statement; when it changes nothing, readStack tells why
+  markRated: statement(
+    `UPDATE stacks SET rated_at = ?
+     WHERE id = ? AND viewer = ? AND rated_at IS NULL AND created_at >= ? AND ? IN (image_a, image_b)
+     RETURNING image_a, image_b`,
+  ),
+  readStack: statement("SELECT viewer, image_a, image_b, created_at, rated_at FROM stacks WHERE id = ?"),
+  duelSqlite: statement("SELECT id, profile_id, mu, sigma FROM images WHERE id IN (?, ?)"),
+  // PostgreSQL: lock order everywhere is profiles, then images, each sorted by id
+  ownersOf: statement("SELECT profile_id FROM images WHERE id IN (?, ?)"),
+  lockProfiles: statement("SELECT id, score FROM profiles WHERE id IN (?, ?) ORDER BY id FOR UPDATE"),
+  duelLocked: statement(
+    "SELECT id, profile_id, mu, sigma FROM images WHERE id IN (?, ?) ORDER BY id FOR UPDATE",
+  ),
+  // both photos in one statement
+  updateDuel: statement(
+    `UPDATE images SET
+       mu = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       sigma = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       score = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       value = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       upvotes = upvotes + CASE WHEN id = ? THEN 1 ELSE 0 END,
+       downvotes = downvotes + CASE WHEN id = ? THEN 0 ELSE 1 END
+     WHERE id IN (?, ?)`,
+  ),
+};
+
+const seenStatements = new Map<number, Statement>();
+/** The viewer's given pairs whose first (smaller) photo is one of `n` ids. */
+function seenStatement(n: number): Statement {
+  let s = seenStatements.get(n);
+  if (!s) {
+    s = statement(
+      `SELECT image_a, image_b FROM seen_pairs WHERE viewer = ? AND image_a IN (${Array(n).fill("?").join(", ")})`,
+    );
+    seenStatements.set(n, s);
+  }
+  return s;
+}
 
 /**
  * The least-shown eligible photos plus a few random ones, so the pool does not freeze on ties. The
  * least-shown level is entered at a random id (wrapping round), so concurrent viewers draw different
  * photos of that level instead of all queueing for the same rows.
  */
-async function candidatePool(ctx: Ctx, trx: Transaction<Database>, viewer: string): Promise<Candidate[]> {
+async function candidatePool(ctx: Ctx, trx: Trx, viewer: string): Promise<Candidate[]> {
+  const d = ctx.db.dialect;
   const size = ctx.rating.pairs.CANDIDATE_POOL_SIZE;
-  const cols = ["id", "profile_id", "mu", "sigma", "shown"] as const;
-  const floor = await trx
-    .selectFrom("images")
-    .select("shown")
-    .where("profile_id", "!=", viewer)
-    .orderBy("shown")
-    .orderBy("id")
-    .limit(1)
-    .executeTakeFirst();
-  if (!floor) return [];
   const start = newId();
-  const least = await trx
-    .selectFrom("images")
-    .select(cols)
-    .where("profile_id", "!=", viewer)
-    .where("shown", "=", floor.shown)
-    .where("id", ">=", start)
-    .orderBy("id")
-    .limit(size)
-    .execute();
-  if (least.length < size) {
-    const rest = await trx
-      .selectFrom("images")
-      .select(cols)
-      .where("profile_id", "!=", viewer)
-      .where((eb) =>
-        eb.or([eb("shown", ">", floor.shown), eb.and([eb("shown", "=", floor.shown), eb("id", "<", start)])]),
-      )
-      .orderBy("shown")
-      .orderBy("id")
-      .limit(size - least.length)
-      .execute();
-    least.push(...rest);
-  }
-  const extra = await trx
-    .selectFrom("images")
-    .select(cols)
-    .where("profile_id", "!=", viewer)
-    .where("id", ">=", newId())
-    .orderBy("id")
-    .limit(Math.max(4, Math.ceil(size / 8)))
-    .execute();
+  const least = await rows<Candidate>(trx, d, q.leastFromStart, [viewer, viewer, start, size]);
+  if (least.length < size)
+    least.push(
+      ...(await rows<Candidate>(trx, d, q.leastBeforeStart, [viewer, viewer, start, size - least.length])),
+    );
+  if (!least.length) return [];
+  const extra = await rows<Candidate>(trx, d, q.randomFrom, [
+    viewer,
+    newId(),
+    Math.max(4, Math.ceil(size / 8)),
+  ]);
   const byId = new Map<string, Candidate>();
-  for (const r of [...least, ...extra]) {
-    byId.set(r.id, { id: r.id, owner: r.profile_id, mu: r.mu, sigma: r.sigma, shown: r.shown });
-  }
+  for (const r of [...least, ...extra]) byId.set(r.id, r);
   return [...byId.values()];
 }
 
-async function seenAmong(trx: Transaction<Database>, viewer: string, ids: string[]): Promise<Set<string>> {
+async function seenAmong(ctx: Ctx, trx: Trx, viewer: string, ids: string[]): Promise<Set<string>> {
   if (ids.length < 2) return new Set();
   // one index probe per id; an IN on both columns would probe every combination of the two lists
   const pool = new Set(ids);
-  const rows = await trx
-    .selectFrom("seen_pairs")
-    .select(["image_a", "image_b"])
-    .where("viewer", "=", viewer)
-    .where("image_a", "in", ids)
-    .execute();
-  return new Set(rows.filter((r) => pool.has(r.image_b)).map((r) => pairKey(r.image_a, r.image_b)));
+  const found = await rows<{ image_a: string; image_b: string }>(
+    trx,
+    ctx.db.dialect,
+    seenStatement(ids.length),
+    [viewer, ...ids],
+  );
+  return new Set(found.filter((r) => pool.has(r.image_b)).map((r) => pairKey(r.image_a, r.image_b)));
+}
+
+async function viewerId(ctx: Ctx, trx: Trx, who: Identity, lock: boolean): Promise<string> {
+  const found = await rows<{ id: string }>(trx, ctx.db.dialect, lock ? q.viewerLocked : q.viewer, [who.uid]);
+  return found[0]?.id ?? abort("no_profile");
 }
 
 const getStack: JsonCall = {
@@ -87,25 +133,21 @@ const getStack: JsonCall = {
   auth: true,
   refusal: { stack: { id: null, images: [] } },
   async handle(ctx, _body, who) {
+    const d = ctx.db.dialect;
     return inTransaction(ctx, async (trx) => {
-      // the profile row lock serialises one user's stack requests, so the cap holds
-      const p = await requireProfile(trx, who!, ctx.db.dialect === "postgres");
+      const viewer = await viewerId(ctx, trx, who!, d === "postgres");
       const now = ctx.now();
-      const ttl = ctx.config.stackTtlHours * 3600_000;
-      await trx
-        .deleteFrom("stacks")
-        .where("viewer", "=", p.id)
-        .where("created_at", "<", now - ttl)
-        .execute();
+      await changes(trx, d, q.dropExpired, [viewer, now - ctx.config.stackTtlHours * 3600_000]);
 
-      const pool = await candidatePool(ctx, trx, p.id);
+      const pool = await candidatePool(ctx, trx, viewer);
       const seen = await seenAmong(
+        ctx,
         trx,
-        p.id,
+        viewer,
         pool.map((c) => c.id),
       );
       const pair = ctx.rating.pairs.selectPair(pool, {
-        viewer: p.id,
+        viewer,
         seen: (a, b) => seen.has(pairKey(a, b)),
         random: ctx.random,
       });
@@ -113,45 +155,37 @@ const getStack: JsonCall = {
       if (!pair || pair[0] === pair[1] || !owners.has(pair[0]) || !owners.has(pair[1])) abort("no_photos");
       const [a, b] = pair!;
 
-      const open = await trx
-        .selectFrom("stacks")
-        .select("id")
-        .where("viewer", "=", p.id)
-        .where("rated_at", "is", null)
-        .orderBy("created_at")
-        .orderBy("id")
-        .execute();
-      const drop = open.length - ctx.config.maxOpenStacks + 1;
-      if (drop > 0) {
-        await trx
-          .deleteFrom("stacks")
-          .where(
-            "id",
-            "in",
-            open.slice(0, drop).map((s) => s.id),
-          )
-          .execute();
-      }
+      const open = await rows<{ id: string }>(trx, d, q.open, [viewer]);
+      for (const s of open.slice(0, Math.max(0, open.length - ctx.config.maxOpenStacks + 1)))
+        await changes(trx, d, q.dropStack, [s.id]);
       const id = newId();
-      await trx
-        .insertInto("stacks")
-        .values({ id, viewer: p.id, image_a: a, image_b: b, created_at: now, rated_at: null })
-        .execute();
-      const [lo, hi] = a < b ? [a, b] : [b, a];
-      await trx
-        .insertInto("seen_pairs")
-        .values({ viewer: p.id, image_a: lo, image_b: hi })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-      await trx
-        .updateTable("images")
-        .set((eb) => ({ shown: eb("shown", "+", 1) }))
-        .where("id", "in", [a, b])
-        .execute();
+      await changes(trx, d, q.insertStack, [id, viewer, a, b, now]);
+      await changes(trx, d, q.insertSeen, a < b ? [viewer, a, b] : [viewer, b, a]);
+      await changes(trx, d, q.countShown, [a, b]);
       return { stack: { id, images: [a, b] } };
     });
   },
 };
+
+type StackRow = {
+  viewer: string;
+  image_a: string;
+  image_b: string;
+  created_at: number;
+  rated_at: number | null;
+};
+type DuelRow = { id: string; profile_id: string; mu: number; sigma: number };
+
+/** Why a rating's mark changed nothing, checked in the order the caller would want to hear it. */
+async function refusal(ctx: Ctx, trx: Trx, stackId: string, viewer: string, liked: string, cutoff: number) {
+  const stack = (await rows<StackRow>(trx, ctx.db.dialect, q.readStack, [stackId]))[0];
+  // another user's stack looks exactly like an unknown one
+  if (!stack || stack.viewer !== viewer) return abort("stack_not_found");
+  if (stack.rated_at !== null) return abort("stack_already_rated");
+  if (Number(stack.created_at) < cutoff) return abort("stack_not_found");
+  if (liked !== stack.image_a && liked !== stack.image_b) return abort("liked_not_in_stack");
+  return abort("stack_already_rated");
+}
 
 const rateStack: JsonCall = {
   path: paths.rateStack,
@@ -159,59 +193,44 @@ const rateStack: JsonCall = {
   auth: true,
   refusal: {},
   async handle(ctx, body, who) {
-    const pg = ctx.db.dialect === "postgres";
+    const d = ctx.db.dialect;
     return inTransaction(ctx, async (trx) => {
-      const p = await requireProfile(trx, who!);
-      let q = trx
-        .selectFrom("stacks")
-        .selectAll()
-        .where("id", "=", body.stack as string);
-      if (pg) q = q.forUpdate();
-      const stack = await q.executeTakeFirst();
+      const viewer = await viewerId(ctx, trx, who!, false);
       const now = ctx.now();
-      // another user's stack looks exactly like an unknown one
-      if (!stack || stack.viewer !== p.id) abort("stack_not_found");
-      if (stack!.rated_at !== null) abort("stack_already_rated");
-      if (stack!.created_at < now - ctx.config.stackTtlHours * 3600_000) abort("stack_not_found");
+      const cutoff = now - ctx.config.stackTtlHours * 3600_000;
       const liked = body.likedImage as string;
-      if (liked !== stack!.image_a && liked !== stack!.image_b) abort("liked_not_in_stack");
-      const other = liked === stack!.image_a ? stack!.image_b : stack!.image_a;
+      const stackId = body.stack as string;
+      // marked first: the stack row is then ours (locked on PostgreSQL), and every statement after the
+      // owner locks below keeps other raters of the same photos waiting
+      const marked = await rows<{ image_a: string; image_b: string }>(trx, d, q.markRated, [
+        now,
+        stackId,
+        viewer,
+        cutoff,
+        liked,
+      ]);
+      const stack = marked[0] ?? (await refusal(ctx, trx, stackId, viewer, liked, cutoff));
+      const other = liked === stack.image_a ? stack.image_b : stack.image_a;
 
-      // marked first: the stack row is already ours (locked on PostgreSQL), and every statement
-      // after the owner locks below keeps other raters of the same photos waiting
-      const marked = await trx
-        .updateTable("stacks")
-        .set({ rated_at: now })
-        .where("id", "=", stack!.id)
-        .where("rated_at", "is", null)
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) abort("stack_already_rated");
-
-      // lock order everywhere: profiles, then images, each sorted by id (SQLite has one writer and
-      // needs no row locks, so the owners are read with the photos below)
       let known: Map<string, number> | undefined;
-      const owners = pg
-        ? await trx.selectFrom("images").select("profile_id").where("id", "in", [liked, other]).execute()
-        : [];
-      if (pg && owners.length) {
-        const locked = await trx
-          .selectFrom("profiles")
-          .select(["id", "score"])
-          .where("id", "in", [...new Set(owners.map((o) => o.profile_id))].sort())
-          .orderBy("id")
-          .forUpdate()
-          .execute();
-        known = new Map(locked.map((r) => [r.id, r.score]));
+      let duel: DuelRow[];
+      if (d === "postgres") {
+        const owners = await rows<{ profile_id: string }>(trx, d, q.ownersOf, [liked, other]);
+        if (owners.length) {
+          const ids = [...new Set(owners.map((o) => o.profile_id))];
+          const locked = await rows<{ id: string; score: number }>(trx, d, q.lockProfiles, [
+            ids[0],
+            ids.at(-1),
+          ]);
+          known = new Map(locked.map((r) => [r.id, r.score]));
+        }
+        duel = await rows<DuelRow>(trx, d, q.duelLocked, [liked, other]);
+      } else {
+        // SQLite has one writer at a time and needs no row locks
+        duel = await rows<DuelRow>(trx, d, q.duelSqlite, [liked, other]);
       }
-      let iq = trx
-        .selectFrom("images")
-        .select(["id", "profile_id", "mu", "sigma"])
-        .where("id", "in", [liked, other])
-        .orderBy("id");
-      if (pg) iq = iq.forUpdate();
-      const rows = await iq.execute();
-      const winner = rows.find((r) => r.id === liked);
-      const loser = rows.find((r) => r.id === other);
+      const winner = duel.find((r) => r.id === liked);
+      const loser = duel.find((r) => r.id === other);
       if (!winner || !loser) abort("stack_image_gone");
 
       const s = ctx.rating.score;
@@ -219,18 +238,25 @@ const rateStack: JsonCall = {
         { mu: winner!.mu, sigma: winner!.sigma },
         { mu: loser!.mu, sigma: loser!.sigma },
       );
-      // both photos in one statement
-      const real = (v: number) => sql`CAST(${v} AS double precision)`;
-      const pick = (w: number, l: number) =>
-        sql`CASE WHEN id = ${winner!.id} THEN ${real(w)} ELSE ${real(l)} END`;
-      await sql`UPDATE images SET
-          mu = ${pick(next.winner.mu, next.loser.mu)},
-          sigma = ${pick(next.winner.sigma, next.loser.sigma)},
-          score = ${pick(s.imageScore(next.winner), s.imageScore(next.loser))},
-          value = ${pick(s.imageValue(next.winner), s.imageValue(next.loser))},
-          upvotes = upvotes + CASE WHEN id = ${winner!.id} THEN 1 ELSE 0 END,
-          downvotes = downvotes + CASE WHEN id = ${winner!.id} THEN 0 ELSE 1 END
-        WHERE id IN (${winner!.id}, ${loser!.id})`.execute(trx);
+      const w = winner!.id;
+      await changes(trx, d, q.updateDuel, [
+        w,
+        next.winner.mu,
+        next.loser.mu,
+        w,
+        next.winner.sigma,
+        next.loser.sigma,
+        w,
+        s.imageScore(next.winner),
+        s.imageScore(next.loser),
+        w,
+        s.imageValue(next.winner),
+        s.imageValue(next.loser),
+        w,
+        w,
+        w,
+        loser!.id,
+      ]);
       await refreshProfileScores(ctx, trx, [winner!.profile_id, loser!.profile_id], known);
       return {};
     });
