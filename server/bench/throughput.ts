@@ -1,14 +1,24 @@
 // Rating-loop throughput and latency ("/stack/get" + "/stack/rate") on SQLite and PostgreSQL, side by
 // side with a bare node:http server (the ceiling of one Node process), with 10 000 profiles and 100 000
-// photos; then the server's resident memory after the run and during a 20-megapixel upload.
+// photos; then the server's resident memory after the run and during a 20-megapixel upload. A last row
+// runs the two calls' handlers in this process, one after another, with no HTTP and no token check: the
+// bound that the database work and the call logic alone put on the loop.
 // Run: npm run bench:server [-- seconds connections] [--sqlite-only]
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
+import { buildApp } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import * as pairs from "../src/rating/pairs.ts";
+import * as score from "../src/rating/score.ts";
+import { stackCalls } from "../src/stacks/calls.ts";
+import type { JsonCall } from "../src/http/calls.ts";
 import {
+  type BenchDb,
   benchDatabase,
   buildFixture,
   drive,
   fmt,
+  type Fixture,
   type LoadResult,
   PROJECT,
   rssMb,
@@ -29,6 +39,7 @@ const PORTS = { keys: 9451, ceiling: 8950, sqlite: 8951, postgres: 8952 };
 
 const keys = await startKeyServer(PORTS.keys);
 const results: { label: string; r: LoadResult }[] = [];
+const handlerRows: { label: string; r: LoadResult }[] = [];
 const memory: (string | number)[][] = [];
 
 async function uploadWhileSampling(base: string, pid: number) {
@@ -99,6 +110,61 @@ async function uploadWhileSampling(base: string, pid: number) {
   };
 }
 
+/** The rating loop straight through the handlers, one call at a time (the database has one writer). */
+async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
+  const config = loadConfig(
+    {},
+    { dataDir: db.dataDir, databaseUrl: db.databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0 },
+  );
+  const app = await buildApp(config, {
+    rating: { score, pairs },
+    logger: false,
+    verifier: { verify: async (uid) => ({ ok: true, value: { uid: uid as string } }) },
+  });
+  const ctx = app.kolibo.ctx;
+  const [get, rate] = stackCalls as [JsonCall, JsonCall];
+  const latencies: number[] = [];
+  let cycles = 0;
+  let errors = 0;
+  const warmEnd = performance.now() + 2000;
+  const end = warmEnd + SECONDS * 1000;
+  try {
+    for (let i = 0; performance.now() < end; i++) {
+      const who = { uid: fx.uids[i % CONNECTIONS]! };
+      const t0 = performance.now();
+      const s = await get.handle(ctx, { idToken: who.uid }, who, null as never);
+      const t1 = performance.now();
+      const stack = s.ok ? (s.value.stack as { id: string; images: string[] }) : null;
+      const r = stack
+        ? await rate.handle(
+            ctx,
+            { idToken: who.uid, stack: stack.id, likedImage: stack.images[0] },
+            who,
+            null as never,
+          )
+        : null;
+      const t2 = performance.now();
+      if (t0 < warmEnd) continue;
+      latencies.push(t1 - t0, t2 - t1);
+      if (!r?.ok) errors++;
+      else cycles++;
+    }
+  } finally {
+    await app.close();
+  }
+  latencies.sort((a, b) => a - b);
+  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
+  return {
+    requests: latencies.length,
+    cycles,
+    errors,
+    seconds: SECONDS,
+    rps: latencies.length / SECONDS,
+    p50: q(0.5),
+    p99: q(0.99),
+  };
+}
+
 try {
   const ceiling = await startCeiling(PORTS.ceiling);
   try {
@@ -148,6 +214,10 @@ try {
       } finally {
         await server.stop();
       }
+      handlerRows.push({
+        label: `handlers only on ${dialect} (no HTTP, no token)`,
+        r: await handlersOnly(db, fx),
+      });
     } finally {
       await db.drop();
     }
@@ -162,7 +232,7 @@ console.log(
 );
 table(
   ["target", "requests/s", "cycles/s", "p50 ms", "p99 ms", "errors", "of ceiling"],
-  results.map(({ label, r }) => [
+  [...results, ...handlerRows].map(({ label, r }) => [
     label,
     fmt(r.rps),
     label.startsWith("bare") ? "-" : fmt(r.cycles / r.seconds),

@@ -3,7 +3,11 @@ import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import SQLite from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
 import { openDatabase } from "./database.ts";
+import { migrateToLatest } from "./migrations.ts";
+import type { Database } from "./schema.ts";
 
 test("SQLite: the checkpoint thread folds the log into the file and lets go of it on close", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
@@ -32,6 +36,38 @@ test("SQLite: the checkpoint thread folds the log into the file and lets go of i
     assert.equal(Number(n!.n), rows.length);
     await again.close();
   } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("SQLite: the rating-loop layout step keeps every stack and given pair", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
+  const file = new SQLite(join(dataDir, "kolibo.sqlite"));
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  try {
+    await migrateToLatest(kysely as Kysely<unknown>, "sqlite", "0004_hot_path_indexes");
+    const stacks = [
+      { id: "s1", viewer: "v", image_a: "a", image_b: "b", created_at: 1, rated_at: null },
+      { id: "s2", viewer: "v", image_a: "b", image_b: "c", created_at: 2, rated_at: 3 },
+    ];
+    await kysely.insertInto("stacks").values(stacks).execute();
+    await kysely.insertInto("seen_pairs").values({ viewer: "v", image_a: "a", image_b: "b" }).execute();
+    await migrateToLatest(kysely as Kysely<unknown>, "sqlite");
+    assert.deepEqual(await kysely.selectFrom("stacks").selectAll().orderBy("id").execute(), stacks);
+    assert.deepEqual(await kysely.selectFrom("seen_pairs").selectAll().execute(), [
+      { viewer: "v", image_a: "a", image_b: "b" },
+    ]);
+    // the keys still hold
+    await assert.rejects(kysely.insertInto("stacks").values(stacks[0]!).execute(), /UNIQUE/);
+    const open = await kysely
+      .selectFrom("stacks")
+      .select("id")
+      .where("viewer", "=", "v")
+      .where("rated_at", "is", null)
+      .execute();
+    assert.deepEqual(open, [{ id: "s1" }]);
+  } finally {
+    await kysely.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

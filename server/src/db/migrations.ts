@@ -106,12 +106,53 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       );
     },
   },
+  "0005_rating_loop_layout": {
+    // SQLite: the rating loop reads the candidate pool and the caller's profile id from indexes alone, and
+    // its insert-only tables are kept in primary-key order (no second key index to write on every insert).
+    // PostgreSQL's heap tables have no such form, and a wider index there would rule out in-place
+    // updates of the photo rows; its plans are unchanged.
+    async up(db: Kysely<unknown>) {
+      if (dialect !== "sqlite") return;
+      const rebuild = async (table: string, columns: string, indexes: string[]) => {
+        await sql.raw(`CREATE TABLE ${table}_new (${columns}) WITHOUT ROWID`).execute(db);
+        await sql.raw(`INSERT INTO ${table}_new SELECT * FROM ${table}`).execute(db);
+        await sql.raw(`DROP TABLE ${table}`).execute(db);
+        await sql.raw(`ALTER TABLE ${table}_new RENAME TO ${table}`).execute(db);
+        for (const index of indexes) await sql.raw(index).execute(db);
+      };
+      // least shown first, with everything pair selection reads
+      await sql`DROP INDEX images_exposure`.execute(db);
+      await sql`CREATE INDEX images_pool ON images (shown, id, profile_id, mu, sigma)`.execute(db);
+      // every signed-in call turns the account into its profile id from this index alone
+      await sql`CREATE INDEX profiles_uid_id ON profiles (uid, id)`.execute(db);
+      await rebuild(
+        "stacks",
+        `id text PRIMARY KEY, viewer text NOT NULL, image_a text NOT NULL, image_b text NOT NULL,
+         created_at bigint NOT NULL, rated_at bigint`,
+        [
+          "CREATE INDEX stacks_viewer ON stacks (viewer, created_at)",
+          "CREATE INDEX stacks_age ON stacks (created_at)",
+          "CREATE INDEX stacks_open ON stacks (viewer, created_at, id) WHERE rated_at IS NULL",
+        ],
+      );
+      await rebuild(
+        "seen_pairs",
+        "viewer text NOT NULL, image_a text NOT NULL, image_b text NOT NULL, PRIMARY KEY (viewer, image_a, image_b)",
+        [],
+      );
+    },
+  },
 });
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+/** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  upTo?: string,
+): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(

@@ -11,9 +11,10 @@ import type { Candidate } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
-const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, images.shown AS shown";
-// the least-shown level among the photos of others
-const FLOOR = "WITH f AS (SELECT shown FROM images WHERE profile_id <> ? ORDER BY shown, id LIMIT 1)";
+const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
+// the least-shown level among the photos of others, as a constant of the statement (a join would lose
+// the index order and sort the whole level)
+const FLOOR = "(SELECT shown FROM images WHERE profile_id <> ? ORDER BY shown, id LIMIT 1)";
 
 const q = {
   viewer: statement("SELECT id FROM profiles WHERE uid = ?"),
@@ -24,13 +25,12 @@ const q = {
   ),
   dropExpired: statement("DELETE FROM stacks WHERE viewer = ? AND created_at < ?"),
   leastFromStart: statement(
-    `${FLOOR} SELECT ${POOL_COLUMNS} FROM images, f
-     WHERE profile_id <> ? AND images.shown = f.shown AND id >= ? ORDER BY id LIMIT ?`,
+    `SELECT ${POOL_COLUMNS} FROM images
+     WHERE profile_id <> ? AND shown = ${FLOOR} AND id >= ? ORDER BY id LIMIT ?`,
   ),
   leastBeforeStart: statement(
-    `${FLOOR} SELECT ${POOL_COLUMNS} FROM images, f
-     WHERE profile_id <> ? AND (images.shown > f.shown OR (images.shown = f.shown AND id < ?))
-     ORDER BY images.shown, id LIMIT ?`,
+    `SELECT ${POOL_COLUMNS} FROM images
+     WHERE profile_id <> ? AND (shown > ${FLOOR} OR (shown = ${FLOOR} AND id < ?)) ORDER BY shown, id LIMIT ?`,
   ),
   randomFrom: statement(
     `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ? ORDER BY id LIMIT ?`,
@@ -96,7 +96,13 @@ async function candidatePool(ctx: Ctx, trx: Trx, viewer: string): Promise<Candid
   const least = await rows<Candidate>(trx, d, q.leastFromStart, [viewer, viewer, start, size]);
   if (least.length < size)
     least.push(
-      ...(await rows<Candidate>(trx, d, q.leastBeforeStart, [viewer, viewer, start, size - least.length])),
+      ...(await rows<Candidate>(trx, d, q.leastBeforeStart, [
+        viewer,
+        viewer,
+        viewer,
+        start,
+        size - least.length,
+      ])),
     );
   if (!least.length) return [];
   const extra = await rows<Candidate>(trx, d, q.randomFrom, [
