@@ -1,8 +1,8 @@
 // Rating-loop throughput and latency ("/stack/get" + "/stack/rate") on SQLite and PostgreSQL, side by
 // side with a bare node:http server (the ceiling of one Node process), with 10 000 profiles and 100 000
 // photos; then the server's resident memory after the run and during a 20-megapixel upload. A last row
-// runs the two calls' handlers in this process, one after another, with no HTTP and no token check: the
-// bound that the database work and the call logic alone put on the loop.
+// runs the two calls' handlers on SQLite in this process, one after another, with no HTTP and no token
+// check: the bound that the database work and the call logic alone put on the loop.
 // Run: npm run bench:server [-- seconds connections] [--sqlite-only]
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
@@ -214,10 +214,12 @@ try {
       } finally {
         await server.stop();
       }
-      handlerRows.push({
-        label: `handlers only on ${dialect} (no HTTP, no token)`,
-        r: await handlersOnly(db, fx),
-      });
+      // PostgreSQL waits for its log flush on every commit: one call at a time measures that wait, not the work
+      if (dialect === "sqlite")
+        handlerRows.push({
+          label: `handlers only on ${dialect} (no HTTP, no token)`,
+          r: await handlersOnly(db, fx),
+        });
     } finally {
       await db.drop();
     }
