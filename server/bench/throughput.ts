@@ -3,7 +3,7 @@
 // photos; then the server's resident memory after the run and during a 20-megapixel upload. A last row
 // runs the two calls' handlers on SQLite in this process, one after another, with no HTTP and no token
 // check: the bound that the database work and the call logic alone put on the loop.
-// Run: npm run bench:server [-- seconds connections] [--sqlite-only]
+// Run: npm run bench:server [-- seconds-per-round connections] [--sqlite-only]
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
@@ -31,7 +31,8 @@ import {
 const args = process.argv.slice(2).filter((a) => !a.startsWith("--"));
 // a quicker loop while tuning: the ceiling and SQLite only
 const SQLITE_ONLY = process.argv.includes("--sqlite-only");
-const SECONDS = Number(args[0] ?? 10);
+const SECONDS = Number(args[0] ?? 6);
+const ROUNDS = 3;
 const CONNECTIONS = Number(args[1] ?? 32);
 const PROFILES = 10_000;
 const PHOTOS = 100_000;
@@ -165,72 +166,86 @@ async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
   };
 }
 
+// the machine's speed drifts: the targets take turns, round after round, and each reports its median round
+const cleanups: (() => Promise<void>)[] = [];
+const rounds = new Map<string, LoadResult[]>();
 try {
   const ceiling = await startCeiling(PORTS.ceiling);
-  try {
-    const r = await drive({
-      targets: [ceiling.url],
-      tokens: ["x"],
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-    });
-    results.push({ label: "bare node:http (fixed JSON)", r });
-    memory.push(["bare node:http", "after its run", fmt(rssMb(ceiling.pid), 1)]);
-  } finally {
-    await ceiling.stop();
-  }
-
+  cleanups.push(() => ceiling.stop());
+  const targets = [
+    { label: "bare node:http (fixed JSON)", url: ceiling.url, pid: ceiling.pid, tokens: ["x"] },
+  ];
+  const servers: { dialect: string; db: BenchDb; fx: Fixture; url: string; pid: number }[] = [];
   for (const dialect of SQLITE_ONLY ? (["sqlite"] as const) : (["sqlite", "postgres"] as const)) {
     const db = await benchDatabase(dialect);
-    try {
-      const t0 = performance.now();
-      const fx = await buildFixture(db, PROFILES, PHOTOS);
-      console.log(
-        `${dialect}: fixture of ${PROFILES} profiles and ${PHOTOS} photos in ${fmt((performance.now() - t0) / 1000, 1)} s`,
-      );
-      const server = await startServer(
-        {
-          DATA_DIR: db.dataDir,
-          ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
-          FIREBASE_PROJECT_ID: PROJECT,
-          FIREBASE_SIGNING_KEYS_URL: keys.url,
-          UPLOAD_LIMIT_PER_MINUTE: "1000",
-        },
-        PORTS[dialect],
-      );
-      try {
-        memory.push([`server on ${dialect}`, "idle, before the run", fmt(rssMb(server.pid), 1)]);
-        const tokens = await Promise.all(fx.uids.slice(0, CONNECTIONS).map((u) => keys.mint(u)));
-        const r = await drive({ targets: [server.url], tokens, connections: CONNECTIONS, seconds: SECONDS });
-        results.push({ label: `server on ${dialect}`, r });
-        if (r.firstError) console.log(`${dialect}: first error: ${r.firstError}`);
-        memory.push([`server on ${dialect}`, "after the throughput run", fmt(rssMb(server.pid), 1)]);
-        const up = await uploadWhileSampling(server.url, server.pid);
-        memory.push([
-          `server on ${dialect}`,
-          `20 MP JPEG upload (${fmt(up.bytes / 1048576, 1)} MB, ${up.ok ? "stored" : `failed ${up.status}`}, ${fmt(up.ms)} ms): before / peak / after`,
-          `${fmt(up.before, 1)} / ${fmt(up.peak, 1)} / ${fmt(up.after, 1)}`,
-        ]);
-      } finally {
-        await server.stop();
-      }
-      // PostgreSQL waits for its log flush on every commit: one call at a time measures that wait, not the work
-      if (dialect === "sqlite")
-        handlerRows.push({
-          label: `handlers only on ${dialect} (no HTTP, no token)`,
-          r: await handlersOnly(db, fx),
-        });
-    } finally {
-      await db.drop();
+    cleanups.push(() => db.drop());
+    const t0 = performance.now();
+    const fx = await buildFixture(db, PROFILES, PHOTOS);
+    console.log(
+      `${dialect}: fixture of ${PROFILES} profiles and ${PHOTOS} photos in ${fmt((performance.now() - t0) / 1000, 1)} s`,
+    );
+    const server = await startServer(
+      {
+        DATA_DIR: db.dataDir,
+        ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
+        FIREBASE_PROJECT_ID: PROJECT,
+        FIREBASE_SIGNING_KEYS_URL: keys.url,
+        UPLOAD_LIMIT_PER_MINUTE: "1000",
+      },
+      PORTS[dialect],
+    );
+    cleanups.push(() => server.stop());
+    memory.push([`server on ${dialect}`, "idle, before the run", fmt(rssMb(server.pid), 1)]);
+    const tokens = await Promise.all(fx.uids.slice(0, CONNECTIONS).map((u) => keys.mint(u)));
+    targets.push({ label: `server on ${dialect}`, url: server.url, pid: server.pid, tokens });
+    servers.push({ dialect, db, fx, url: server.url, pid: server.pid });
+  }
+
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) {
+      const r = await drive({
+        targets: [t.url],
+        tokens: t.tokens,
+        connections: CONNECTIONS,
+        seconds: SECONDS,
+        warmupSeconds: round === 0 ? 2 : 1,
+      });
+      if (r.firstError) console.log(`${t.label}: first error: ${r.firstError}`);
+      rounds.set(t.label, [...(rounds.get(t.label) ?? []), r]);
     }
   }
+  for (const t of targets) {
+    const sorted = [...rounds.get(t.label)!].sort((x, y) => x.rps - y.rps);
+    results.push({ label: t.label, r: sorted[Math.floor(sorted.length / 2)]! });
+    memory.push([
+      t.label.startsWith("bare") ? "bare node:http" : t.label,
+      "after the runs",
+      fmt(rssMb(t.pid), 1),
+    ]);
+  }
+
+  for (const s of servers) {
+    const up = await uploadWhileSampling(s.url, s.pid);
+    memory.push([
+      `server on ${s.dialect}`,
+      `20 MP JPEG upload (${fmt(up.bytes / 1048576, 1)} MB, ${up.ok ? "stored" : `failed ${up.status}`}, ${fmt(up.ms)} ms): before / peak / after`,
+      `${fmt(up.before, 1)} / ${fmt(up.peak, 1)} / ${fmt(up.after, 1)}`,
+    ]);
+  }
+  // PostgreSQL waits for its log flush on every commit: one call at a time measures that wait, not the work
+  const sqlite = servers.find((s) => s.dialect === "sqlite")!;
+  handlerRows.push({
+    label: "handlers only on sqlite (no HTTP, no token)",
+    r: await handlersOnly(sqlite.db, sqlite.fx),
+  });
 } finally {
+  for (const c of cleanups.reverse()) await c();
   await keys.close();
 }
 
 const ceilingRps = results[0]!.r.rps;
 console.log(
-  `\nRating loop, ${CONNECTIONS} connections, ${SECONDS} s each (after 2 s warm-up), ${PROFILES} profiles, ${PHOTOS} photos, RS256 tokens:`,
+  `\nRating loop, ${CONNECTIONS} connections, ${PROFILES} profiles, ${PHOTOS} photos, RS256 tokens; median of ${ROUNDS} rounds of ${SECONDS} s (after a warm-up), the targets taking turns:`,
 );
 table(
   ["target", "requests/s", "cycles/s", "p50 ms", "p99 ms", "errors", "of ceiling"],
@@ -243,6 +258,11 @@ table(
     r.errors,
     `${fmt((100 * r.rps) / ceilingRps)} %`,
   ]),
+);
+console.log("\nRequests/s of each round:");
+table(
+  ["target", ...Array.from({ length: ROUNDS }, (_, i) => `round ${i + 1}`)],
+  [...rounds].map(([label, rs]) => [label, ...rs.map((r) => fmt(r.rps))]),
 );
 console.log("\nResident memory (MB):");
 table(["process", "when", "RSS MB"], memory);
