@@ -23,9 +23,18 @@ export type Trx = Transaction<Database> | Kysely<Database>;
 /** Runs fn in one transaction; an Abort rolls it back and becomes the error value. */
 export async function inTransaction<T>(
   ctx: Ctx,
-  fn: (trx: Transaction<Database>) => Promise<T>,
+  fn: (trx: Trx) => Promise<T>,
   opts: { snapshot?: boolean } = {},
 ): Promise<Result<T>> {
+  const group = ctx.db.groupCommit;
+  if (group) {
+    try {
+      return { ok: true, value: await group.run(fn) };
+    } catch (e) {
+      if (e instanceof Abort) return fail(e.error.code, e.error.message);
+      throw e;
+    }
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       let builder = ctx.db.kysely.transaction();

@@ -6,6 +6,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.ts";
+import { GroupCommit } from "./group_commit.ts";
 import { migrateToLatest } from "./migrations.ts";
 
 export type DialectName = "sqlite" | "postgres";
@@ -13,6 +14,8 @@ export type DialectName = "sqlite" | "postgres";
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /** SQLite: transactions that arrive together share one commit. */
+  groupCommit: GroupCommit | null;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
   let kysely: Kysely<Database>;
   let dialect: DialectName;
   let checkpointer: Checkpointer | null = null;
+  let groupCommit: GroupCommit | null = null;
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes as never });
@@ -48,6 +52,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     file.pragma("cache_size = -65536");
     file.pragma("temp_store = MEMORY");
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+    groupCommit = new GroupCommit(kysely, () => file.inTransaction);
   }
   // the checkpoint thread lets go of the file first, so the last connection to close folds the log in
   const close = async () => {
@@ -60,7 +65,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     await close();
     throw e;
   }
-  return { kysely, dialect, close };
+  return { kysely, dialect, groupCommit, close };
 }
 
 interface Checkpointer {
