@@ -1,8 +1,8 @@
 // Rating-loop throughput and latency ("/stack/get" + "/stack/rate") on SQLite and PostgreSQL, side by
 // side with a bare node:http server (the ceiling of one Node process), with 10 000 profiles and 100 000
 // photos; then the server's resident memory after the run and during a 20-megapixel upload. A last row
-// runs the two calls' handlers on SQLite in this process, one after another, with no HTTP and no token
-// check: the bound that the database work and the call logic alone put on the loop.
+// runs the two calls' handlers in this process, with no HTTP and no token check: the bound that the
+// database work and the call logic alone put on the loop.
 // Run: npm run bench:server [-- seconds-per-round connections] [--sqlite-only]
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
@@ -111,7 +111,7 @@ async function uploadWhileSampling(base: string, pid: number) {
   };
 }
 
-/** The rating loop straight through the handlers, one call at a time (the database has one writer). */
+/** The rating loop straight through the handlers, from as many virtual users as the HTTP runs have. */
 async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
   const config = loadConfig(
     {},
@@ -129,9 +129,8 @@ async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
   let errors = 0;
   const warmEnd = performance.now() + 2000;
   const end = warmEnd + SECONDS * 1000;
-  try {
-    for (let i = 0; performance.now() < end; i++) {
-      const who = { uid: fx.uids[i % CONNECTIONS]! };
+  const user = async (who: { uid: string }) => {
+    while (performance.now() < end) {
       const t0 = performance.now();
       const s = await get.handle(ctx, { idToken: who.uid }, who, null as never);
       const t1 = performance.now();
@@ -150,6 +149,9 @@ async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
       if (!r?.ok) errors++;
       else cycles++;
     }
+  };
+  try {
+    await Promise.all(fx.uids.slice(0, CONNECTIONS).map((uid) => user({ uid })));
   } finally {
     await app.close();
   }
@@ -232,12 +234,11 @@ try {
       `${fmt(up.before, 1)} / ${fmt(up.peak, 1)} / ${fmt(up.after, 1)}`,
     ]);
   }
-  // PostgreSQL waits for its log flush on every commit: one call at a time measures that wait, not the work
-  const sqlite = servers.find((s) => s.dialect === "sqlite")!;
-  handlerRows.push({
-    label: "handlers only on sqlite (no HTTP, no token)",
-    r: await handlersOnly(sqlite.db, sqlite.fx),
-  });
+  for (const s of servers)
+    handlerRows.push({
+      label: `handlers only on ${s.dialect} (no HTTP, no token)`,
+      r: await handlersOnly(s.db, s.fx),
+    });
 } finally {
   for (const c of cleanups.reverse()) await c();
   await keys.close();
