@@ -1,4 +1,4 @@
-import { voteInformation } from "./score.ts";
+import { beliefOf, informationBetween } from "./score.ts";
 
 export interface Candidate {
   id: string;
@@ -48,38 +48,41 @@ export function selectPair(candidates: readonly Candidate[], ctx: PairContext): 
   // Random order first, so that equal pairs are broken at random by the stable sort below.
   shuffle(pool, ctx.random);
 
-  const shown = (c: Candidate) => (Number.isFinite(c.shown) && c.shown > 0 ? c.shown : 0);
-  let least = Infinity;
-  for (const c of pool) least = Math.min(least, shown(c));
-
-  // Flat arrays: this runs for every stack, over up to ~2000 pairs.
   const n = pool.length;
-  const firsts: number[] = [];
-  const seconds: number[] = [];
-  const ranks: number[] = [];
-  const infos: number[] = [];
+  const shown = pool.map((c) => (Number.isFinite(c.shown) && c.shown > 0 ? c.shown : 0));
+  const beliefs = pool.map(beliefOf);
+  let least = Infinity;
+  for (const s of shown) least = Math.min(least, s);
+
+  // Flat typed arrays: this runs for every stack, over up to ~2000 pairs.
+  const most = (n * (n - 1)) / 2;
+  const firsts = new Int32Array(most);
+  const seconds = new Int32Array(most);
+  const ranks = new Float64Array(most);
+  const infos = new Float64Array(most);
+  let count = 0;
   for (let i = 0; i < n; i++) {
     const a = pool[i]!;
     for (let j = i + 1; j < n; j++) {
-      const b = pool[j]!;
-      if (a.owner === b.owner) continue;
-      const low = Math.min(shown(a), shown(b)) - least;
-      const high = Math.max(0, Math.max(shown(a), shown(b)) - least - EXPOSURE_SLACK);
-      firsts.push(i);
-      seconds.push(j);
+      if (a.owner === pool[j]!.owner) continue;
+      const low = Math.min(shown[i]!, shown[j]!) - least;
+      const high = Math.max(0, Math.max(shown[i]!, shown[j]!) - least - EXPOSURE_SLACK);
+      firsts[count] = i;
+      seconds[count] = j;
       // Exposure classes order lexicographically; low and high excesses are small whole numbers.
-      ranks.push(low * 1e6 + Math.min(high, 1e6 - 1));
-      infos.push(voteInformation(a, b));
+      ranks[count] = low * 1e6 + Math.min(high, 1e6 - 1);
+      infos[count] = informationBetween(beliefs[i]!, beliefs[j]!);
+      count++;
     }
   }
-  if (firsts.length === 0) return null;
+  if (count === 0) return null;
 
   // Best first by (exposure class, information); `seen` may cost a lookup, so ask only until a fresh pair.
-  const rejected = new Uint8Array(firsts.length);
+  const rejected = new Uint8Array(count);
   let fallback = -1;
   for (;;) {
     let best = -1;
-    for (let k = 0; k < firsts.length; k++) {
+    for (let k = 0; k < count; k++) {
       if (rejected[k]) continue;
       if (best < 0 || ranks[k]! < ranks[best]! || (ranks[k] === ranks[best] && infos[k]! > infos[best]!))
         best = k;

@@ -117,22 +117,33 @@ export function profileScore(images: readonly Skill[]): number {
   return toPercent((weighted + PROFILE_PRIOR_WEIGHT * start) / (weightSum + PROFILE_PRIOR_WEIGHT));
 }
 
+/** A belief as pair selection weighs it: checked once per photo, reused for every pair it is in. */
+export interface Belief {
+  mu: number;
+  variance: number;
+}
+
+export function beliefOf(s: Skill): Belief {
+  const { mu, sigma } = sane(s);
+  return { mu, variance: sigma * sigma };
+}
+
 /**
  * Expected shrink of the two photos' total variance from one vote between them: largest when the
  * outcome is a toss-up and both are uncertain. Pair selection ranks pairs by it.
  */
 export function voteInformation(a: Skill, b: Skill): number {
-  const x = sane(a);
-  const y = sane(b);
-  const varX = x.sigma * x.sigma;
-  const varY = y.sigma * y.sigma;
-  const c2 = PROBIT_SCALE * PROBIT_SCALE + varX + varY;
+  return informationBetween(beliefOf(a), beliefOf(b));
+}
+
+export function informationBetween(x: Belief, y: Belief): number {
+  const c2 = PROBIT_SCALE * PROBIT_SCALE + x.variance + y.variance;
   const t = (x.mu - y.mu) / Math.sqrt(c2);
   // Averaged over both outcomes, the shrink factor v(v + t) is phi(t)^2 / (Phi(t) Phi(-t)).
   const upper = normCdf(-Math.abs(t));
   const density = normPdf(t);
   const expectedShrink = upper > 0 ? (density * density) / (upper * (1 - upper)) : 0;
-  return ((varX * varX + varY * varY) / c2) * expectedShrink;
+  return ((x.variance * x.variance + y.variance * y.variance) / c2) * expectedShrink;
 }
 
 // v(t) = phi(t) / Phi(t), the mean shift of a Gaussian truncated below at -t; stable for very negative t.
