@@ -309,18 +309,34 @@ export async function drive(opts: {
     all.set(r.latencies, o);
     o += r.latencies.length;
   }
-  all.sort();
+  return loadResult({
+    latencies: all,
+    cycles: results.reduce((n, r) => n + r.cycles, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    seconds: opts.seconds,
+    firstError: results.find((r) => r.firstError)?.firstError,
+  });
+}
+
+/** The figures of one load run, from its request latencies (ms). */
+export function loadResult(run: {
+  latencies: Float64Array;
+  cycles: number;
+  errors: number;
+  seconds: number;
+  firstError?: string;
+}): LoadResult {
+  const all = run.latencies.sort();
   const q = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(p * all.length))]! : NaN);
-  const errors = results.reduce((n, r) => n + r.errors, 0);
   return {
     requests: all.length,
-    cycles: results.reduce((n, r) => n + r.cycles, 0),
-    errors,
-    seconds: opts.seconds,
-    rps: all.length / opts.seconds,
+    cycles: run.cycles,
+    errors: run.errors,
+    seconds: run.seconds,
+    rps: all.length / run.seconds,
     p50: q(0.5),
     p99: q(0.99),
-    firstError: results.find((r) => r.firstError)?.firstError,
+    firstError: run.firstError,
   };
 }
 

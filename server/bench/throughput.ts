@@ -20,6 +20,7 @@ import {
   fmt,
   type Fixture,
   type LoadResult,
+  loadResult,
   PROJECT,
   rssMb,
   startCeiling,
@@ -155,17 +156,7 @@ async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
   } finally {
     await app.close();
   }
-  latencies.sort((a, b) => a - b);
-  const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
-  return {
-    requests: latencies.length,
-    cycles,
-    errors,
-    seconds: SECONDS,
-    rps: latencies.length / SECONDS,
-    p50: q(0.5),
-    p99: q(0.99),
-  };
+  return loadResult({ latencies: Float64Array.from(latencies), cycles, errors, seconds: SECONDS });
 }
 
 // the machine's speed drifts: the targets take turns, round after round, and each reports its median round

@@ -18,7 +18,7 @@ describe("group commit", () => {
   let dir: string;
   let file: SQLite.Database;
   let kysely: Kysely<T>;
-  let group: GroupCommit;
+  let group: GroupCommit<T>;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
@@ -35,7 +35,7 @@ describe("group commit", () => {
     // a vote "boom" makes SQLite roll back the whole transaction, as a full disk would
     await sql`CREATE TRIGGER boom BEFORE INSERT ON votes WHEN NEW.id = 'boom'
       BEGIN SELECT RAISE(ROLLBACK, 'boom'); END`.execute(kysely);
-    group = new GroupCommit(kysely as never, () => file.inTransaction);
+    group = new GroupCommit(kysely, () => file.inTransaction);
   });
   afterEach(async () => {
     await kysely.destroy();
@@ -44,7 +44,7 @@ describe("group commit", () => {
 
   const vote = (id: string, after?: () => void) =>
     group.run(async (trx) => {
-      await (trx as unknown as Kysely<T>).insertInto("votes").values({ id }).execute();
+      await trx.insertInto("votes").values({ id }).execute();
       after?.();
       return id;
     });
@@ -69,7 +69,7 @@ describe("group commit", () => {
 
   it("reports no success when the shared commit fails", async () => {
     const orphan = group.run(async (trx) => {
-      await (trx as unknown as Kysely<T>).insertInto("children").values({ parent: "nobody" }).execute();
+      await trx.insertInto("children").values({ parent: "nobody" }).execute();
     });
     const results = await Promise.allSettled([vote("a"), orphan, vote("b")]);
     assert.deepEqual(
@@ -95,7 +95,7 @@ describe("group commit", () => {
   it("holds the connection for the batch: a statement outside waits for the commit", async () => {
     let outside: string[] | undefined;
     const inside = group.run(async (trx) => {
-      await (trx as unknown as Kysely<T>).insertInto("votes").values({ id: "a" }).execute();
+      await trx.insertInto("votes").values({ id: "a" }).execute();
       void stored().then((ids) => (outside = ids));
       await new Promise((r) => setTimeout(r, 20));
       assert.equal(outside, undefined);

@@ -5,16 +5,16 @@
 import { CompiledQuery, type Kysely } from "kysely";
 import type { Database } from "./schema.ts";
 
-interface Job {
-  fn: (trx: Kysely<Database>) => Promise<unknown>;
+interface Job<DB> {
+  fn: (trx: Kysely<DB>) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export class GroupCommit {
-  #queue: Job[] = [];
+export class GroupCommit<DB = Database> {
+  #queue: Job<DB>[] = [];
   #busy = false;
 
   /**
@@ -24,12 +24,12 @@ export class GroupCommit {
    *   some errors)
    */
   constructor(
-    private readonly kysely: Kysely<Database>,
+    private readonly kysely: Kysely<DB>,
     private readonly inTransaction: () => boolean,
   ) {}
 
   /** Runs fn in a transaction of its own, committed with the calls that came with it. */
-  run<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  run<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       this.#schedule();
@@ -53,7 +53,7 @@ export class GroupCommit {
     this.#queue = [];
     const outcomes: (Outcome | undefined)[] = [];
     // calls to run again in the next batch: SQLite dropped their writes for another call's failure
-    const redo: Job[] = [];
+    const redo: Job<DB>[] = [];
     try {
       await this.kysely.connection().execute(async (conn) => {
         const exec = (q: string) => conn.executeQuery(CompiledQuery.raw(q));

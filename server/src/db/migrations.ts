@@ -123,7 +123,7 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       // least shown first, with everything pair selection reads
       await sql`DROP INDEX images_exposure`.execute(db);
       await sql`CREATE INDEX images_pool ON images (shown, id, profile_id, mu, sigma)`.execute(db);
-      // every signed-in call turns the account into its profile id from this index alone
+      // both rating calls turn the account into its profile id from this index alone
       await sql`CREATE INDEX profiles_uid_id ON profiles (uid, id)`.execute(db);
       await rebuild(
         "stacks",

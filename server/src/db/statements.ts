@@ -12,6 +12,19 @@ export function statement(sqlite: string, postgres: string = sqlite): Statement 
   return { sqlite, postgres: postgres.replace(/\?/g, () => `$${++n}`) };
 }
 
+/** A statement with one IN list, made once per list length; `make` gets the list's placeholders. */
+export function listStatement(make: (list: string) => string): (n: number) => Statement {
+  const byLength = new Map<number, Statement>();
+  return (n) => {
+    let s = byLength.get(n);
+    if (!s) {
+      s = statement(make(Array(n).fill("?").join(", ")));
+      byLength.set(n, s);
+    }
+    return s;
+  };
+}
+
 export async function rows<R>(
   trx: Trx,
   dialect: DialectName,

@@ -4,7 +4,7 @@ import type { Selectable } from "kysely";
 import type { Ctx, Trx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
 import type { DialectName } from "../db/database.ts";
-import { changes, rows, type Statement, statement } from "../db/statements.ts";
+import { changes, listStatement, rows, statement } from "../db/statements.ts";
 import { mediaUrl } from "../media/repository.ts";
 import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
 
@@ -86,19 +86,10 @@ export async function refreshProfileScore(ctx: Ctx, trx: Trx, profileId: string)
   await refreshProfileScores(ctx, trx, [profileId]);
 }
 
-const inList = (n: number) => Array(n).fill("?").join(", ");
-const scoreStatements = new Map<number, { skills: Statement; scores: Statement }>();
-function scoreStatementsFor(n: number) {
-  let s = scoreStatements.get(n);
-  if (!s) {
-    s = {
-      skills: statement(`SELECT profile_id, mu, sigma FROM images WHERE profile_id IN (${inList(n)})`),
-      scores: statement(`SELECT id, score FROM profiles WHERE id IN (${inList(n)})`),
-    };
-    scoreStatements.set(n, s);
-  }
-  return s;
-}
+const skillsOf = listStatement(
+  (ids) => `SELECT profile_id, mu, sigma FROM images WHERE profile_id IN (${ids})`,
+);
+const scoresOf = listStatement((ids) => `SELECT id, score FROM profiles WHERE id IN (${ids})`);
 const setScore = statement("UPDATE profiles SET score = ? WHERE id = ?");
 
 /** Recomputes these profiles' scores; the rank counts follow through the profiles triggers. */
@@ -112,12 +103,16 @@ export async function refreshProfileScores(
   const ids = [...new Set(profileIds)].sort();
   if (!ids.length) return;
   const d = ctx.db.dialect;
-  const st = scoreStatementsFor(ids.length);
-  const skills = await rows<{ profile_id: string; mu: number; sigma: number }>(trx, d, st.skills, ids);
+  const skills = await rows<{ profile_id: string; mu: number; sigma: number }>(
+    trx,
+    d,
+    skillsOf(ids.length),
+    ids,
+  );
   const current =
     known && ids.every((id) => known.has(id))
       ? ids.map((id) => ({ id, score: known.get(id)! }))
-      : await rows<{ id: string; score: number }>(trx, d, st.scores, ids);
+      : await rows<{ id: string; score: number }>(trx, d, scoresOf(ids.length), ids);
   const moves: { id: string; from: number; to: number }[] = [];
   for (const p of current) {
     const own = skills.filter((s) => s.profile_id === p.id);

@@ -2,7 +2,7 @@
 import { paths } from "@kolibo/protocol";
 import type { Ctx, Trx } from "../context.ts";
 import { inTransaction } from "../context.ts";
-import { changes, rows, type Statement, statement } from "../db/statements.ts";
+import { changes, listStatement, rows, statement } from "../db/statements.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
 import { abort } from "../http/errors.ts";
 import type { Identity } from "../identity/verifier.ts";
@@ -71,18 +71,10 @@ const q = {
   ),
 };
 
-const seenStatements = new Map<number, Statement>();
-/** The viewer's given pairs whose first (smaller) photo is one of `n` ids. */
-function seenStatement(n: number): Statement {
-  let s = seenStatements.get(n);
-  if (!s) {
-    s = statement(
-      `SELECT image_a, image_b FROM seen_pairs WHERE viewer = ? AND image_a IN (${Array(n).fill("?").join(", ")})`,
-    );
-    seenStatements.set(n, s);
-  }
-  return s;
-}
+/** The viewer's given pairs whose first (smaller) photo is one of the listed ids. */
+const seenStatement = listStatement(
+  (ids) => `SELECT image_a, image_b FROM seen_pairs WHERE viewer = ? AND image_a IN (${ids})`,
+);
 
 /**
  * The least-shown eligible photos plus a few random ones, so the pool does not freeze on ties. The
