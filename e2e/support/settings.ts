@@ -33,16 +33,20 @@ export const isCI = Boolean(process.env.CI);
 export const stackWanted = process.env.KOLIBO_E2E_STACK !== "0";
 
 const host = "127.0.0.1";
+/** KOLIBO_TEST_PORT_OFFSET moves every port, so two checkouts can run their suites at once. */
+const offset = Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
+if (!Number.isInteger(offset) || offset < 0 || offset > 50000)
+  throw new Error(`KOLIBO_TEST_PORT_OFFSET must be a whole number from 0 to 50000, not ${offset}`);
 export const ports = {
-  auth: 9399,
-  server: 8890,
-  web: 8181,
-  standinWeb: 8182,
-  standin: 8870,
+  auth: 9399 + offset,
+  server: 8890 + offset,
+  web: 8181 + offset,
+  standinWeb: 8182 + offset,
+  standin: 8870 + offset,
 } as const;
 
 /** The fault journeys' own proxy, server and web build (they share the emulator above). */
-export const faultPorts = { proxy: 8875, server: 8895, web: 8185 } as const;
+export const faultPorts = { proxy: 8875 + offset, server: 8895 + offset, web: 8185 + offset } as const;
 
 export const urls = {
   server: `http://${host}:${ports.server}`,

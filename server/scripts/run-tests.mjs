@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { startAuthEmulator } from "../../scripts/auth-emulator.mjs";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-const EMULATOR_PORT = 9199;
+// KOLIBO_TEST_PORT_OFFSET lets two checkouts run their suites at once
+const EMULATOR_PORT = 9199 + Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
 
 function findTests(dir) {
   const out = [];

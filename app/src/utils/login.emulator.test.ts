@@ -15,7 +15,7 @@ import { startLoopbackServer, type LoopbackServer } from "./testing/loopback_ser
 
 jest.setTimeout(90_000);
 
-const PORT = 9299;
+const PORT = 9299 + Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
 const HOST = `127.0.0.1:${PORT}`;
 const PROJECT = "demo-kolibo";
 const repoRoot = path.resolve(__dirname, "../../..");

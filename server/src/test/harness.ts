@@ -16,7 +16,7 @@ import { type ScratchDb, scratchDatabase } from "./scratch_db.ts";
 // The test process's environment is read here only for test wiring.
 const env = process.env;
 export const PG_URL = env.KOLIBO_TEST_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
-export const EMULATOR_PORT = 9199;
+export const EMULATOR_PORT = 9199 + Number(env.KOLIBO_TEST_PORT_OFFSET ?? 0);
 export const BASE = "http://kolibo.test";
 export const rating = { score, pairs };
 
