@@ -1,6 +1,8 @@
 // Test-wide setup for the app's component tests.
 import { Script } from "node:vm";
 
+import { configure } from "@testing-library/react-native";
+
 // No native safe-area module under Jest: zero insets, a fixed frame.
 jest.mock(
   "react-native-safe-area-context",
@@ -24,3 +26,7 @@ globalThis.fetch = new Script("fetch").runInThisContext() as typeof fetch;
 // Developer lines go to console.debug; keep test output readable. Tests that
 // check a line spy on console.debug themselves.
 console.debug = () => undefined;
+
+// Screens wait on real loopback servers; on a loaded machine a reply can take longer than the
+// default second of waitFor.
+configure({ asyncUtilTimeout: 5000 });
