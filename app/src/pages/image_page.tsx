@@ -55,7 +55,7 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
 
   const deleteImage = async (): Promise<void> => {
     if (idToken === undefined) return;
-    showLoader(nav);
+    const layer = showLoader(nav);
     let answer: Response;
     try {
       // No answer within the wait counts as a failed deletion, so the loading layer always goes.
@@ -63,14 +63,14 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
     } catch (error) {
       debugLog(`deleting image ${imageId} failed: ${String(error)}`);
       if (!mounted()) return;
-      removeLoader(nav);
+      removeLoader(nav, layer);
       createSnackbar(frame, "Failed to delete image!", {
         description: "The server could not be reached. Please try again.",
       });
       return;
     }
     if (!mounted()) return;
-    removeLoader(nav);
+    removeLoader(nav, layer);
     if (!answer.error) nav.pop();
     else createSnackbar(frame, "Failed to delete image!", { description: answer.message });
   };

@@ -91,20 +91,20 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const logout = async (): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
-    showLoader(nav);
+    const layer = showLoader(nav);
     try {
       await signOutWithin(SIGN_OUT_TIMEOUT_MS);
     } catch (error) {
       debugLog("Signing out failed: " + errorText(error));
       if (isShown()) {
-        removeLoader(nav);
+        removeLoader(nav, layer);
         createSnackbar(frame, "Failed to sign out!", { description: signOutDescription(error) });
       }
       busy.current = false;
       return;
     }
     if (isShown()) {
-      removeLoader(nav);
+      removeLoader(nav, layer);
       toLogin();
     }
     busy.current = false;
@@ -113,7 +113,7 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const deleteProfile = async (): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
-    showLoader(nav);
+    const layer = showLoader(nav);
     let response: Response;
     try {
       response = await removeProfile(idToken, timeoutSignal());
@@ -121,7 +121,7 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       // Unknown whether the server deleted anything: the user stays signed in here.
       debugLog("Deleting the profile failed: " + errorText(error));
       if (isShown()) {
-        removeLoader(nav);
+        removeLoader(nav, layer);
         setShowDeleteOverlay(false);
         createSnackbar(frame, "Failed to delete profile!", {
           description: failureText(error, SOMETHING_WENT_WRONG, UNREADABLE_ANSWER),
@@ -135,7 +135,7 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       return;
     }
     if (response.error) {
-      removeLoader(nav);
+      removeLoader(nav, layer);
       setShowDeleteOverlay(false);
       createSnackbar(frame, "Failed to delete profile!", { description: response.message });
       busy.current = false;
@@ -146,7 +146,7 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
     } catch (error) {
       debugLog("Signing out after the deletion failed: " + errorText(error));
       if (isShown()) {
-        removeLoader(nav);
+        removeLoader(nav, layer);
         setShowDeleteOverlay(false);
         createSnackbar(frame, "Failed to sign out!", {
           description: "Your profile was deleted, but signing out did not complete. Please tap Signout.",
