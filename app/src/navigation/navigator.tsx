@@ -18,6 +18,7 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -63,12 +64,27 @@ const Stack = createNativeStackNavigator<RouteParams>();
 
 const NavigatorContext = createContext<StackNavigator | null>(null);
 const RegistryContext = createContext<Registry | null>(null);
+const EntryContext = createContext<string | null>(null);
 
 let latest: StackNavigator | null = null;
 
 /** The navigator of the most recently mounted host, or null when none is mounted. */
 export function rootNavigator(): StackNavigator | null {
   return latest;
+}
+
+/**
+ * Tells whether the calling screen's entry is the top of the stack now (nothing pushed above it, no
+ * dialog over it). Always true outside a navigation host.
+ */
+export function useOnTop(): () => boolean {
+  const nav = useContext(NavigatorContext);
+  const entry = useContext(EntryContext);
+  return useCallback(() => {
+    if (nav === null || entry === null) return true;
+    const all = nav.entries();
+    return all[all.length - 1]?.id === entry;
+  }, [nav, entry]);
 }
 
 export function useNavigator(): Navigator {
@@ -131,7 +147,11 @@ function EntryScreen({ route }: { route: { params: { id: string } } }): ReactNod
   const item = registry?.get(route.params.id);
   // A param that outlived its element (state restored by the platform) shows nothing.
   if (item === undefined) return null;
-  return item.kind === "dialog" ? <DialogBarrier>{item.element}</DialogBarrier> : item.element;
+  return (
+    <EntryContext.Provider value={route.params.id}>
+      {item.kind === "dialog" ? <DialogBarrier>{item.element}</DialogBarrier> : item.element}
+    </EntryContext.Provider>
+  );
 }
 
 /** The standard dimming barrier: it swallows every tap and Back, and never dismisses. */

@@ -12,6 +12,7 @@ import { Image } from "../ui/image";
 import { removeLoader, showLoader } from "../ui/loader";
 import { OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
+import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
@@ -42,6 +43,7 @@ const deleteStyle: OutlineButtonStyle = {
 export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImagePageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
+  const guard = useTapGuard();
   const frame = useSnackbarFrame();
   const [image, setImage] = useGuardedState<ImageResponse | undefined>(given);
 
@@ -103,7 +105,7 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
           <View style={styles.flexible} />
           <View style={styles.bottomRow}>
             {ownProfile ? (
-              <OutlineButton label="Delete" onTap={() => void deleteImage()} style={deleteStyle} />
+              <OutlineButton label="Delete" onTap={guard(deleteImage)} style={deleteStyle} />
             ) : null}
             <View style={styles.rightSpace} />
           </View>

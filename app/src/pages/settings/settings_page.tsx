@@ -12,6 +12,7 @@ import { useGuardedState, useMounted } from "../../ui/guarded";
 import { removeLoader, showLoader } from "../../ui/loader";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
+import { useTapGuard } from "../../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { signOutOfGoogle } from "../../utils/login";
 import { quietly } from "../../utils/quietly";
@@ -73,6 +74,7 @@ const SIGNOUT_STYLE: OutlineButtonStyle = {
 
 export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const nav = useNavigator();
+  const guard = useTapGuard();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
   const [showDeleteOverlay, setShowDeleteOverlay] = useGuardedState(false);
@@ -205,8 +207,9 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       <View style={styles.page} testID="settings-page">
         {_backHeader(() => nav.pop())}
         <View style={styles.entries}>
-          {_navButton("Edit Profile", () =>
-            nav.push(<EditProfilePage idToken={idToken} profile={profile} />),
+          {_navButton(
+            "Edit Profile",
+            guard(() => nav.push(<EditProfilePage idToken={idToken} profile={profile} />)),
           )}
           <View style={styles.entryGap} />
           {_navButton("Delete Profile", () => setShowDeleteOverlay(true), { color: "rgba(0, 0, 0, 0.7)" })}
