@@ -16,8 +16,20 @@ import { useTapGuard } from "../../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { signOutOfGoogle } from "../../utils/login";
 import { quietly } from "../../utils/quietly";
-import { type ProfileResponse, removeProfile, type Response, timeoutSignal } from "../../utils/server";
-import { errorText, failureText, SOMETHING_WENT_WRONG, UNREADABLE_ANSWER } from "../failure_text";
+import {
+  profileExists,
+  type ProfileResponse,
+  removeProfile,
+  type Response,
+  timeoutSignal,
+} from "../../utils/server";
+import {
+  errorText,
+  failureText,
+  gaveUpWaiting,
+  SOMETHING_WENT_WRONG,
+  UNREADABLE_ANSWER,
+} from "../failure_text";
 import { LoginPage } from "../login_page";
 import { EditProfilePage } from "./edit_profile_page";
 
@@ -72,6 +84,15 @@ const SIGNOUT_STYLE: OutlineButtonStyle = {
   textStyle: { ...poppins(600), fontSize: 20, color: "#000000" },
 };
 
+/** True when the server says the account has no profile; false when it has one or nobody could tell. */
+async function profileGone(idToken: string): Promise<boolean> {
+  try {
+    return (await profileExists(idToken, timeoutSignal())) === false;
+  } catch {
+    return false;
+  }
+}
+
 export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const nav = useNavigator();
   const guard = useTapGuard();
@@ -118,7 +139,11 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
     const layer = showLoader(nav);
     let response: Response;
     try {
-      response = await removeProfile(idToken, timeoutSignal());
+      response = await removeProfile(idToken, timeoutSignal()).catch(async (error: unknown) => {
+        // The deletion may have landed after all: no profile now means deleted.
+        if (gaveUpWaiting(error) && (await profileGone(idToken))) return { error: false };
+        throw error;
+      });
     } catch (error) {
       // Unknown whether the server deleted anything: the user stays signed in here.
       debugLog("Deleting the profile failed: " + errorText(error));
