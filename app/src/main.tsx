@@ -9,9 +9,10 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { locale } from "./config";
 import { useAppFonts } from "./fonts";
-import { NavigationHost } from "./navigation/navigator";
+import { NavigationHost, rootNavigator } from "./navigation/navigator";
 import { LoginPage } from "./pages/login_page";
 import { navigationTheme, paperTheme } from "./theme";
+import { setOtherAccountHandler } from "./utils/server";
 
 export const APP_TITLE = "Kolibo";
 
@@ -36,7 +37,17 @@ export function MyApp() {
   );
 }
 
+/** A screen of an account that is no longer the signed-in one gives way to the login screen. */
+export function backToLogin(): void {
+  const nav = rootNavigator();
+  if (nav === null) return;
+  const entries = nav.entries();
+  if (entries.length === 1 && entries[0]?.element.type === LoginPage) return;
+  nav.replaceStack(<LoginPage />);
+}
+
 export function main(): void {
+  setOtherAccountHandler(backToLogin);
   registerRootComponent(MyApp);
 }
 

@@ -18,6 +18,7 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -33,10 +34,14 @@ export interface Navigator {
   push(el: ReactElement): void;
   /** Removes the top entry, whatever it is (screen or dialog). */
   pop(): void;
+  /** The user's Back (browser or system button): pops a screen, but never a dialog on top. */
+  back(): void;
   /** Makes `el` the only entry: every screen and dialog below it goes. */
   replaceStack(el: ReactElement): void;
-  /** Shows `el` as a modal layer over a dimming barrier; it pops like a screen. */
-  pushDialog(el: ReactElement): void;
+  /** Shows `el` as a modal layer over a dimming barrier; yields the entry's id for `remove`. */
+  pushDialog(el: ReactElement): string;
+  /** Removes the entry `id` if it is still on the stack, wherever it is; else does nothing. */
+  remove(id: string): void;
 }
 
 export type EntryKind = "screen" | "dialog";
@@ -59,12 +64,27 @@ const Stack = createNativeStackNavigator<RouteParams>();
 
 const NavigatorContext = createContext<StackNavigator | null>(null);
 const RegistryContext = createContext<Registry | null>(null);
+const EntryContext = createContext<string | null>(null);
 
 let latest: StackNavigator | null = null;
 
 /** The navigator of the most recently mounted host, or null when none is mounted. */
 export function rootNavigator(): StackNavigator | null {
   return latest;
+}
+
+/**
+ * Tells whether the calling screen's entry is the top of the stack now (nothing pushed above it, no
+ * dialog over it). Always true outside a navigation host.
+ */
+export function useOnTop(): () => boolean {
+  const nav = useContext(NavigatorContext);
+  const entry = useContext(EntryContext);
+  return useCallback(() => {
+    if (nav === null || entry === null) return true;
+    const all = nav.entries();
+    return all[all.length - 1]?.id === entry;
+  }, [nav, entry]);
 }
 
 export function useNavigator(): Navigator {
@@ -127,11 +147,20 @@ function EntryScreen({ route }: { route: { params: { id: string } } }): ReactNod
   const item = registry?.get(route.params.id);
   // A param that outlived its element (state restored by the platform) shows nothing.
   if (item === undefined) return null;
-  return item.kind === "dialog" ? <DialogBarrier>{item.element}</DialogBarrier> : item.element;
+  return (
+    <EntryContext.Provider value={route.params.id}>
+      {item.kind === "dialog" ? <DialogBarrier>{item.element}</DialogBarrier> : item.element}
+    </EntryContext.Provider>
+  );
 }
 
-/** The standard dimming barrier: it swallows every tap and never dismisses. */
+/** The standard dimming barrier: it swallows every tap and Back, and never dismisses. */
 function DialogBarrier({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    // Registered after the navigator's own handler, so it is asked first.
+    const sub = BackHandler.addEventListener("hardwareBackPress", () => true);
+    return () => sub.remove();
+  }, []);
   return (
     <View style={styles.barrier} testID="dialog-barrier">
       <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={() => {}} />
@@ -171,18 +200,34 @@ export function NavigationHost({ initial, theme, browserHistory = true }: Naviga
         pending.current.push(action);
       }
     };
-    const pushEntry = (kind: EntryKind, el: ReactElement) => {
+    const pushEntry = (kind: EntryKind, el: ReactElement): string => {
       const id = registry.add(kind, el);
       run(() => ref.dispatch(StackActions.push(ROUTE, { id })));
+      return id;
+    };
+    const pop = () => {
+      if (depth() > 1) ref.dispatch(StackActions.pop());
+      // Popping the last entry leaves the app, as the system back action does.
+      else if (Platform.OS === "android") BackHandler.exitApp();
     };
     return {
-      push: (el) => pushEntry("screen", el),
+      push: (el) => void pushEntry("screen", el),
       pushDialog: (el) => pushEntry("dialog", el),
-      pop: () =>
+      pop: () => run(pop),
+      back: () =>
         run(() => {
-          if (depth() > 1) ref.dispatch(StackActions.pop());
-          // Popping the last entry leaves the app, as the system back action does.
-          else if (Platform.OS === "android") BackHandler.exitApp();
+          const ids = routeIds(ref.getRootState());
+          const top = registry.get(ids[ids.length - 1] ?? "");
+          // A dialog stands for work under way: it ends by itself, not by Back.
+          if (top?.kind !== "dialog") pop();
+        }),
+      remove: (id) =>
+        run(() => {
+          const state = ref.getRootState();
+          if (state === undefined) return;
+          const routes = state.routes.filter((r) => (r.params as { id?: string } | undefined)?.id !== id);
+          if (routes.length === state.routes.length || routes.length === 0) return;
+          ref.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
         }),
       replaceStack: (el) => {
         const id = registry.add("screen", el);
@@ -209,7 +254,7 @@ export function NavigationHost({ initial, theme, browserHistory = true }: Naviga
     if (!browserHistory) return;
     const attached = attachBrowserHistory({
       depth: () => (ref.isReady() ? (ref.getRootState()?.routes.length ?? 1) : 1),
-      back: () => nav.pop(),
+      back: () => nav.back(),
     });
     historyRef.current = attached;
     attached.sync();

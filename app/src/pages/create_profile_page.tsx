@@ -52,7 +52,7 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
       busy.current = false;
       return;
     }
-    showLoader(nav);
+    const layer = showLoader(nav);
     let response: Response;
     try {
       // The loading layer waits 20 s at most.
@@ -60,7 +60,7 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
     } catch (error) {
       debugLog("Creating the profile failed: " + errorText(error));
       if (isShown()) {
-        removeLoader(nav);
+        removeLoader(nav, layer);
         createSnackbar(frame, "Failed to create account!", { description: failureText(error) });
       }
       busy.current = false;
@@ -75,7 +75,7 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
       // The loading layer goes with the replaced stack.
       nav.replaceStack(<HomePage idToken={idToken} openProfile={false} />);
     } else {
-      removeLoader(nav);
+      removeLoader(nav, layer);
       createSnackbar(frame, "Failed to create account!", { description: response.message });
     }
     busy.current = false;

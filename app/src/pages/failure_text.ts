@@ -25,3 +25,8 @@ export function failureText(
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The wait ran out: the server may still have done the work, so look before saying it failed. */
+export function gaveUpWaiting(error: unknown): boolean {
+  return error instanceof ServerError && error.code === "aborted";
+}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { Named, renderStack } from "../testing/harness";
 import type { ImageResponse } from "../utils/server";
-import { ImagePage } from "./image_page";
+import { ImagePage, PHOTO_GONE } from "./image_page";
 import { useStandInPerTest } from "./testing/server_hooks";
 import { deferred, imageReply, type Reply } from "./testing/stand_in";
 
@@ -66,6 +66,23 @@ describe("counts and score", () => {
   });
 });
 
+/** The server's answer for an image id it does not know. */
+const MISSING = {
+  error: { message: "Image not found" },
+  downloadURL: null,
+  profile: null,
+  id: null,
+  value: 0,
+  score: 0,
+};
+
+test("an image that no longer exists says so instead of a blank tile, and offers no Delete", async () => {
+  server.on("/image/get", () => ({ json: MISSING }));
+  openImage();
+  expect(await screen.findByText(PHOTO_GONE)).toBeTruthy();
+  expect(screen.queryByText("Delete")).toBeNull();
+});
+
 describe("deleting", () => {
   test.each([true, false])('"Delete" is offered only for the own image (own: %s)', async (ownProfile) => {
     openImage({ ownProfile, idToken: ownProfile ? "tok" : undefined, image: record });
@@ -126,6 +143,38 @@ describe("deleting", () => {
     fireEvent.press(screen.getByText("Delete"));
     expect(await screen.findByText("Failed to delete image!")).toBeTruthy();
     expect(stack(nav)).toEqual(["below", "image"]);
+  });
+
+  test.each([
+    { what: "gone: the deletion landed, the screen closes", gone: true, stack: ["below"] },
+    { what: "still there: the failure is told", gone: false, stack: ["below", "image"] },
+  ])(
+    "after 20 s without an answer the server is asked for the image; $what",
+    async ({ gone, stack: after }) => {
+      server.on("/image/remove", () => new Promise<Reply>(() => undefined));
+      const { nav } = openImage({ image: record });
+      await settle();
+      if (gone) server.on("/image/get", () => ({ json: MISSING }));
+      jest.useFakeTimers();
+      fireEvent.press(screen.getByText("Delete"));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(20_100);
+      });
+      jest.useRealTimers();
+      await waitFor(() => expect(stack(nav)).toEqual(after));
+      expect(screen.queryByText("Failed to delete image!") !== null).toBe(!gone);
+    },
+  );
+
+  test("a double tap on Delete sends one removal and shows one loading layer", async () => {
+    server.on("/image/remove", () => new Promise<Reply>(() => undefined));
+    const { nav } = openImage({ image: record });
+    const del = screen.getByText("Delete");
+    fireEvent.press(del);
+    fireEvent.press(del);
+    await settle();
+    expect(server.callsTo("/image/remove")).toHaveLength(1);
+    expect(stack(nav)).toEqual(["below", "image", "dialog"]);
   });
 
   test('"Back" pops the screen', async () => {

@@ -12,10 +12,12 @@ import { Image } from "../ui/image";
 import { removeLoader, showLoader } from "../ui/loader";
 import { OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
+import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
 import { fetchImage, type ImageResponse, removeImage, type Response, timeoutSignal } from "../utils/server";
+import { gaveUpWaiting } from "./failure_text";
 import { ScoreBox } from "./score_box";
 
 export interface ImagePageProps {
@@ -34,43 +36,62 @@ export function wholeNumber(n: number): string {
   return Object.is(cut, -0) ? "0" : String(cut);
 }
 
+export const PHOTO_GONE = "This photo no longer exists";
+
 const deleteStyle: OutlineButtonStyle = {
   insets: { left: 25, top: 13, right: 25, bottom: 13 },
   textStyle: { color: "#000000", fontSize: 20, ...poppins(600) },
 };
 
+/** True when the server no longer has the image; false when it has, or when nobody could tell. */
+async function imageGone(imageId: string): Promise<boolean> {
+  try {
+    const image = await fetchImage(imageId);
+    return image.error && image.downloadURL === undefined;
+  } catch {
+    return false;
+  }
+}
+
 export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImagePageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
+  const guard = useTapGuard();
   const frame = useSnackbarFrame();
   const [image, setImage] = useGuardedState<ImageResponse | undefined>(given);
+  const [missing, setMissing] = useGuardedState(false);
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("image_page"));
-    fetchImage(imageId).then(setImage, (error: unknown) =>
-      debugLog(`image ${imageId} failed: ${String(error)}`),
+    fetchImage(imageId).then(
+      (found) => (found.error && found.downloadURL === undefined ? setMissing(true) : setImage(found)),
+      (error: unknown) => debugLog(`image ${imageId} failed: ${String(error)}`),
     );
     // Runs once per screen.
   }, []);
 
   const deleteImage = async (): Promise<void> => {
     if (idToken === undefined) return;
-    showLoader(nav);
+    const layer = showLoader(nav);
     let answer: Response;
     try {
-      // No answer within the wait counts as a failed deletion, so the loading layer always goes.
-      answer = await removeImage(idToken, imageId, timeoutSignal());
+      // The wait is 20 s at most, so the loading layer always goes.
+      answer = await removeImage(idToken, imageId, timeoutSignal()).catch(async (error: unknown) => {
+        // The deletion may have landed after all: gone now means deleted.
+        if (gaveUpWaiting(error) && (await imageGone(imageId))) return { error: false };
+        throw error;
+      });
     } catch (error) {
       debugLog(`deleting image ${imageId} failed: ${String(error)}`);
       if (!mounted()) return;
-      removeLoader(nav);
+      removeLoader(nav, layer);
       createSnackbar(frame, "Failed to delete image!", {
         description: "The server could not be reached. Please try again.",
       });
       return;
     }
     if (!mounted()) return;
-    removeLoader(nav);
+    removeLoader(nav, layer);
     if (!answer.error) nav.pop();
     else createSnackbar(frame, "Failed to delete image!", { description: answer.message });
   };
@@ -88,7 +109,13 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
           <BackHeader onTap={() => nav.pop()} />
           <View style={styles.afterBack} />
           <View style={styles.centred}>
-            <Image url={image?.downloadURL} />
+            {missing ? (
+              <View style={styles.missing}>
+                <Text style={styles.missingText}>{PHOTO_GONE}</Text>
+              </View>
+            ) : (
+              <Image url={image?.downloadURL} />
+            )}
           </View>
           <View style={styles.afterPicture} />
           <View style={styles.votes}>
@@ -102,8 +129,8 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
           </View>
           <View style={styles.flexible} />
           <View style={styles.bottomRow}>
-            {ownProfile ? (
-              <OutlineButton label="Delete" onTap={() => void deleteImage()} style={deleteStyle} />
+            {ownProfile && !missing ? (
+              <OutlineButton label="Delete" onTap={guard(deleteImage)} style={deleteStyle} />
             ) : null}
             <View style={styles.rightSpace} />
           </View>
@@ -158,6 +185,8 @@ const styles = StyleSheet.create({
   count: { ...poppins(700), fontSize: 21, color: "#000000" },
   verticalHR: { width: 1, height: 66, backgroundColor: "#F6F6F6", marginHorizontal: 24 },
   flexible: { flexGrow: 1 },
+  missing: { width: 350, height: 350, alignItems: "center", justifyContent: "center" },
+  missingText: { ...poppins(500), fontSize: 18, color: "rgba(0, 0, 0, 0.6)", textAlign: "center" },
   bottomRow: { flexDirection: "row", justifyContent: "flex-end" },
   rightSpace: { width: 40 },
   bottomSpace: { height: 40 },

@@ -7,6 +7,7 @@ import { StyleSheet } from "react-native";
 import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState } from "../ui/guarded";
+import { useTapGuard } from "../ui/tap_guard";
 import { fetchImage, type ImageResponse } from "../utils/server";
 
 export interface ImageTile {
@@ -21,6 +22,7 @@ export function useImageTile(
   imageScreen: (image: ImageResponse) => ReactElement,
 ): ImageTile {
   const nav = useNavigator();
+  const guard = useTapGuard();
   const [image, setImage] = useGuardedState<ImageResponse | undefined>(undefined);
 
   useEffect(() => {
@@ -30,10 +32,10 @@ export function useImageTile(
     // One read per tile.
   }, [imageId]);
 
-  const open = () => {
+  const open = guard(() => {
     if (image === undefined) return;
     nav.push(imageScreen(image));
-  };
+  });
   return { image, open };
 }
 

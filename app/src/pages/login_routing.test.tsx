@@ -165,6 +165,23 @@ describe("Google button", () => {
     expect(fakeGoogleAccount.dialogsShown).toBe(2);
   });
 
+  test("a Google tap during a slow start-up check owns the routing: one sign-up screen, no automatic-login", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    const remembered = deferred<ReturnType<typeof fakeIdentity.peekUser>>();
+    const user = fakeIdentity.peekUser();
+    jest.spyOn(fakeIdentity, "currentUser").mockImplementationOnce(() => remembered.promise);
+    const nav = await openLogin();
+    tapGoogle();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
+    await act(async () => remembered.resolve(user));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]);
+    expect(fakeAnalyticsService.events()).not.toContain("automatic-login");
+    expect(server.callsTo("/profile/exists")).toHaveLength(1);
+  });
+
   test("the layer is up while the dialog runs", async () => {
     const nav = await openLogin();
     await afterAutomaticCheck();

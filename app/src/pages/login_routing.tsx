@@ -4,7 +4,7 @@ import { type ReactElement } from "react";
 
 import { type Navigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
-import { removeLoader, showLoader } from "../ui/loader";
+import { type LoaderHandle, removeLoader, showLoader } from "../ui/loader";
 import { createSnackbar, type SnackbarFrameHandle } from "../ui/snackbar";
 import { analyticsLogEvent } from "../utils/analytics";
 import { readInfoFile } from "../utils/info";
@@ -40,14 +40,20 @@ export interface SignInScreen {
   readonly isShown: () => boolean;
 }
 
-// Screens whose Google sign-in is running; the automatic road yields to it.
-const interactive = new WeakSet<SignInScreen>();
+// Screens on which a road is routing now: a second road ends without routing.
+const routing = new WeakSet<SignInScreen>();
+// Screens on which the Google button was tapped: the automatic road, still asking, yields for good.
+const tapped = new WeakSet<SignInScreen>();
 
 /**
  * Asks the server whether the account has a profile, giving up after 20 s. Yields the answer, or
  * undefined after it has removed the loading layer and told the user (the screen stays usable).
  */
-async function confirmProfile(screen: SignInScreen, idToken: string): Promise<boolean | undefined> {
+async function confirmProfile(
+  screen: SignInScreen,
+  idToken: string,
+  layer: LoaderHandle,
+): Promise<boolean | undefined> {
   let exists: boolean | undefined;
   let failure: unknown;
   try {
@@ -56,7 +62,7 @@ async function confirmProfile(screen: SignInScreen, idToken: string): Promise<bo
     failure = error;
   }
   if (!screen.isShown()) return undefined;
-  removeLoader(screen.nav);
+  removeLoader(screen.nav, layer);
   if (exists === undefined) {
     // A reply without the answer is as useless to the routing as no reply.
     debugLog("profileExists failed: " + (failure instanceof Error ? failure.message : "no answer"));
@@ -127,34 +133,40 @@ export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
   }
   if (idToken === null || idToken === undefined || idToken === "") return;
   // The user may have left, or taken the Google road, while the question was open.
-  if (!screen.isShown() || interactive.has(screen)) return;
-  quietly("analyticsLogEvent", () => analyticsLogEvent("automatic-login"));
-  void loadSignedInScreens().catch(() => undefined);
-  showLoader(screen.nav);
-  const exists = await confirmProfile(screen, idToken);
-  if (exists === undefined) return;
-  await routeSignedIn(screen, idToken, exists);
+  if (!screen.isShown() || tapped.has(screen) || routing.has(screen)) return;
+  routing.add(screen);
+  try {
+    quietly("analyticsLogEvent", () => analyticsLogEvent("automatic-login"));
+    void loadSignedInScreens().catch(() => undefined);
+    const layer = showLoader(screen.nav);
+    const exists = await confirmProfile(screen, idToken, layer);
+    if (exists === undefined) return;
+    await routeSignedIn(screen, idToken, exists);
+  } finally {
+    routing.delete(screen);
+  }
 }
 
 /** The Google button: interactive sign-in, then the same routing. */
 export async function loginWithGoogle(screen: SignInScreen): Promise<void> {
-  if (interactive.has(screen)) return;
-  interactive.add(screen);
+  if (routing.has(screen)) return;
+  routing.add(screen);
+  tapped.add(screen);
   // Fetched while the user picks an account.
   void loadSignedInScreens().catch(() => undefined);
   try {
-    showLoader(screen.nav);
+    const layer = showLoader(screen.nav);
     const idToken = await authenticateWithGoogle();
     if (!screen.isShown()) return;
     if (idToken === null || idToken === undefined || idToken === "") {
-      removeLoader(screen.nav);
+      removeLoader(screen.nav, layer);
       createSnackbar(screen.frame, "Failed to login", { description: "Please try again." });
       return;
     }
-    const exists = await confirmProfile(screen, idToken);
+    const exists = await confirmProfile(screen, idToken, layer);
     if (exists === undefined) return;
     await routeSignedIn(screen, idToken, exists);
   } finally {
-    interactive.delete(screen);
+    routing.delete(screen);
   }
 }

@@ -21,6 +21,7 @@ import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
+import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { fetchProfile, type ProfileResponse } from "../utils/server";
@@ -55,6 +56,7 @@ export function pairs(images: readonly string[]): string[][] {
 
 export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: ProfilePageProps) {
   const nav = useNavigator();
+  const guard = useTapGuard();
   const mounted = useMounted();
   const [profile, setProfile] = useGuardedState<ProfileResponse | undefined>(undefined);
   const scroll = useRef<ScrollView>(null);
@@ -97,7 +99,7 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
     // Runs once per screen.
   }, []);
 
-  const openSettings = () => nav.push(<SettingsPage idToken={idToken} profile={profile} />);
+  const openSettings = guard(() => nav.push(<SettingsPage idToken={idToken} profile={profile} />));
 
   return (
     <ScrollView

@@ -15,6 +15,7 @@ import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
+import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
@@ -34,6 +35,7 @@ export function contains(list: readonly ProfileResponse[], entry: ProfileRespons
 
 export function RanklistPage({ idToken }: RanklistPageProps) {
   const nav = useNavigator();
+  const guard = useTapGuard();
   const mounted = useMounted();
   const [endReached, setEndReached] = useState(false);
   const [elements, setElements] = useState<readonly ProfileResponse[]>([]);
@@ -93,7 +95,11 @@ export function RanklistPage({ idToken }: RanklistPageProps) {
   }, []);
 
   const openProfile = (entry: ProfileResponse) =>
-    nav.push(<ProfilePage idToken={idToken} profileId={entry.id} ownProfile={false} openAtBottom={false} />);
+    guard(() =>
+      nav.push(
+        <ProfilePage idToken={idToken} profileId={entry.id} ownProfile={false} openAtBottom={false} />,
+      ),
+    )();
 
   const items: readonly (ProfileResponse | null)[] = [null, ...elements];
 

@@ -1,10 +1,11 @@
 // The rate screen's queues against a local stand-in server; analytics is the platform fake.
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { Image as ExpoImage } from "expo-image";
 
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { Named, renderStack } from "../testing/harness";
-import { RatePage } from "./rate_page";
-import { shownPictures } from "./testing/shown_pictures";
+import { NOTHING_TO_RATE, RatePage } from "./rate_page";
+import { drawShownPictures, shownPictures } from "./testing/shown_pictures";
 import { useStandInServer } from "./testing/server_hooks";
 import { deferred, imageReply, type Reply } from "./testing/stand_in";
 
@@ -104,7 +105,9 @@ describe("opening", () => {
     await settle();
     expect(shownPictures()).toEqual(shown);
     expect(server.callsTo("/image/get").map((c) => c.body.imageId)).toEqual(shown);
-    expect(spinnerShown()).toBe(shown.length === 0);
+    // A stack without a pair is the server's way of saying there is nothing to rate.
+    expect(spinnerShown()).toBe(false);
+    expect(screen.queryByText(NOTHING_TO_RATE) !== null).toBe(shown.length === 0);
   });
 
   test("a failing stack load leaves the other one to fill the screen", async () => {
@@ -122,6 +125,7 @@ describe("rating", () => {
     serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined)]);
     openRate();
     await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    drawShownPictures();
     fireEvent.press(screen.getByLabelText(tile));
     await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(1));
     const body = server.callsTo("/stack/rate")[0]?.body;
@@ -134,6 +138,7 @@ describe("rating", () => {
     serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined), third.promise]);
     openRate();
     await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    drawShownPictures();
     fireEvent.press(screen.getByLabelText("Upper picture"));
     expect(spinnerShown()).toBe(true);
     expect(shownPictures()).toEqual([]);
@@ -145,12 +150,14 @@ describe("rating", () => {
   test("with two stacks queued, a tap shows the second at once and asks for a stack before sending the rating", async () => {
     await openWithTwoQueued();
     started = [];
+    drawShownPictures();
     fireEvent.press(screen.getByLabelText("Lower picture"));
     // No waiting: the queued stack is on screen in the same update.
     expect(shownPictures()).toEqual(["c", "d"]);
     await waitFor(() => expect(started).toEqual(["/stack/get", "/stack/rate"]));
     await waitFor(() => expect(fakeAnalyticsService.events()).toEqual(["rated-stack"]));
     // The next tap rates the stack now on show.
+    drawShownPictures();
     fireEvent.press(screen.getByLabelText("Upper picture"));
     await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(2));
     expect(server.callsTo("/stack/rate").map((c) => [c.body.stack, c.body.likedImage])).toEqual([
@@ -161,6 +168,7 @@ describe("rating", () => {
 
   test("two quick taps on the same stack rate it once and keep the next one", async () => {
     await openWithTwoQueued();
+    drawShownPictures();
     const upper = screen.getByLabelText("Upper picture");
     act(() => {
       fireEvent.press(upper);
@@ -183,12 +191,77 @@ describe("rating", () => {
   ])('"rated-stack" after $what: $logged', async ({ reply, logged }) => {
     server.on("/stack/rate", () => reply);
     await openWithTwoQueued();
+    drawShownPictures();
     fireEvent.press(screen.getByLabelText("Upper picture"));
     await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(1));
     await settle();
     expect(fakeAnalyticsService.events()).toEqual(logged ? ["rated-stack"] : []);
     // Whatever the rating's fate, the next stack is on show.
     expect(shownPictures()).toEqual(["c", "d"]);
+  });
+});
+
+describe("only pictures on show are rated", () => {
+  test("a tap counts only once both pictures of the stack on show are drawn, each stack anew", async () => {
+    await openWithTwoQueued();
+    fireEvent.press(screen.getByLabelText("Upper picture"));
+    const [upper] = screen.UNSAFE_getAllByType(ExpoImage);
+    act(() => upper!.props.onDisplay());
+    fireEvent.press(screen.getByLabelText("Lower picture"));
+    await settle();
+    expect(server.callsTo("/stack/rate")).toHaveLength(0);
+    expect(shownPictures()).toEqual(["a", "b"]);
+    drawShownPictures();
+    fireEvent.press(screen.getByLabelText("Lower picture"));
+    expect(shownPictures()).toEqual(["c", "d"]);
+    // The new pair's tiles start undrawn, whatever the previous pair's were.
+    fireEvent.press(screen.getByLabelText("Upper picture"));
+    await settle();
+    expect(server.callsTo("/stack/rate").map((c) => [c.body.stack, c.body.likedImage])).toEqual([
+      ["s1", "b"],
+    ]);
+  });
+
+  test("the queued stack's pictures are prefetched at the addresses the tiles draw", async () => {
+    const prefetch = jest.spyOn(ExpoImage, "prefetch").mockResolvedValue(true);
+    await openWithTwoQueued();
+    expect(prefetch).toHaveBeenCalledWith(
+      ["http://127.0.0.1:1/media/c.jpg", "http://127.0.0.1:1/media/d.jpg"],
+      "disk",
+    );
+    prefetch.mockRestore();
+  });
+
+  test("a pair whose picture cannot be shown makes way for the next one unrated", async () => {
+    await openWithTwoQueued();
+    const [upper] = screen.UNSAFE_getAllByType(ExpoImage);
+    act(() => upper!.props.onError({ error: "broken" }));
+    expect(shownPictures()).toEqual(["c", "d"]);
+    await settle();
+    expect(server.callsTo("/stack/rate")).toHaveLength(0);
+  });
+});
+
+describe("the screen never strands the user", () => {
+  test("a failed load is tried again by itself", async () => {
+    server.on(
+      "/stack/get",
+      (() => {
+        let calls = 0;
+        return () => {
+          calls += 1;
+          if (calls === 1) return { status: 500, json: { error: false } };
+          if (calls === 2) return new Promise<Reply>(() => undefined);
+          return stackReply("s3", ["e", "f"]);
+        };
+      })(),
+    );
+    openRate();
+    await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
+    expect(spinnerShown()).toBe(true);
+    // The first retry follows after about a second.
+    await waitFor(() => expect(shownPictures()).toEqual(["e", "f"]), { timeout: 3000 });
+    expect(server.callsTo("/stack/get")).toHaveLength(3);
   });
 });
 

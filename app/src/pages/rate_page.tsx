@@ -1,57 +1,120 @@
 // The rate screen: the stack on show as two tiles, and a small queue of stacks fetched ahead.
+import { Image as ExpoImage } from "expo-image";
 import { useEffect, useRef, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { poppins } from "../fonts";
 import { debugLog } from "../platform/debug_log";
-import { useGuardedState } from "../ui/guarded";
+import { useGuardedState, useMounted } from "../ui/guarded";
 import { loader } from "../ui/loader";
-import { Stack } from "../ui/stack";
+import { Stack, stackPictureAddress } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { fetchImage, fetchStack, type ImageResponse, rateStack, type StackResponse } from "../utils/server";
 import { errorText } from "./failure_text";
+import { NOTHING_TO_RATE_RECHECK_MS, retryDelay } from "./rate_retry";
 
 export interface RatePageProps {
   readonly idToken: string;
 }
 
-/** Stacks not yet rated, oldest first, each with its two images; one record keeps them in step. */
-interface Queues {
-  readonly stacks: readonly StackResponse[];
-  readonly images: readonly (readonly ImageResponse[])[];
+/** A stack not yet rated with its two images; `key` tells queued entries apart for the view. */
+interface Queued {
+  readonly key: number;
+  readonly stack: StackResponse;
+  readonly images: readonly ImageResponse[];
 }
 
-const EMPTY: Queues = { stacks: [], images: [] };
+type LoadOutcome = "loaded" | "nothing" | "failed";
+
+export const NOTHING_TO_RATE = "No photos to rate yet";
+
+/** Fills the cache with the pictures of the stacks after the one on show. */
+function prefetchQueued(queue: readonly Queued[]): void {
+  const urls = queue
+    .slice(1)
+    .flatMap((q) => q.images.map(stackPictureAddress))
+    .filter((url): url is string => url !== undefined && url !== "");
+  if (urls.length === 0) return;
+  quietly("prefetch", async () => ExpoImage.prefetch(urls, "disk"));
+}
 
 export function RatePage({ idToken }: RatePageProps) {
-  const [queues, setQueues] = useGuardedState<Queues>(EMPTY);
+  // Oldest first; the first entry is on show.
+  const [queue, setQueue] = useGuardedState<readonly Queued[]>([]);
+  const [nothingToRate, setNothingToRate] = useGuardedState(false);
+  const mounted = useMounted();
   // Stacks already rated, so a second tap on a tile that is on its way out rates nothing more.
   const [rated] = useState(() => new WeakSet<StackResponse>());
   const started = useRef(false);
+  const nextKey = useRef(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Stacks dropped in a row because a picture would not show: later loads wait longer.
+  const brokenInARow = useRef(0);
 
-  const loadStack = async (): Promise<void> => {
+  /** Resolves after `ms`, or never once the screen has gone. */
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        resolve();
+      }, ms);
+      timers.current.add(timer);
+    });
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const loadStack = async (): Promise<LoadOutcome> => {
     let stack: StackResponse;
     let pair: ImageResponse[];
     try {
       stack = await fetchStack(idToken);
       const [firstId, secondId] = stack.images;
-      // A stack that can't be shown or rated is dropped; the next tap loads another.
-      if (firstId === undefined || secondId === undefined || stack.id === undefined) return;
+      // Fewer than two photos of others: the server has nothing to rate yet.
+      if (firstId === undefined || secondId === undefined || stack.id === undefined) return "nothing";
       const first = await fetchImage(firstId);
       const second = await fetchImage(secondId);
       pair = [first, second];
     } catch (error) {
       debugLog("Loading a stack failed: " + errorText(error));
-      return;
+      return "failed";
     }
-    setQueues((q) => ({ stacks: [...q.stacks, stack], images: [...q.images, pair] }));
+    nextKey.current += 1;
+    const entry: Queued = { key: nextKey.current, stack, images: pair };
+    setNothingToRate(false);
+    setQueue((q) => [...q, entry]);
+    return "loaded";
+  };
+
+  /** Loads one stack into the queue, trying again with growing waits while the screen is shown. */
+  const fill = async (wait = 0): Promise<void> => {
+    let failures = 0;
+    if (wait > 0) await sleep(wait);
+    while (mounted()) {
+      const outcome = await loadStack();
+      if (outcome === "loaded" || !mounted()) return;
+      if (outcome === "nothing") {
+        failures = 0;
+        setNothingToRate(true);
+        await sleep(NOTHING_TO_RATE_RECHECK_MS);
+      } else {
+        failures += 1;
+        await sleep(retryDelay(failures));
+      }
+    }
   };
 
   const rate = async (stackId: string, likedImageId: string): Promise<void> => {
-    setQueues((q) => ({ stacks: q.stacks.slice(1), images: q.images.slice(1) }));
+    setQueue((q) => q.slice(1));
     // The next stack is asked for before the rating goes out.
-    void loadStack();
+    void fill();
     try {
       await rateStack(idToken, stackId, likedImageId);
     } catch (error) {
@@ -65,33 +128,57 @@ export function RatePage({ idToken }: RatePageProps) {
     if (started.current) return;
     started.current = true;
     quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("rate_page"));
-    void loadStack();
-    void loadStack();
-    // Runs once per screen; a new screen starts over with empty queues.
+    void fill();
+    void fill();
+    // Runs once per screen; a new screen starts over with an empty queue.
   }, []);
 
-  const stack = queues.stacks[0];
-  const images = queues.images[0];
-  if (stack === undefined || images === undefined) {
-    return <View style={styles.page}>{loader()}</View>;
+  useEffect(() => prefetchQueued(queue), [queue]);
+
+  const shown = queue[0];
+  if (shown === undefined) {
+    return (
+      <View style={styles.page}>
+        {nothingToRate ? <Text style={styles.nothing}>{NOTHING_TO_RATE}</Text> : loader()}
+      </View>
+    );
   }
+  const { stack, images } = shown;
 
   const onTap = (image: ImageResponse) => {
     if (rated.has(stack)) return;
     rated.add(stack);
+    brokenInARow.current = 0;
     const index = images.indexOf(image);
     // The stack's own list names the picture when its record carries no id.
     const likedImageId = image.id ?? stack.images[index] ?? "";
     void rate(stack.id ?? "", likedImageId);
   };
 
+  const onBroken = () => {
+    if (rated.has(stack)) return;
+    // A pair that cannot be seen cannot be rated: it makes way for the next one.
+    rated.add(stack);
+    debugLog(`A picture of stack ${stack.id ?? "?"} could not be shown`);
+    brokenInARow.current += 1;
+    setQueue((q) => q.filter((entry) => entry !== shown));
+    void fill(retryDelay(brokenInARow.current));
+  };
+
   return (
     <SafeAreaView style={styles.page} edges={["top", "left", "right"]}>
-      <Stack onTap={onTap} images={images} />
+      <Stack key={shown.key} onTap={onTap} images={images} onBroken={onBroken} />
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: "#FFFFFF", alignItems: "stretch", justifyContent: "center" },
+  nothing: {
+    ...poppins(500),
+    fontSize: 18,
+    color: "rgba(0, 0, 0, 0.6)",
+    textAlign: "center",
+    paddingHorizontal: 32,
+  },
 });

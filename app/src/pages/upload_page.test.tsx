@@ -109,13 +109,16 @@ describe("picking and uploading", () => {
         fakeCropper.willCrop(null);
       },
     ],
-  ])("a cancel in %s uploads nothing and keeps the spinner", async (_, cancel) => {
+  ])("a cancel in %s uploads nothing and offers the gallery again", async (_, cancel) => {
     cancel();
     renderStack(<UploadPage idToken={TOKEN} />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(requestsTo("/image/upload")).toHaveLength(0);
-    expect(screen.getByTestId("loader")).toBeTruthy();
+    expect(screen.queryByTestId("loader")).toBeNull();
     expect(screen.queryByText("Failed to upload image!")).toBeNull();
+    userWillChooseAPicture();
+    fireEvent.press(screen.getByText("Choose a photo"));
+    expect(await screen.findByLabelText("Post")).toBeTruthy();
   });
 
   test.each<[string, () => void, RegExp]>([
@@ -208,6 +211,26 @@ describe("posting", () => {
     fireEvent.press(again);
     expect(await screen.findByLabelText("Posted")).toBeTruthy();
     expect(requestsTo("/image/add")).toHaveLength(2);
+  });
+
+  test("a post whose answer never came asks again and shows what the server holds: posted, once", async () => {
+    let attempts = 0;
+    server.route("/image/add", () => {
+      attempts += 1;
+      return attempts === 1 ? { hang: true } : json({ error: false });
+    });
+    await openReady();
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    fireEvent.press(screen.getByLabelText("Post"));
+    await until(() => requestsTo("/image/add").length === 1);
+    await act(async () => {
+      jest.advanceTimersByTime(20000);
+    });
+    await until(() => requestsTo("/image/add").length === 2);
+    await until(() => screen.queryByLabelText("Posted") !== null);
+    expect(screen.queryByText("Failed to post image!")).toBeNull();
+    const urls = requestsTo("/image/add").map((r) => JSON.parse(r.body.toString()).downloadURL);
+    expect(new Set(urls).size).toBe(1);
   });
 
   test("leaving the tab before the 1000 ms are up does not navigate", async () => {

@@ -25,7 +25,7 @@ import {
   timeoutSignal,
   uploadImage as sendUpload,
 } from "../utils/server";
-import { errorText, failureText, UNREADABLE_ANSWER } from "./failure_text";
+import { errorText, failureText, gaveUpWaiting, UNREADABLE_ANSWER } from "./failure_text";
 import { HomePage } from "./home_page";
 
 export interface UploadPageProps {
@@ -142,9 +142,12 @@ export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedBu
 interface UploadState {
   readonly imageReady: boolean;
   readonly downloadURL?: string;
-  /** The last pick ended in a failure: offer the picker again instead of the spinner. */
+  /** The last pick ended in a failure or a cancel: offer the picker again instead of the spinner. */
   readonly offerRetry: boolean;
+  readonly cancelled?: boolean;
 }
+
+const CANCELLED: UploadState = { imageReady: false, offerRetry: true, cancelled: true };
 
 interface PostState {
   readonly loading: boolean;
@@ -182,9 +185,10 @@ export function UploadPage({ idToken }: UploadPageProps) {
     setUpload({ imageReady: false, offerRetry: false });
     try {
       const picked = await picker.pickImage();
-      if (picked === null) return;
+      // A cancel leaves the screen usable: the user can open the gallery again.
+      if (picked === null) return setUpload(CANCELLED);
       const cropped = await cropper.crop(picked.uri, { aspectRatio: SQUARE });
-      if (cropped === null) return;
+      if (cropped === null) return setUpload(CANCELLED);
       const downloadURL = await uploadImage(cropped.uri);
       setUpload({ imageReady: true, downloadURL, offerRetry: false });
     } catch (error) {
@@ -201,9 +205,16 @@ export function UploadPage({ idToken }: UploadPageProps) {
     const flags = postFlags.current;
     if (flags.loading || flags.completed || upload.downloadURL === undefined) return;
     runLoadingAnimation();
+    const downloadURL = upload.downloadURL;
     let response: Response;
     try {
-      response = await addImage(idToken, upload.downloadURL, timeoutSignal());
+      response = await addImage(idToken, downloadURL, timeoutSignal()).catch((error: unknown) => {
+        if (!gaveUpWaiting(error)) throw error;
+        // The first try may have landed after all; the server takes a repeat of the same upload
+        // as done, so asking again tells the truth and never adds the photo twice.
+        debugLog("Posting the picture: no answer in time, asking again");
+        return addImage(idToken, downloadURL, timeoutSignal());
+      });
     } catch (error) {
       debugLog("Posting the picture failed: " + errorText(error));
       // No answer: the button comes back so the post can be tried again.
@@ -255,7 +266,7 @@ export function UploadPage({ idToken }: UploadPageProps) {
         ) : upload.offerRetry ? (
           <View style={styles.ready}>
             <OutlineButton
-              label="Try again"
+              label={upload.cancelled === true ? "Choose a photo" : "Try again"}
               onTap={() => void pickImage()}
               style={{ insets: ROOM, textStyle: styles.retryCaption }}
             />

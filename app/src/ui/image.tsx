@@ -1,13 +1,35 @@
 import { Image as ExpoImage } from "expo-image";
 import { StyleSheet, View } from "react-native";
 
-/** A 350 by 350 rounded tile; the picture at `url` covers it, no `url` leaves it white. */
-export function Image({ url, testID }: { url?: string; testID?: string }) {
+export interface ImageProps {
+  readonly url?: string;
+  readonly testID?: string;
+  /** Called once the picture is drawn in the tile. */
+  readonly onDrawn?: () => void;
+  /** Called when the picture cannot be loaded or drawn. */
+  readonly onBroken?: () => void;
+}
+
+/**
+ * A 350 by 350 rounded tile; the picture at `url` covers it, no `url` leaves it white. A new `url`
+ * never shows the previous picture meanwhile: the tile stays white until the new one is drawn.
+ */
+export function Image({ url, testID, onDrawn, onBroken }: ImageProps) {
   return (
     <View style={styles.tile} testID={testID}>
       <View style={styles.clip}>
         {url !== undefined && url !== "" ? (
-          <ExpoImage source={{ uri: url }} contentFit="cover" style={styles.picture} cachePolicy="disk" />
+          <ExpoImage
+            // A fresh view per address: a reused one keeps the old picture until the new one loads.
+            key={url}
+            recyclingKey={url}
+            source={{ uri: url }}
+            contentFit="cover"
+            style={styles.picture}
+            cachePolicy="disk"
+            onDisplay={onDrawn}
+            onError={onBroken}
+          />
         ) : null}
       </View>
     </View>

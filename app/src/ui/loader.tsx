@@ -1,6 +1,6 @@
 // The spinner and the modal loading layer built from it. The layer is an
-// ordinary entry of the navigation stack, so any pop or stack replacement
-// removes it too.
+// entry of the navigation stack that only its own removal (or a stack
+// replacement) takes away; Back leaves it alone while the work runs.
 import { type ReactElement, useEffect, useRef } from "react";
 import { Animated, Easing, Platform, StyleSheet, View } from "react-native";
 
@@ -38,14 +38,19 @@ export function loader(): ReactElement {
   return <Spinner />;
 }
 
-/** Pushes the loading layer; returns at once. Pair it with one removeLoader or a stack replacement. */
-export function showLoader(nav: Navigator): void {
-  nav.pushDialog(loader());
+/** One shown loading layer, for its own removal. */
+export interface LoaderHandle {
+  readonly entryId: string;
 }
 
-/** Pops the top entry of the stack (the loading layer, when it is on top). */
-export function removeLoader(nav: Navigator): void {
-  nav.pop();
+/** Pushes the loading layer; returns at once. Pair it with one removeLoader or a stack replacement. */
+export function showLoader(nav: Navigator): LoaderHandle {
+  return { entryId: nav.pushDialog(loader()) };
+}
+
+/** Removes that layer if it is still on the stack; never any other entry. */
+export function removeLoader(nav: Navigator, handle: LoaderHandle): void {
+  nav.remove(handle.entryId);
 }
 
 const styles = StyleSheet.create({

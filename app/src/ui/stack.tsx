@@ -1,4 +1,7 @@
-// Two pictures of a stack, one above the other; tapping one picks it.
+// Two pictures of a stack, one above the other; tapping one picks it. A tap
+// counts only once both pictures are drawn, so a choice is always between
+// pictures the user has seen.
+import { useState } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { type ImageResponse } from "../utils/server";
@@ -8,28 +11,45 @@ export interface StackProps {
   readonly onTap: (image: ImageResponse) => void;
   /** Only the first two are shown. */
   readonly images: readonly ImageResponse[];
+  /** Called when a picture of the stack cannot be shown. */
+  readonly onBroken?: () => void;
 }
 
 const TILE_LABELS = ["Upper picture", "Lower picture"] as const;
 
-export function Stack({ onTap, images }: StackProps) {
+/** The address a stack tile draws for `image`; prefetches ask for exactly this one. */
+export function stackPictureAddress(image: ImageResponse): string | undefined {
+  return image.downloadURL;
+}
+
+/** Give each stack its own `key`: the drawn marks belong to one pair of pictures. */
+export function Stack({ onTap, images, onBroken }: StackProps) {
   const shown = images.slice(0, 2);
+  const [drawn, setDrawn] = useState<readonly boolean[]>(() => shown.map(() => false));
+  const ready = shown.length === 2 && drawn.every((d) => d);
   return (
     <ScrollView contentContainerStyle={styles.column} testID="stack">
       {shown.map((image, index) => (
         <View key={index} style={index > 0 ? styles.gap : undefined}>
           <Pressable
-            onPress={() => onTap(image)}
+            onPress={() => {
+              if (ready) onTap(image);
+            }}
             accessibilityRole="button"
             accessibilityLabel={TILE_LABELS[index]}
+            accessibilityState={{ disabled: !ready }}
             testID={`stack-tile-${index}`}
             android_ripple={{ color: "rgba(0, 0, 0, 0.12)", foreground: true }}
             style={({ pressed }) => [
               styles.tile,
-              pressed && Platform.OS !== "android" ? styles.pressed : null,
+              pressed && ready && Platform.OS !== "android" ? styles.pressed : null,
             ]}
           >
-            <Image url={image.downloadURL} />
+            <Image
+              url={stackPictureAddress(image)}
+              onDrawn={() => setDrawn((d) => (d[index] === true ? d : d.map((v, i) => v || i === index)))}
+              onBroken={onBroken}
+            />
           </Pressable>
         </View>
       ))}

@@ -2,7 +2,8 @@
 // and how failures end.
 import { createFakeGoogleAccount, type FakeGoogleOp } from "../platform/fakes/google_account";
 import { createFakeIdentity, type FakeIdentityOp } from "../platform/fakes/identity";
-import { createLogin } from "./login";
+import { createLogin, tokenSubject } from "./login";
+import { OTHER_ACCOUNT } from "./server";
 
 let lines: string[];
 beforeEach(() => {
@@ -146,8 +147,39 @@ describe("currentIdToken (the server client's token source)", () => {
   });
 });
 
+/** A token of the shape Firebase hands out, naming `sub` as its user (unsigned: only the claims matter). */
+function tokenOf(sub: string, tag = "t"): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return `${part({ alg: "none" })}.${part({ sub, tag })}.`;
+}
+
+describe("currentIdTokenFor (renewal for the same account only)", () => {
+  const A = tokenOf("uid-a", "old");
+  test.each<[string, string | null, string, string | null | "other account"]>([
+    ["same account: its current token", "uid-a", A, tokenOf("uid-a", "new")],
+    ["another account signed in: not sent", "uid-b", A, "other account"],
+    ["nobody signed in: not sent", null, A, "other account"],
+    ["a token naming no account, nobody signed in: the given one", null, "opaque", null],
+    ["a token naming no account: the current token", "uid-b", "opaque", tokenOf("uid-b", "new")],
+  ])("%s", async (_, signedIn, given, expected) => {
+    const { identity, login } = setUp();
+    if (signedIn !== null) identity.signInAs({ uid: signedIn, token: tokenOf(signedIn, "new") });
+    const chosen = await login.currentIdTokenFor(given);
+    expect(chosen === OTHER_ACCOUNT ? "other account" : chosen).toEqual(expected);
+  });
+
+  test.each([
+    ["a three-part token", tokenOf("uid-7"), "uid-7"],
+    ["no dots", "abc", undefined],
+    ["a payload that is no JSON", "a.bm90IGpzb24.c", undefined],
+    ["a payload without sub", `a.${Buffer.from("{}").toString("base64url")}.c`, undefined],
+  ])("tokenSubject of %s", (_, token, sub) => {
+    expect(tokenSubject(token)).toBe(sub);
+  });
+});
+
 it("installs the signed-in user's current token as the server client's token source on load", async () => {
-  let source: (() => Promise<string | null>) | null = null;
+  let source: import("./server").IdTokenSource | null = null;
   let fake!: typeof import("../platform/fakes/identity");
   jest.isolateModules(() => {
     const server = require("./server") as typeof import("./server");
@@ -157,8 +189,8 @@ it("installs the signed-in user's current token as the server client's token sou
   });
   expect(source).not.toBeNull();
   fake.fakeIdentity.reset();
-  expect(await source!()).toBeNull();
+  expect(await source!("given")).toBeNull();
   fake.fakeIdentity.signInAs({ token: "current" });
-  expect(await source!()).toBe("current");
+  expect(await source!("given")).toBe("current");
   fake.fakeIdentity.reset();
 });

@@ -5,7 +5,7 @@ import { googleAccount } from "../platform/google_account";
 import { NoGoogleAccountError, type GoogleAccountService } from "../platform/google_account_types";
 import { identity } from "../platform/identity";
 import type { IdentityService, IdentitySignInResult, IdentityUser } from "../platform/identity_types";
-import { setIdTokenSource } from "./server";
+import { OTHER_ACCOUNT, setIdTokenSource } from "./server";
 
 export interface Login {
   /** The remembered user's identity token, or null when nobody is signed in. */
@@ -16,6 +16,25 @@ export interface Login {
   signOutOfGoogle(): Promise<void>;
   /** The signed-in user's current token (renewed by the SDK near expiry), or null. Never fails. */
   currentIdToken(): Promise<string | null>;
+  /**
+   * The current token for a call made with `given`: renewed only for the same account. OTHER_ACCOUNT
+   * when the signed-in account is another one or none; null when that cannot be told. Never fails.
+   */
+  currentIdTokenFor(given: string): Promise<string | null | typeof OTHER_ACCOUNT>;
+}
+
+/** The user id a Firebase identity token names (its "sub" claim), or undefined for any other text. */
+export function tokenSubject(token: string): string | undefined {
+  const payload = token.split(".")[1];
+  if (payload === undefined || payload === "" || typeof globalThis.atob !== "function") return undefined;
+  try {
+    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
+    const claims: unknown = JSON.parse(globalThis.atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4)));
+    const sub = (claims as { sub?: unknown } | null)?.sub;
+    return typeof sub === "string" && sub !== "" ? sub : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface LoginServices {
@@ -125,6 +144,30 @@ export function createLogin({ identity, google }: LoginServices): Login {
         return null;
       }
     },
+
+    async currentIdTokenFor(given) {
+      const owner = tokenSubject(given);
+      let user: IdentityUser | null;
+      try {
+        await identity.initializeApp();
+        user = await identity.currentUser();
+      } catch (e) {
+        debugLog("Current identity token unavailable: " + errorName(e));
+        return null;
+      }
+      if (owner !== undefined && user?.uid !== owner) {
+        // Another tab signed in as someone else, or out: this screen's calls must not go out.
+        debugLog(user === null ? "The account was signed out" : "Another account is signed in now");
+        return OTHER_ACCOUNT;
+      }
+      if (user === null) return null;
+      try {
+        return await user.getIdToken(false);
+      } catch (e) {
+        debugLog("Current identity token unavailable: " + errorName(e));
+        return null;
+      }
+    },
   };
 }
 
@@ -136,5 +179,5 @@ export const signInWithGoogle = login.signInWithGoogle;
 export const signOutOfGoogle = login.signOutOfGoogle;
 
 // Tokens expire after an hour, but screens keep the one the sign-in produced: let every request
-// carry the signed-in user's current token instead.
-setIdTokenSource(login.currentIdToken);
+// carry the signed-in user's current token instead, as long as it is the same account.
+setIdTokenSource(login.currentIdTokenFor);

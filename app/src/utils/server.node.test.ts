@@ -478,6 +478,25 @@ describe("identity token source", () => {
     });
   }
 
+  test("a call of another account than the signed-in one is not sent and hands over to the app", async () => {
+    let handed = 0;
+    const asked: string[] = [];
+    s.setIdTokenSource(async (given) => {
+      asked.push(given);
+      return s.OTHER_ACCOUNT;
+    });
+    s.setOtherAccountHandler(() => void handed++);
+    try {
+      await failsWith(s.rateStack("given", "s1", "i1"), "account");
+      assert.deepEqual(asked, ["given"]);
+      assert.equal(handed, 1);
+      assert.equal(http.received.length, 0);
+    } finally {
+      s.setIdTokenSource(null);
+      s.setOtherAccountHandler(null);
+    }
+  });
+
   test("requests without a token never ask the source", async () => {
     let asked = 0;
     s.setIdTokenSource(async () => {

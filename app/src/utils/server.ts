@@ -72,26 +72,42 @@ export interface RanklistResponse extends Response {
 /** A request object: values are texts or null, keys go out in insertion order. */
 export type RequestObject = { readonly [key: string]: string | null };
 
-type IdTokenSource = () => Promise<string | null>;
+/** The source's answer when the given token's account is not the signed-in one (or none is). */
+export const OTHER_ACCOUNT = Object.freeze({ otherAccount: true });
+
+/** For the token a caller gave: the token to send, null for the given one, or OTHER_ACCOUNT. */
+export type IdTokenSource = (given: string) => Promise<string | null | typeof OTHER_ACCOUNT>;
 let idTokenSource: IdTokenSource | null = null;
+let onOtherAccount: (() => void) | null = null;
 
 /**
  * Installs where the identity token of every request comes from. A non-empty text from the source
- * replaces the token the caller gave; with no source, or null, the given token goes out unchanged.
+ * replaces the token the caller gave; with no source, or null, the given token goes out unchanged;
+ * OTHER_ACCOUNT stops the call (it fails with code "account") and runs the handler below.
  */
 export function setIdTokenSource(source: IdTokenSource | null): void {
   idTokenSource = source;
 }
 
+/** What the app does when a screen's call belongs to an account that is no longer signed in. */
+export function setOtherAccountHandler(handler: (() => void) | null): void {
+  onOtherAccount = handler;
+}
+
 async function withCurrentToken(body: RequestObject): Promise<RequestObject> {
   const source = idTokenSource;
-  if (source === null || field(body as JsonObject, "idToken") === undefined) return body;
-  let token: string | null;
+  const given = field(body as JsonObject, "idToken");
+  if (source === null || typeof given !== "string") return body;
+  let token: string | null | typeof OTHER_ACCOUNT;
   try {
-    token = await source();
+    token = await source(given);
   } catch {
     // The server judges the token the caller gave instead.
     return body;
+  }
+  if (token === OTHER_ACCOUNT) {
+    onOtherAccount?.();
+    throw new ServerError("account", "the signed-in account is not the one this call belongs to");
   }
   if (typeof token !== "string" || token === "") return body;
   // Spreading keeps "idToken" at its place in the key order.

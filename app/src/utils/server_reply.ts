@@ -2,7 +2,15 @@
 // Plain TypeScript with no platform import, so it runs the same in the app and in plain Node.
 import { isLosslessNumber, parse, type LosslessNumber } from "lossless-json";
 
-export type ServerErrorCode = "network" | "aborted" | "status" | "content" | "envelope" | "kind";
+export type ServerErrorCode =
+  | "network"
+  | "aborted"
+  | "status"
+  | "content"
+  | "envelope"
+  | "kind"
+  // Not sent: the account the caller's token belongs to is no longer the signed-in one.
+  | "account";
 
 /** Every failure of a server call; `code` says which rule the call broke. */
 export class ServerError extends Error {

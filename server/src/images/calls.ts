@@ -1,6 +1,6 @@
 // The JSON image calls: add, get, remove.
 import { paths } from "@kolibo/protocol";
-import { inTransaction, removeFiles } from "../context.ts";
+import { inTransaction, removeFiles, type Trx } from "../context.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { type JsonCall, ID_MAX, URL_MAX, text } from "../http/calls.ts";
 import { abort, fail, ok } from "../http/errors.ts";
@@ -16,10 +16,15 @@ const add: JsonCall = {
   async handle(ctx, body, who) {
     const name = parseMediaUrl(ctx.config.publicBaseUrl, body.downloadURL as string);
     const pg = ctx.db.dialect === "postgres";
+    let profileId: string | undefined;
     try {
       return await inTransaction(ctx, async (trx) => {
         const p = await requireProfile(trx, who!, pg);
+        profileId = p.id;
         if (!name || !(await mediaExists(trx, name, pg))) abort("bad_download_url");
+        // A retry after a lost answer: the photo is there already, which is what the caller wants.
+        const earlier = await ownImageOf(trx, p.id, name!);
+        if (earlier) return { id: earlier.id };
         if (await mediaInUse(trx, name!)) abort("download_url_in_use");
         const count = await trx
           .selectFrom("images")
@@ -49,11 +54,22 @@ const add: JsonCall = {
         return { id };
       });
     } catch (e) {
-      if (isUniqueViolation(e)) return fail("download_url_in_use");
-      throw e;
+      if (!isUniqueViolation(e)) throw e;
+      // Two adds of one upload at once: the one that lost finds the other's photo.
+      const earlier = profileId && name ? await ownImageOf(ctx.db.kysely, profileId, name) : undefined;
+      return earlier ? ok({ id: earlier.id }) : fail("download_url_in_use");
     }
   },
 };
+
+function ownImageOf(db: Trx, profileId: string, media: string) {
+  return db
+    .selectFrom("images")
+    .select("id")
+    .where("media", "=", media)
+    .where("profile_id", "=", profileId)
+    .executeTakeFirst();
+}
 
 const get: JsonCall = {
   path: paths.fetchImage,

@@ -310,8 +310,9 @@ for (const d of await dialects()) {
       const unknown = await t.call("/image/remove", { idToken: b.idToken, imageId: "missing" });
       assert.deepEqual(unknown.json, { error: { message: "Image not found" } });
 
+      const taken = await t.call("/image/add", { idToken: b.idToken, downloadURL: aUrl });
+      assert.deepEqual(taken.json, { error: { message: "This picture is already in use" } });
       const adds: [string, string, string][] = [
-        ["a photo already on a profile", aUrl, "This picture is already in use"],
         ["someone's header picture", bPic, "This picture is already in use"],
         [
           "a foreign address",
@@ -333,6 +334,20 @@ for (const d of await dialects()) {
       }
       assert.equal(await snapshot(t), before);
       assert.equal((await t.app.inject({ method: "GET", url: path(aUrl) })).statusCode, 200);
+    });
+
+    it("takes a repeated add of the same upload by its owner as done, once", async () => {
+      const a = await member(t);
+      const downloadURL = await uploaded(t);
+      // Two at once (a retry racing the lost first try), then one more later.
+      const atOnce = await Promise.all([
+        t.call("/image/add", { idToken: a.idToken, downloadURL }),
+        t.call("/image/add", { idToken: a.idToken, downloadURL }),
+      ]);
+      const later = await t.call("/image/add", { idToken: a.idToken, downloadURL });
+      for (const r of [...atOnce, later]) assert.equal(r.json.error, false, JSON.stringify(r.json));
+      const own = await t.call("/profile/get", { idToken: a.idToken, profileId: null });
+      assert.equal(own.json.images.length, 1);
     });
 
     it("caps the photos per profile", async () => {

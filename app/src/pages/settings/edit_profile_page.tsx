@@ -14,7 +14,7 @@ import { debugLog } from "../../platform/debug_log";
 import { picker } from "../../platform/picker";
 import { BackHeader } from "../../ui/back";
 import { useGuardedState, useMounted } from "../../ui/guarded";
-import { loader, removeLoader, showLoader } from "../../ui/loader";
+import { loader, type LoaderHandle, removeLoader, showLoader } from "../../ui/loader";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { quietly } from "../../utils/quietly";
@@ -144,12 +144,12 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const pickNewHeaderPicture = () => changePicture(updateHeaderPicture, setHeaderURL);
 
   /** Sends one name or username update; false when the server refused it (the user has been told). */
-  const save = async (update: ProfileUpdate, signal: AbortSignal): Promise<boolean> => {
+  const save = async (update: ProfileUpdate, signal: AbortSignal, layer: LoaderHandle): Promise<boolean> => {
     const response = await updateProfile(idToken, update, signal);
     debugLog(response.message ?? "");
     if (!response.error) return true;
     if (isShown()) {
-      removeLoader(nav);
+      removeLoader(nav, layer);
       createSnackbar(frame, "Failed to update profile!", { description: response.message });
     }
     return false;
@@ -158,7 +158,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const goBack = async (): Promise<void> => {
     if (leaving.current) return;
     leaving.current = true;
-    showLoader(nav);
+    const layer = showLoader(nav);
     const { fullName: name, username: user } = texts.current;
     showChecks();
     if (validateFullName(name) === undefined && validateUsername(user) === undefined) {
@@ -167,14 +167,14 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
       const signal = timeoutSignal();
       try {
         if (user !== before.username) {
-          if (!(await save({ name, username: user }, signal))) {
+          if (!(await save({ name, username: user }, signal, layer))) {
             leaving.current = false;
             return;
           }
           saved.current = { ...saved.current, username: user };
         }
         if (name !== before.name) {
-          if (!(await save({ name }, signal))) {
+          if (!(await save({ name }, signal, layer))) {
             leaving.current = false;
             return;
           }
@@ -184,7 +184,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
         // No answer: the change may not be stored, so the screen and the typing stay and the user is told.
         debugLog("Saving the profile failed: " + errorText(error));
         if (isShown()) {
-          removeLoader(nav);
+          removeLoader(nav, layer);
           createSnackbar(frame, "Failed to update profile!", {
             description: failureText(error, UNREADABLE_ANSWER),
           });
@@ -194,7 +194,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
       }
     }
     if (isShown()) {
-      removeLoader(nav);
+      removeLoader(nav, layer);
       nav.pop();
     }
     leaving.current = false;

@@ -143,6 +143,24 @@ test("a deletion without an answer within 20 s removes the layer and leaves the 
   expect(fakeIdentity.peekUser()).not.toBeNull();
 });
 
+test("a deletion that landed after the 20 s give-up is found out and ends on the login screen", async () => {
+  server.on("/profile/remove", () => new Promise<Reply>(() => undefined));
+  server.on("/profile/exists", () => ({ json: { error: false, profileExists: false } }));
+  const nav = openSettings(PROFILE);
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+  tap("Delete Profile");
+  tap("Yes");
+  await waitFor(() => expect(server.callsTo("/profile/remove")).toHaveLength(1));
+  await act(async () => {
+    jest.advanceTimersByTime(20_100);
+  });
+  jest.useRealTimers();
+  await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage"]));
+  expect(server.callsTo("/profile/exists").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
+  expect(screen.queryByText("Failed to delete profile!")).toBeNull();
+  expect(fakeIdentity.peekUser()).toBeNull();
+});
+
 test.each<[string, () => void]>([
   ["Signout", () => tap("Signout")],
   [

@@ -12,11 +12,24 @@ import { useGuardedState, useMounted } from "../../ui/guarded";
 import { removeLoader, showLoader } from "../../ui/loader";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
+import { useTapGuard } from "../../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { signOutOfGoogle } from "../../utils/login";
 import { quietly } from "../../utils/quietly";
-import { type ProfileResponse, removeProfile, type Response, timeoutSignal } from "../../utils/server";
-import { errorText, failureText, SOMETHING_WENT_WRONG, UNREADABLE_ANSWER } from "../failure_text";
+import {
+  profileExists,
+  type ProfileResponse,
+  removeProfile,
+  type Response,
+  timeoutSignal,
+} from "../../utils/server";
+import {
+  errorText,
+  failureText,
+  gaveUpWaiting,
+  SOMETHING_WENT_WRONG,
+  UNREADABLE_ANSWER,
+} from "../failure_text";
 import { LoginPage } from "../login_page";
 import { EditProfilePage } from "./edit_profile_page";
 
@@ -71,8 +84,18 @@ const SIGNOUT_STYLE: OutlineButtonStyle = {
   textStyle: { ...poppins(600), fontSize: 20, color: "#000000" },
 };
 
+/** True when the server says the account has no profile; false when it has one or nobody could tell. */
+async function profileGone(idToken: string): Promise<boolean> {
+  try {
+    return (await profileExists(idToken, timeoutSignal())) === false;
+  } catch {
+    return false;
+  }
+}
+
 export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const nav = useNavigator();
+  const guard = useTapGuard();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
   const [showDeleteOverlay, setShowDeleteOverlay] = useGuardedState(false);
@@ -91,20 +114,20 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const logout = async (): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
-    showLoader(nav);
+    const layer = showLoader(nav);
     try {
       await signOutWithin(SIGN_OUT_TIMEOUT_MS);
     } catch (error) {
       debugLog("Signing out failed: " + errorText(error));
       if (isShown()) {
-        removeLoader(nav);
+        removeLoader(nav, layer);
         createSnackbar(frame, "Failed to sign out!", { description: signOutDescription(error) });
       }
       busy.current = false;
       return;
     }
     if (isShown()) {
-      removeLoader(nav);
+      removeLoader(nav, layer);
       toLogin();
     }
     busy.current = false;
@@ -113,15 +136,19 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const deleteProfile = async (): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
-    showLoader(nav);
+    const layer = showLoader(nav);
     let response: Response;
     try {
-      response = await removeProfile(idToken, timeoutSignal());
+      response = await removeProfile(idToken, timeoutSignal()).catch(async (error: unknown) => {
+        // The deletion may have landed after all: no profile now means deleted.
+        if (gaveUpWaiting(error) && (await profileGone(idToken))) return { error: false };
+        throw error;
+      });
     } catch (error) {
       // Unknown whether the server deleted anything: the user stays signed in here.
       debugLog("Deleting the profile failed: " + errorText(error));
       if (isShown()) {
-        removeLoader(nav);
+        removeLoader(nav, layer);
         setShowDeleteOverlay(false);
         createSnackbar(frame, "Failed to delete profile!", {
           description: failureText(error, SOMETHING_WENT_WRONG, UNREADABLE_ANSWER),
@@ -135,7 +162,7 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       return;
     }
     if (response.error) {
-      removeLoader(nav);
+      removeLoader(nav, layer);
       setShowDeleteOverlay(false);
       createSnackbar(frame, "Failed to delete profile!", { description: response.message });
       busy.current = false;
@@ -146,7 +173,7 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
     } catch (error) {
       debugLog("Signing out after the deletion failed: " + errorText(error));
       if (isShown()) {
-        removeLoader(nav);
+        removeLoader(nav, layer);
         setShowDeleteOverlay(false);
         createSnackbar(frame, "Failed to sign out!", {
           description: "Your profile was deleted, but signing out did not complete. Please tap Signout.",
@@ -205,8 +232,9 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
       <View style={styles.page} testID="settings-page">
         {_backHeader(() => nav.pop())}
         <View style={styles.entries}>
-          {_navButton("Edit Profile", () =>
-            nav.push(<EditProfilePage idToken={idToken} profile={profile} />),
+          {_navButton(
+            "Edit Profile",
+            guard(() => nav.push(<EditProfilePage idToken={idToken} profile={profile} />)),
           )}
           <View style={styles.entryGap} />
           {_navButton("Delete Profile", () => setShowDeleteOverlay(true), { color: "rgba(0, 0, 0, 0.7)" })}

@@ -1,5 +1,5 @@
 // What network pictures a rendered screen shows, for the screens' tests.
-import { screen } from "@testing-library/react-native";
+import { act, screen } from "@testing-library/react-native";
 
 type Node = typeof screen.UNSAFE_root;
 
@@ -18,4 +18,15 @@ export function shownPictureURLs(): string[] {
 /** Picture names for addresses of the form ".../media/<name>.jpg". */
 export function shownPictures(): string[] {
   return shownPictureURLs().map((url) => url.replace(/^.*\/media\/(.*)\.jpg$/, "$1"));
+}
+
+/** Tells every network picture on screen that it has been drawn, as the picture view does. */
+export function drawShownPictures(): void {
+  const views = screen.UNSAFE_root.findAll(
+    (node: Node) =>
+      typeof node.props.onDisplay === "function" && typeof uriOf(node.props.source) === "string",
+  );
+  act(() => {
+    for (const view of views) (view.props.onDisplay as () => void)();
+  });
 }

@@ -6,6 +6,7 @@ import { useNavigator } from "../../navigation/navigator";
 import { debugLog } from "../../platform/debug_log";
 import { useMounted } from "../../ui/guarded";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
+import { useTapGuard } from "../../ui/tap_guard";
 import { analyticsLogEvent } from "../../utils/analytics";
 import { setInfoFile } from "../../utils/info";
 import { quietly } from "../../utils/quietly";
@@ -15,6 +16,7 @@ import { TutorialOverlay } from "./tutorial_overlay";
 
 export function ProfilePageTutorial({ idToken }: { readonly idToken: string }) {
   const nav = useNavigator();
+  const guard = useTapGuard();
   const mounted = useMounted();
   const frame = useSnackbarFrame();
   // One write at a time: a second tap while the file is written would open a second home screen.
@@ -48,7 +50,7 @@ export function ProfilePageTutorial({ idToken }: { readonly idToken: string }) {
           title="This is the profile page"
           explanation="On this page, you can also edit your profile, delete image etc."
           buttonLabel="Finish Tutorial"
-          onTap={() => void finishTutorial()}
+          onTap={guard(finishTutorial)}
         />
       </View>
     </SnackbarFrame>

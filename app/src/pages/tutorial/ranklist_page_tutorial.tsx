@@ -2,12 +2,14 @@
 import { StyleSheet, View } from "react-native";
 
 import { useNavigator } from "../../navigation/navigator";
+import { useTapGuard } from "../../ui/tap_guard";
 import { RanklistPage } from "../ranklist_page";
 import { ProfilePageTutorial } from "./profile_page_tutorial";
 import { TutorialOverlay } from "./tutorial_overlay";
 
 export function RanklistPageTutorial({ idToken }: { readonly idToken: string }) {
   const nav = useNavigator();
+  const guard = useTapGuard();
   return (
     <View style={styles.screen}>
       <RanklistPage idToken={idToken} />
@@ -15,7 +17,7 @@ export function RanklistPageTutorial({ idToken }: { readonly idToken: string }) 
         title="This is the Ranklist"
         explanation="Every profile together with its rank is listed here."
         buttonLabel="Next"
-        onTap={() => nav.push(<ProfilePageTutorial idToken={idToken} />)}
+        onTap={guard(() => nav.push(<ProfilePageTutorial idToken={idToken} />))}
       />
     </View>
   );

@@ -2,12 +2,14 @@
 import { StyleSheet, View } from "react-native";
 
 import { useNavigator } from "../../navigation/navigator";
+import { useTapGuard } from "../../ui/tap_guard";
 import { RatePage } from "../rate_page";
 import { RanklistPageTutorial } from "./ranklist_page_tutorial";
 import { TutorialOverlay } from "./tutorial_overlay";
 
 export function RatePageTutorial({ idToken }: { readonly idToken: string }) {
   const nav = useNavigator();
+  const guard = useTapGuard();
   return (
     <View style={styles.screen}>
       <RatePage idToken={idToken} />
@@ -15,7 +17,7 @@ export function RatePageTutorial({ idToken }: { readonly idToken: string }) {
         title="This is the rate page"
         explanation="To upvote an image, simply click on it."
         buttonLabel="Next"
-        onTap={() => nav.push(<RanklistPageTutorial idToken={idToken} />)}
+        onTap={guard(() => nav.push(<RanklistPageTutorial idToken={idToken} />))}
       />
     </View>
   );
