@@ -142,6 +142,17 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       );
     },
   },
+  "0006_upload_quota": {
+    // who uploaded what and how big it is, so the uploads not yet added can be held to a quota per address
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("media").addColumn("uploader", "text").execute();
+      await db.schema
+        .alterTable("media")
+        .addColumn("bytes", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("media_uploader").on("media").columns(["uploader", "created_at"]).execute();
+    },
+  },
 });
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */
