@@ -2,6 +2,7 @@
 // ("double precision" is an 8-byte real on both; "bigint" holds millisecond times).
 import { type Kysely, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+import { usernameKey } from "../profiles/rules.ts";
 import { createRankCounts, dropRankCounts } from "../ranklist/rank_counts.ts";
 import type { DialectName } from "./database.ts";
 
@@ -151,6 +152,29 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
         .addColumn("bytes", "bigint", (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex("media_uploader").on("media").columns(["uploader", "created_at"]).execute();
+    },
+  },
+  "0007_username_lookalikes": {
+    // usernames now also meet when they differ only by look-alike letters; the keys are computed anew.
+    // Two existing profiles whose names now meet both keep theirs: the older (or the one already holding
+    // the new key) gets it, the other keeps its old, still distinct key.
+    async up(db: Kysely<unknown>) {
+      const profiles = db as unknown as Kysely<{
+        profiles: { id: string; username: string; username_key: string; created_at: number };
+      }>;
+      const rows = await profiles
+        .selectFrom("profiles")
+        .select(["id", "username", "username_key"])
+        .orderBy("created_at")
+        .orderBy("id")
+        .execute();
+      const taken = new Set(rows.map((r) => r.username_key));
+      for (const r of rows) {
+        const key = usernameKey(r.username);
+        if (key === r.username_key || taken.has(key)) continue;
+        await profiles.updateTable("profiles").set({ username_key: key }).where("id", "=", r.id).execute();
+        taken.add(key);
+      }
     },
   },
 });

@@ -43,8 +43,7 @@ export async function sweep(ctx: Ctx): Promise<Swept> {
 
 /** Removes old temporary files and old picture files that no row names; returns how many went. */
 async function sweepLeftovers(ctx: Ctx): Promise<number> {
-  // compared with the wall clock: file times come from the file system, not the app's clock
-  const cutoff = Date.now() - LEFTOVER_AGE_MS;
+  const cutoff = ctx.now() - LEFTOVER_AGE_MS;
   let removed = 0;
   let batch: string[] = [];
   const flush = async () => {
