@@ -6,16 +6,17 @@ import multipart from "@fastify/multipart";
 import { PROTOCOL_VERSION, paths } from "@kolibo/protocol";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { Config } from "./config.ts";
-import { type Ctx, inTransaction, removeFiles } from "./context.ts";
+import type { Ctx } from "./context.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { type Body, type JsonCall, bodySchema } from "./http/calls.ts";
 import { type AppError, type ErrorCode, errorCatalog, wireError } from "./http/errors.ts";
-import { currentWindow } from "./http/rate_limit.ts";
 import { createVerifier, type TokenVerifier } from "./identity/verifier.ts";
 import { imageCalls } from "./images/calls.ts";
-import { handleUpload } from "./images/upload.ts";
+import { uploadHandler } from "./images/upload.ts";
+import { bodyReceived, timeoutOptions } from "./http/timeouts.ts";
 import { renderDefaults } from "./media/picture.ts";
-import { isMediaName, sweepUnused } from "./media/repository.ts";
+import { isMediaName } from "./media/repository.ts";
+import { type Swept, sweep as sweepAll } from "./media/sweep.ts";
 import { S3Storage } from "./media/s3_storage.ts";
 import { DiskStorage, type MediaStorage } from "./media/storage.ts";
 import { profileCalls } from "./profiles/calls.ts";
@@ -31,12 +32,14 @@ export interface AppDeps {
   random?: () => number;
   fetch?: typeof fetch;
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface Kolibo {
   ctx: Ctx;
-  /** Removes expired uploads, stacks and rate counters; returns what went. */
-  sweep(): Promise<{ media: number; stacks: number }>;
+  /** Removes expired uploads, stacks and rate counters and left-over files; returns what went. */
+  sweep(): Promise<Swept>;
 }
 
 declare module "fastify" {
@@ -102,8 +105,12 @@ function storageFor(config: Config): MediaStorage {
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const db: Db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const app = Fastify({
-    logger: deps.logger === false ? false : { level: config.logLevel },
+    logger:
+      deps.logger === false
+        ? false
+        : { level: config.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
+    ...timeoutOptions(config),
     // a hop count is valid for the proxy check even though the types omit it
     trustProxy: config.trustProxy as boolean | string[],
     ajv: {
@@ -131,28 +138,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       emulatorHost: config.authEmulatorHost,
       signingKeysUrl: config.signingKeysUrl,
       fetch: deps.fetch,
+      log: app.log,
     });
 
-  const sweep = async () => {
-    const now = ctx.now();
-    let stacks = 0;
-    const swept = await inTransaction(ctx, async (trx) => {
-      const media = await sweepUnused(trx, now - config.uploadTtlHours * 3600_000, db.dialect === "postgres");
-      const gone = await trx
-        .deleteFrom("stacks")
-        .where("created_at", "<", now - config.stackTtlHours * 3600_000)
-        .executeTakeFirst();
-      stacks = Number(gone.numDeletedRows);
-      await trx
-        .deleteFrom("rate_counters")
-        .where("window", "<", currentWindow(now) - 1)
-        .execute();
-      return media;
-    });
-    const media = swept.ok ? swept.value : [];
-    await removeFiles(ctx, media);
-    return { media: media.length, stacks };
-  };
+  const sweep = () => sweepAll(ctx);
   app.decorate("kolibo", { ctx, sweep } satisfies Kolibo);
 
   if (config.sweepIntervalSeconds > 0) {
@@ -169,6 +158,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     const wire = wireError(mapped as AppError);
     return sendError(reply, wire.status, wire.message);
   });
+  // JSON bodies are read before the handler; the upload reads its own and says when it is done
+  app.addHook("preHandler", async (req) => {
+    if (!req.isMultipart()) bodyReceived(req);
+  });
+  // only JSON and the upload form are spoken here: anything else is 415 before a handler sees it
+  app.removeContentTypeParser("text/plain");
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, errorCatalog.not_found.message));
 
   await app.register(cors, {
@@ -201,7 +196,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       let who = null;
       if (call.auth) {
         const id = await verifier.verify(body.idToken);
-        if (!id.ok) return refuse(id.error, call.invalidTokenStatus);
+        if (!id.ok) return refuse(id.error, id.error.code === "invalid_token" ? call.invalidTokenStatus : undefined);
         who = id.value;
       }
       const result = await call.handle(ctx, body, who, req);
@@ -210,8 +205,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     });
   }
 
+  const handleUpload = uploadHandler(ctx);
   app.post(paths.uploadImage, async (req, reply) => {
-    const result = await handleUpload(ctx, req);
+    const result = await handleUpload(req);
     if (!result.ok) {
       const wire = wireError(result.error);
       return sendError(reply, wire.status, wire.message, { downloadURL: null });
@@ -254,7 +250,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     ["profile.png", defaults.profile],
   ] as const) {
     app.get(`/defaults/${file}`, async (_req, reply) =>
-      reply.header("cache-control", "public, max-age=86400").type("image/png").send(bytes),
+      reply
+        .header("cache-control", "public, max-age=86400")
+        .header("x-content-type-options", "nosniff")
+        .type("image/png")
+        .send(bytes),
     );
   }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { ConfigError, describeSettings, loadConfig } from "./config.ts";
+import { ConfigError, describeSettings, lanEmulatorWarning, loadConfig } from "./config.ts";
 
 describe("settings", () => {
   it("has working defaults for a local run", () => {
@@ -68,6 +68,16 @@ describe("settings", () => {
       [{ STORAGE: "s3", S3_BUCKET: "pics", S3_ENDPOINT: "minio:9000" }, "S3_ENDPOINT"],
       [{ STORAGE: "s3", S3_BUCKET: "pics", S3_SECRET_ACCESS_KEY: "only-the-secret" }, "S3_SECRET_ACCESS_KEY"],
       [{ S3_FORCE_PATH_STYLE: "yes" }, "S3_FORCE_PATH_STYLE"],
+      [{ HEADERS_TIMEOUT_SECONDS: "0" }, "HEADERS_TIMEOUT_SECONDS"],
+      [{ HEADERS_TIMEOUT_SECONDS: "30", REQUEST_TIMEOUT_SECONDS: "10" }, "REQUEST_TIMEOUT_SECONDS"],
+      [{ BODY_IDLE_TIMEOUT_SECONDS: "soon" }, "BODY_IDLE_TIMEOUT_SECONDS"],
+      [{ MAX_PENDING_UPLOADS_PER_ADDRESS: "0" }, "MAX_PENDING_UPLOADS_PER_ADDRESS"],
+      [{ UPLOAD_QUOTA_BYTES: "100" }, "UPLOAD_QUOTA_BYTES"],
+      [{ ALLOW_EMULATOR_ON_LAN: "yes please" }, "ALLOW_EMULATOR_ON_LAN"],
+      // unsigned tokens accepted on a reachable interface would let anyone act as anyone
+      [{ FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099", HOST: "0.0.0.0" }, "HOST"],
+      [{ FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099", HOST: "192.168.1.20" }, "HOST"],
+      [{ FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099", HOST: "::" }, "HOST"],
     ];
     for (const [env, setting] of cases) {
       assert.throws(
@@ -100,6 +110,16 @@ describe("settings", () => {
     );
   });
 
+  it("runs emulator mode off loopback only when told to, and then warns", () => {
+    const emulator = { FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" };
+    for (const host of ["127.0.0.1", "127.0.0.2", "localhost", "::1"])
+      assert.equal(lanEmulatorWarning(loadConfig({ ...emulator, HOST: host })), null, host);
+    const lan = loadConfig({ ...emulator, HOST: "0.0.0.0", ALLOW_EMULATOR_ON_LAN: "1" });
+    assert.match(lanEmulatorWarning(lan) ?? "", /^WARNING: emulator mode on 0\.0\.0\.0/);
+    // production identity may listen anywhere
+    assert.equal(lanEmulatorWarning(loadConfig({ HOST: "0.0.0.0" })), null);
+  });
+
   it("documents every setting", () => {
     const lines = describeSettings();
     for (const name of [
@@ -115,6 +135,16 @@ describe("settings", () => {
       "TRUST_PROXY",
       "UPLOAD_LIMIT_PER_MINUTE",
       "MAX_IMAGES_PER_PROFILE",
+      "HEADERS_TIMEOUT_SECONDS",
+      "BODY_IDLE_TIMEOUT_SECONDS",
+      "REQUEST_TIMEOUT_SECONDS",
+      "MAX_PENDING_UPLOADS_PER_ADDRESS",
+      "MAX_CONCURRENT_DECODES",
+      "DECODE_MEMORY_BYTES",
+      "MAX_QUEUED_DECODES",
+      "UPLOAD_QUOTA_BYTES",
+      "UPLOAD_TTL_MINUTES",
+      "ALLOW_EMULATOR_ON_LAN",
     ]) {
       assert.ok(
         lines.some((l) => l.startsWith(`${name} `)),

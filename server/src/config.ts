@@ -1,6 +1,7 @@
 // Every server setting lives here: one table with env name, default, doc line and parser.
 // This is the only module that reads process.env.
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export interface Config {
@@ -11,6 +12,7 @@ export interface Config {
   publicBaseUrl: string;
   firebaseProjectId: string;
   authEmulatorHost: string | null;
+  allowEmulatorOnLan: boolean;
   signingKeysUrl: string;
   corsOrigins: string[];
   trustProxy: boolean | number | string[];
@@ -21,7 +23,15 @@ export interface Config {
   ranklistPageSize: number;
   maxOpenStacks: number;
   stackTtlHours: number;
-  uploadTtlHours: number;
+  uploadTtlMinutes: number;
+  uploadQuotaBytes: number;
+  maxPendingUploadsPerAddress: number;
+  maxConcurrentDecodes: number;
+  decodeMemoryBytes: number;
+  maxQueuedDecodes: number;
+  headersTimeoutSeconds: number;
+  bodyIdleTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
   sweepIntervalSeconds: number;
   logLevel: string;
   storage: "disk" | "s3";
@@ -87,6 +97,13 @@ export function isLoopbackHost(host: string): boolean {
   if (isIP(h) === 4) return h.startsWith("127.");
   if (isIP(h) === 6) return h === "::1";
   return false;
+}
+
+function flag(raw: string): boolean {
+  const v = raw.trim().toLowerCase();
+  if (v === "1" || v === "true") return true;
+  if (v === "0" || v === "false") return false;
+  return fail(`expected 1, 0, true or false, got "${raw}"`);
 }
 
 const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
@@ -161,6 +178,14 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
       int(1, 65535)(m[2]!);
       return v;
     },
+  },
+  {
+    key: "allowEmulatorOnLan",
+    env: "ALLOW_EMULATOR_ON_LAN",
+    // the emulator's tokens are unsigned: anyone who reaches such a server can act as anyone
+    doc: "Development only: let an emulator-mode server listen on a non-loopback HOST (a warning is printed).",
+    def: "0",
+    parse: flag,
   },
   {
     key: "signingKeysUrl",
@@ -254,16 +279,80 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
     parse: int(24, 24 * 365),
   },
   {
-    key: "uploadTtlHours",
-    env: "UPLOAD_TTL_HOURS",
-    doc: "Hours an upload may wait to be added to a profile before it is swept away.",
-    def: "24",
-    parse: int(1, 24 * 365),
+    key: "uploadTtlMinutes",
+    env: "UPLOAD_TTL_MINUTES",
+    // the app adds an upload within seconds of it; anything older is left over
+    doc: "Minutes an upload may wait to be added to a profile before it is swept away.",
+    def: "60",
+    parse: int(1, 7 * 24 * 60),
+  },
+  {
+    key: "uploadQuotaBytes",
+    env: "UPLOAD_QUOTA_BYTES",
+    doc: "Bytes of stored uploads not yet added to a profile that one client address may hold (then 429).",
+    def: String(50 * 1024 * 1024),
+    parse: int(1024 * 1024, 1024 * 1024 * 1024 * 1024),
+  },
+  {
+    key: "maxPendingUploadsPerAddress",
+    env: "MAX_PENDING_UPLOADS_PER_ADDRESS",
+    doc: "Uploads one client address may have unanswered at once (then 429 before the body is read).",
+    def: "3",
+    parse: int(1, 10000),
+  },
+  {
+    key: "maxConcurrentDecodes",
+    env: "MAX_CONCURRENT_DECODES",
+    doc: "Pictures decoded at once; the rest wait in line (default: a quarter of the cores, 1 to 4).",
+    def: () => String(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))),
+    parse: int(1, 256),
+  },
+  {
+    key: "decodeMemoryBytes",
+    env: "DECODE_MEMORY_BYTES",
+    // a progressive JPEG or interlaced PNG is held whole while it decodes, whatever size it is scaled to
+    doc: "Estimated decoder memory all running decodes may take together; a bigger one runs alone.",
+    def: String(256 * 1024 * 1024),
+    parse: int(16 * 1024 * 1024, 64 * 1024 * 1024 * 1024),
+  },
+  {
+    key: "maxQueuedDecodes",
+    env: "MAX_QUEUED_DECODES",
+    doc: "Uploads that may wait for a decode; past this an upload is refused with 429.",
+    def: "64",
+    parse: int(0, 100000),
+  },
+  {
+    key: "headersTimeoutSeconds",
+    env: "HEADERS_TIMEOUT_SECONDS",
+    doc: "Seconds a client has to send a request's headers before the connection is cut.",
+    def: "20",
+    parse: int(1, 3600),
+  },
+  {
+    key: "bodyIdleTimeoutSeconds",
+    env: "BODY_IDLE_TIMEOUT_SECONDS",
+    doc: "Seconds a request body may go without a byte arriving before the connection is cut.",
+    def: "15",
+    parse: int(1, 3600),
+  },
+  {
+    key: "requestTimeoutSeconds",
+    env: "REQUEST_TIMEOUT_SECONDS",
+    // long enough for the largest upload over a slow phone link
+    doc: "Seconds a client has to send a whole request, headers and body, before the connection is cut.",
+    def: "120",
+    parse: (raw, c) => {
+      const n = int(1, 24 * 3600)(raw);
+      if (c.headersTimeoutSeconds !== undefined && n < c.headersTimeoutSeconds)
+        fail(`must be at least HEADERS_TIMEOUT_SECONDS (${c.headersTimeoutSeconds})`);
+      return n;
+    },
   },
   {
     key: "sweepIntervalSeconds",
     env: "SWEEP_INTERVAL_SECONDS",
-    doc: "How often expired uploads, stacks and rate counters are cleaned up (0 = never).",
+    doc: "How often expired uploads, stacks, rate counters and left-over files are cleaned up (0 = never).",
     def: "600",
     parse: int(0, 86400),
   },
@@ -372,7 +461,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       throw new ConfigError(s.env, e instanceof Error ? e.message : String(e));
     }
   }
-  return c as Config;
+  const config = c as Config;
+  if (config.authEmulatorHost && !isLoopbackHost(config.host) && !config.allowEmulatorOnLan)
+    throw new ConfigError(
+      "HOST",
+      `emulator mode accepts unsigned tokens, so it listens on loopback only (got "${config.host}"; ALLOW_EMULATOR_ON_LAN=1 overrides this for development)`,
+    );
+  return config;
+}
+
+/** The loud start-up warning for an emulator-mode server reachable from other machines, or null. */
+export function lanEmulatorWarning(config: Config): string | null {
+  if (!config.authEmulatorHost || isLoopbackHost(config.host)) return null;
+  return `WARNING: emulator mode on ${config.host}: tokens are not signed, anyone who reaches this server can act as any user (ALLOW_EMULATOR_ON_LAN=1). Development only.`;
 }
 
 /** The settings table as documentation lines (used by the README and --help). */

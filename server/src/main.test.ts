@@ -39,6 +39,27 @@ describe("the server process", () => {
     }
   });
 
+  it("starts emulator mode off loopback only with the loud setting, and says so", async () => {
+    const emulator = { FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9", PORT: "0", HOST: "0.0.0.0" };
+    const refused = boot(emulator);
+    assert.equal(await refused.exited, 2);
+    assert.match(refused.output(), /Invalid setting HOST: emulator mode accepts unsigned tokens/);
+
+    const dir = mkdtempSync(join(tmpdir(), "kolibo-main-"));
+    const p = boot({ ...emulator, DATA_DIR: dir, ALLOW_EMULATOR_ON_LAN: "1" });
+    try {
+      for (let i = 0; i < 200 && !/Server listening/.test(p.output()); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.match(p.output(), /WARNING: emulator mode on 0\.0\.0\.0/);
+      assert.match(p.output(), /Server listening/);
+      p.child.kill("SIGTERM");
+      assert.equal(await p.exited, 0);
+    } finally {
+      p.child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("refuses to start on nonsense, naming the setting", async () => {
     const p = boot({ FIREBASE_AUTH_EMULATOR_HOST: "auth.example.com:9099", PORT: "0" });
     assert.equal(await p.exited, 2);

@@ -1,6 +1,6 @@
 // Reads the settings, builds the app, listens, and shuts down gracefully on SIGINT/SIGTERM.
 import { buildApp } from "./app.ts";
-import { ConfigError, loadConfig } from "./config.ts";
+import { ConfigError, lanEmulatorWarning, loadConfig } from "./config.ts";
 import * as pairs from "./rating/pairs.ts";
 import * as score from "./rating/score.ts";
 
@@ -15,6 +15,9 @@ async function main() {
     }
     throw e;
   }
+  // printed whatever the log level: this server must not be left running like this by mistake
+  const warning = lanEmulatorWarning(config);
+  if (warning) console.warn(warning);
   const app = await buildApp(config, { rating: { score, pairs } });
   await app.listen({ host: config.host, port: config.port });
 

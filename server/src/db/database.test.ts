@@ -40,6 +40,34 @@ test("SQLite: the checkpoint thread folds the log into the file and lets go of i
   }
 });
 
+test("SQLite: once writes stop, the log is cut back to nothing instead of keeping its largest size", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
+  try {
+    const db = await openDatabase({ databaseUrl: null, dataDir });
+    const wal = join(dataDir, "kolibo.sqlite-wal");
+    // one large transaction: the log must hold all of it until it commits
+    const rows = Array.from({ length: 20000 }, (_, i) => ({ name: `m${i}`.padEnd(300, "x"), created_at: i }));
+    await db.kysely.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 500)
+        await trx
+          .insertInto("media")
+          .values(rows.slice(i, i + 500))
+          .execute();
+    });
+    assert.ok(statSync(wal).size > 4 * 1024 * 1024, `the log grew to ${statSync(wal).size} bytes`);
+    for (let i = 0; i < 200 && statSync(wal).size > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(statSync(wal).size, 0, "the log was not truncated while the file was idle");
+    const n = await db.kysely
+      .selectFrom("media")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirst();
+    assert.equal(Number(n!.n), rows.length);
+    await db.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 test("SQLite: the rating-loop layout step keeps every stack and given pair", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
   const file = new SQLite(join(dataDir, "kolibo.sqlite"));

@@ -9,6 +9,8 @@ import { rankCountStripes } from "./migrations/0003_rank_count_stripes.ts";
 import { hotPathIndexes } from "./migrations/0004_hot_path_indexes.ts";
 import { ratingLoopLayout } from "./migrations/0005_rating_loop_layout.ts";
 import { rankCountFineRows } from "./migrations/0006_rank_count_fine_rows.ts";
+import { uploadQuota } from "./migrations/0007_upload_quota.ts";
+import { usernameLookalikes } from "./migrations/0008_username_lookalikes.ts";
 import type { Step } from "./migrations/step.ts";
 
 /** Every step, in the order they run. */
@@ -19,6 +21,8 @@ export const steps: readonly Step[] = [
   hotPathIndexes,
   ratingLoopLayout,
   rankCountFineRows,
+  uploadQuota,
+  usernameLookalikes,
 ];
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */

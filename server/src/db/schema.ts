@@ -31,6 +31,10 @@ export interface ImageTable {
 export interface MediaTable {
   name: string;
   created_at: number;
+  /** Client address that uploaded it, for the quota of uploads not yet added (null: from before). */
+  uploader: string | null;
+  /** Stored size in bytes. */
+  bytes: Generated<number>;
 }
 
 export interface StackTable {

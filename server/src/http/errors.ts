@@ -8,6 +8,7 @@ export const errorCatalog = {
   unsupported_media: { status: 415, message: "Unsupported content type" },
   rate_limited: { status: 429, message: "Too many requests, try again in a minute" },
   internal: { status: 500, message: "Internal server error" },
+  identity_unavailable: { status: 503, message: "Sign-in cannot be checked right now, try again shortly" },
 
   invalid_token: { status: 200, message: "Invalid identity token" },
   no_profile: { status: 200, message: "Create a profile first" },
@@ -31,6 +32,10 @@ export const errorCatalog = {
   upload_not_picture: { status: 415, message: "The file is not a JPEG, PNG or WebP picture" },
   upload_bad_picture: { status: 422, message: "The picture could not be read" },
   upload_bad_dimensions: { status: 422, message: "The picture's dimensions are not supported" },
+  upload_quota: {
+    status: 429,
+    message: "Too many uploaded pictures are waiting to be added; add them or try again later",
+  },
   storage_failed: { status: 500, message: "The picture could not be stored" },
 } as const satisfies Record<string, { status: number; message: string }>;
 

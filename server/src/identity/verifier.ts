@@ -19,6 +19,30 @@ export interface VerifierOptions {
   /** Seconds since the epoch; tests move the clock. */
   nowSeconds?: () => number;
   fetch?: typeof fetch;
+  /** Where an outage of the identity service is reported, one line per failure. */
+  log?: { warn(obj: object, msg: string): void };
+  /** Pause before each retry of the key fetch, in milliseconds. */
+  retryDelaysMs?: readonly number[];
+}
+
+/** The identity service (signing keys or the emulator) could not be asked; its cause is for the log. */
+export class IdentityOutage extends Error {
+  constructor(
+    readonly reason: string,
+    /** Whether asking again may help. */
+    readonly retry = false,
+  ) {
+    super(reason);
+    this.name = "IdentityOutage";
+  }
+}
+
+/** A short cause for the log: the failure's own code or message, never a stack. */
+function describeFailure(e: unknown): string {
+  if (e instanceof IdentityOutage) return e.reason;
+  const err = e as { name?: string; message?: string; cause?: { code?: string; message?: string } };
+  if (err?.name === "TimeoutError") return "timed out";
+  return err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(e);
 }
 
 const MAX_TOKEN_LENGTH = 8192;
@@ -38,6 +62,7 @@ class SigningKeys {
     private readonly url: string,
     private readonly fetchImpl: typeof fetch,
     private readonly nowMs: () => number,
+    private readonly retryDelaysMs: readonly number[],
   ) {}
 
   async get(kid: string): Promise<VerifyKey | undefined> {
@@ -50,10 +75,30 @@ class SigningKeys {
     return this.keys.get(kid);
   }
 
+  /** Fetches the keys, retrying a few times on a failure to reach them or a 5xx. */
   private async refresh(): Promise<void> {
-    const res = await this.fetchImpl(this.url, { signal: AbortSignal.timeout(10000) });
-    if (!res.ok) throw new Error(`signing keys answered ${res.status}`);
-    const body = (await res.json()) as unknown;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.fetchOnce();
+      } catch (e) {
+        const delay = this.retryDelaysMs[attempt];
+        if (delay === undefined || (e instanceof IdentityOutage && !e.retry)) throw e;
+        await new Promise((r) => setTimeout(r, delay));
+      }
+    }
+  }
+
+  private async fetchOnce(): Promise<void> {
+    let res: Response;
+    let body: unknown;
+    try {
+      res = await this.fetchImpl(this.url, { signal: AbortSignal.timeout(5000) });
+      if (!res.ok) throw new IdentityOutage(`signing keys answered ${res.status}`, res.status >= 500);
+      body = await res.json();
+    } catch (e) {
+      if (e instanceof IdentityOutage) throw e;
+      throw new IdentityOutage(`signing keys unreachable: ${describeFailure(e)}`, true);
+    }
     const keys = new Map<string, VerifyKey>();
     if (body && typeof body === "object" && Array.isArray((body as { keys?: unknown }).keys)) {
       for (const jwk of (body as { keys: Record<string, unknown>[] }).keys) {
@@ -92,7 +137,12 @@ export function checkClaims(p: JWTPayload, projectId: string, now: number): bool
 export function createVerifier(opts: VerifierOptions): TokenVerifier {
   const fetchImpl = opts.fetch ?? fetch;
   const nowSeconds = opts.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
-  const keys = new SigningKeys(opts.signingKeysUrl, fetchImpl, () => nowSeconds() * 1000);
+  const keys = new SigningKeys(
+    opts.signingKeysUrl,
+    fetchImpl,
+    () => nowSeconds() * 1000,
+    opts.retryDelaysMs ?? [250, 1000],
+  );
 
   const wellFormed = (token: unknown): token is string =>
     typeof token === "string" && token.length <= MAX_TOKEN_LENGTH && token.split(".").length === 3;
@@ -158,18 +208,22 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
       return invalid();
     }
     if (!checkClaims(payload, opts.projectId, nowSeconds())) return invalid();
-    const res = await fetchImpl(
-      `http://${host}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=emulator`,
-      {
+    let res: Response;
+    let body: { users?: { localId?: unknown }[] };
+    try {
+      res = await fetchImpl(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=emulator`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ idToken: token }),
         signal: AbortSignal.timeout(5000),
-      },
-    );
-    if (res.status >= 500) throw new Error(`auth emulator answered ${res.status}`);
-    if (!res.ok) return invalid();
-    const body = (await res.json()) as { users?: { localId?: unknown }[] };
+      });
+      if (res.status >= 500) throw new IdentityOutage(`auth emulator answered ${res.status}`);
+      if (!res.ok) return invalid();
+      body = (await res.json()) as typeof body;
+    } catch (e) {
+      if (e instanceof IdentityOutage) throw e;
+      throw new IdentityOutage(`auth emulator unreachable: ${describeFailure(e)}`);
+    }
     const localId = body.users?.[0]?.localId;
     if (typeof localId !== "string" || localId !== payload.sub) return invalid();
     return ok({ uid: localId });
@@ -178,7 +232,13 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
   return {
     async verify(token) {
       if (!wellFormed(token)) return invalid();
-      return opts.emulatorHost ? verifyEmulator(token, opts.emulatorHost) : verifyProduction(token);
+      try {
+        return await (opts.emulatorHost ? verifyEmulator(token, opts.emulatorHost) : verifyProduction(token));
+      } catch (e) {
+        if (!(e instanceof IdentityOutage)) throw e;
+        opts.log?.warn({ cause: e.reason }, "identity service unavailable");
+        return fail("identity_unavailable");
+      }
     },
   };
 }

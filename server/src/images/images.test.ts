@@ -383,15 +383,15 @@ for (const d of await dialects()) {
       assert.equal((await t.app.inject({ method: "GET", url: path(url) })).statusCode, 200);
     });
 
-    it("sweeps uploads not added within a day, and only those", async () => {
+    it("sweeps uploads not added within an hour, and only those", async () => {
       const a = await member(t);
       const stale = await uploaded(t);
       const kept = await uploaded(t);
       await t.call("/image/add", { idToken: a.idToken, downloadURL: kept });
-      t.clock.now += 23 * 3600_000;
+      t.clock.now += 59 * 60_000;
       const recent = await uploaded(t);
       assert.equal((await t.app.kolibo.sweep()).media, 0);
-      t.clock.now += 2 * 3600_000;
+      t.clock.now += 2 * 60_000;
       assert.equal((await t.app.kolibo.sweep()).media, 1);
       assert.equal((await t.app.inject({ method: "GET", url: path(stale) })).statusCode, 404);
       assert.equal((await t.app.inject({ method: "GET", url: path(kept) })).statusCode, 200);

@@ -1,17 +1,50 @@
-// The multipart upload: rate limit, size cap, sniff, re-encode, then a row and (after commit) the file.
+// The multipart upload: rate limit, a slot per address, size cap, sniff, a place in the decode line,
+// re-encode, the address's quota, then a row and (after commit) the file.
 import { upload } from "@kolibo/protocol";
 import type { FastifyRequest } from "fastify";
 import { type Ctx, inTransaction } from "../context.ts";
 import { fail, ok, type Result } from "../http/errors.ts";
-import { newMediaName, mediaUrl } from "../media/repository.ts";
+import { bodyReceived } from "../http/timeouts.ts";
+import { newMediaName, mediaUrl, unclaimedBytes } from "../media/repository.ts";
 import { processPicture } from "../media/picture.ts";
 import { consumeRate } from "../http/rate_limit.ts";
+import { AddressSlots } from "./address_slots.ts";
+import { DecodeGate } from "./decode_gate.ts";
 
-export async function handleUpload(ctx: Ctx, req: FastifyRequest): Promise<Result<{ downloadURL: string }>> {
-  // counted before the body is read, so refused and failed attempts count too
-  if (!(await consumeRate(ctx, `upload:${req.ip}`, ctx.config.uploadLimitPerMinute)))
-    return fail("rate_limited");
-  if (!req.isMultipart()) return fail("unsupported_media", "Expected a multipart form");
+export type UploadHandler = (req: FastifyRequest) => Promise<Result<{ downloadURL: string }>>;
+
+/** The upload handler with its in-process limits: unanswered uploads per address and the decode line. */
+export function uploadHandler(ctx: Ctx): UploadHandler {
+  const slots = new AddressSlots(ctx.config.maxPendingUploadsPerAddress);
+  const gate = new DecodeGate({
+    concurrent: ctx.config.maxConcurrentDecodes,
+    memoryBytes: ctx.config.decodeMemoryBytes,
+    queued: ctx.config.maxQueuedDecodes,
+  });
+  const admit = (cost: number) => gate.enter(cost);
+  return async (req) => {
+    // counted before the body is read, so refused and failed attempts count too
+    if (!(await consumeRate(ctx, `upload:${req.ip}`, ctx.config.uploadLimitPerMinute)))
+      return fail("rate_limited");
+    if (!req.isMultipart()) return fail("unsupported_media", "Expected a multipart form");
+    // a slot per unanswered upload, so stalled bodies from one address cannot pile up in memory
+    if (!slots.take(req.ip)) return fail("rate_limited");
+    try {
+      return await handleUpload(ctx, req, admit);
+    } finally {
+      slots.give(req.ip);
+    }
+  };
+}
+
+async function handleUpload(
+  ctx: Ctx,
+  req: FastifyRequest,
+  admit: (cost: number) => Promise<(() => void) | null>,
+): Promise<Result<{ downloadURL: string }>> {
+  const uploader = req.ip;
+  if ((await unclaimedBytes(ctx.db.kysely, uploader)) >= ctx.config.uploadQuotaBytes)
+    return fail("upload_quota");
   let bytes: Buffer | null = null;
   const hint = Number(req.headers["content-length"]) || 0;
   try {
@@ -27,15 +60,23 @@ export async function handleUpload(ctx: Ctx, req: FastifyRequest): Promise<Resul
     if (typeof (e as { statusCode?: unknown }).statusCode === "number") throw e;
     return fail("bad_request", "Malformed multipart form");
   }
+  bodyReceived(req);
   if (!bytes) return fail("upload_missing_file");
-  const picture = await processPicture(bytes, ctx.config.maxImageSide);
+  const picture = await processPicture(bytes, ctx.config.maxImageSide, admit);
+  bytes = null;
   if (!picture.ok) return picture;
+  const size = picture.value.data.length;
 
   const name = newMediaName();
   const row = await inTransaction(ctx, async (trx) => {
-    await trx.insertInto("media").values({ name, created_at: ctx.now() }).execute();
+    await trx.insertInto("media").values({ name, created_at: ctx.now(), uploader, bytes: size }).execute();
   });
   if (!row.ok) return row;
+  // checked again with this one stored: uploads from one address running side by side cannot overshoot much
+  if ((await unclaimedBytes(ctx.db.kysely, uploader)) > ctx.config.uploadQuotaBytes) {
+    await ctx.db.kysely.deleteFrom("media").where("name", "=", name).execute();
+    return fail("upload_quota");
+  }
   try {
     await ctx.storage.put(name, picture.value.data);
   } catch (e) {

@@ -29,8 +29,27 @@ export interface Processed {
   height: number;
 }
 
+/**
+ * About how many bytes the decoder holds for this picture. Progressive JPEGs and interlaced PNGs are
+ * held whole (all their coefficients or pixels) whatever size they are scaled to; others are read row by
+ * row, with shrink-on-load for JPEG and WebP.
+ */
+export function decodeCost(meta: Metadata): number {
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  const channels = meta.channels ?? 4;
+  if (meta.isProgressive) return pixels * channels * 2;
+  return Math.ceil((pixels * channels) / 16) + 4 * 1024 * 1024;
+}
+
+/** Admits one decode of the given estimated cost; null refuses it (too many waiting). */
+export type DecodeAdmission = (cost: number) => Promise<(() => void) | null>;
+
 /** Re-encodes as JPEG: auto-oriented, no metadata at all, longest side capped. */
-export async function processPicture(bytes: Buffer, maxSide: number): Promise<Result<Processed>> {
+export async function processPicture(
+  bytes: Buffer,
+  maxSide: number,
+  admit?: DecodeAdmission,
+): Promise<Result<Processed>> {
   if (!sniff(bytes)) return fail("upload_not_picture");
   let meta: Metadata;
   try {
@@ -47,16 +66,31 @@ export async function processPicture(bytes: Buffer, maxSide: number): Promise<Re
       `The picture must be between ${MIN_SIDE} and ${MAX_INPUT_SIDE} pixels on each side (this one is ${w} by ${h})`,
     );
   }
+  const release = admit ? await admit(decodeCost(meta)) : () => undefined;
+  if (!release) return fail("rate_limited");
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "warning" })
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      failOn: "warning",
+      sequentialRead: true,
+    })
       .rotate()
-      .resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true })
+      // shrink-on-load: JPEG and WebP decode straight at a fraction of their size where the target allows
+      .resize({
+        width: maxSide,
+        height: maxSide,
+        fit: "inside",
+        withoutEnlargement: true,
+        fastShrinkOnLoad: true,
+      })
       .flatten({ background: "#ffffff" })
       .jpeg({ quality: 85 })
       .toBuffer({ resolveWithObject: true });
     return ok({ data, width: info.width, height: info.height });
   } catch {
     return fail("upload_bad_picture");
+  } finally {
+    release();
   }
 }
 

@@ -50,12 +50,10 @@ export async function releaseUnused(trx: Trx, names: readonly (string | null)[])
   return released;
 }
 
-/** Uploads older than cutoff that nothing refers to: deletes their rows and returns their names. */
-export async function sweepUnused(trx: Trx, cutoff: number, lock: boolean, limit = 500): Promise<string[]> {
-  const rows = await trx
+/** Media rows nothing refers to (an upload not yet added, or one whose photo went). */
+function unclaimed(trx: Trx) {
+  return trx
     .selectFrom("media")
-    .select("name")
-    .where("created_at", "<", cutoff)
     .where((eb) =>
       eb.and([
         eb.not(eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"))),
@@ -73,9 +71,29 @@ export async function sweepUnused(trx: Trx, cutoff: number, lock: boolean, limit
           ),
         ),
       ]),
-    )
-    .limit(limit)
-    .execute();
+    );
+}
+
+/** Bytes of the uploads from this address that are not yet added anywhere. */
+export async function unclaimedBytes(trx: Trx, uploader: string): Promise<number> {
+  const row = await unclaimed(trx)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("media.bytes"), eb.lit(0)).as("n"))
+    .where("media.uploader", "=", uploader)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Uploads older than cutoff that nothing refers to: deletes up to limit rows and returns their names, and
+ * whether there may be more.
+ */
+export async function sweepUnused(
+  trx: Trx,
+  cutoff: number,
+  lock: boolean,
+  limit: number,
+): Promise<{ names: string[]; more: boolean }> {
+  const rows = await unclaimed(trx).select("name").where("created_at", "<", cutoff).limit(limit).execute();
   const swept: string[] = [];
   for (const { name } of rows) {
     // lock, then look again: an add may have taken the picture since the first look
@@ -83,5 +101,12 @@ export async function sweepUnused(trx: Trx, cutoff: number, lock: boolean, limit
     await trx.deleteFrom("media").where("name", "=", name).execute();
     swept.push(name);
   }
-  return swept;
+  return { names: swept, more: rows.length === limit };
+}
+
+/** Which of these stored names have a row. */
+export async function knownNames(trx: Trx, names: readonly string[]): Promise<Set<string>> {
+  if (!names.length) return new Set();
+  const rows = await trx.selectFrom("media").select("name").where("name", "in", names).execute();
+  return new Set(rows.map((r) => r.name));
 }

@@ -24,7 +24,7 @@ describe(
         s3SecretAccessKey: s3.settings.secretAccessKey,
         s3ForcePathStyle: true,
         s3Prefix: "app-test/",
-        uploadTtlHours: 1,
+        uploadTtlMinutes: 60,
       });
       try {
         const up = await uploadBytes(t, await jpeg(120, 80));

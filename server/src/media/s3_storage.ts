@@ -3,11 +3,12 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   type S3ClientConfig,
 } from "@aws-sdk/client-s3";
-import { assertSafeName, type MediaStorage } from "./storage.ts";
+import { assertSafeName, type MediaStorage, type StoredFile } from "./storage.ts";
 
 export interface S3Settings {
   bucket: string;
@@ -70,6 +71,23 @@ export class S3Storage implements MediaStorage {
   async remove(name: string): Promise<void> {
     // deleting a missing key succeeds in S3
     await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }));
+  }
+
+  async *list(): AsyncIterable<StoredFile> {
+    const { bucket: Bucket, prefix } = this.settings;
+    let ContinuationToken: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket, Prefix: prefix, ContinuationToken, MaxKeys: 1000 }),
+      );
+      for (const o of page.Contents ?? []) {
+        const name = o.Key?.slice(prefix.length);
+        // deeper keys belong to something else sharing the bucket
+        if (!name || name.includes("/")) continue;
+        yield { name, modifiedMs: o.LastModified?.getTime() ?? 0 };
+      }
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken);
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 // Picture storage behind a narrow interface, so disk can later give way to an object store.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export interface MediaStorage {
@@ -10,11 +10,23 @@ export interface MediaStorage {
   get(name: string): Promise<Buffer | null>;
   /** Removes name; removing a missing name is not an error. */
   remove(name: string): Promise<void>;
+  /** Everything stored, temporary files of an unfinished put included, with when each was written. */
+  list(): AsyncIterable<StoredFile>;
+}
+
+export interface StoredFile {
+  name: string;
+  modifiedMs: number;
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
+// what a put writes before its rename; a crash between the two leaves one behind
+const TEMPORARY = /^\.tmp-[0-9a-f]{16}$/;
+
+export const isTemporaryName = (name: string) => TEMPORARY.test(name);
 
 export function assertSafeName(name: string): void {
+  if (isTemporaryName(name)) return;
   if (!SAFE_NAME.test(name) || name.includes("..")) throw new Error("unsafe storage name");
 }
 
@@ -56,6 +68,25 @@ export class DiskStorage implements MediaStorage {
       await unlink(join(this.dir, name));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+  }
+
+  async *list(): AsyncIterable<StoredFile> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw e;
+    }
+    for (const name of names) {
+      try {
+        const st = await stat(join(this.dir, name));
+        if (st.isFile()) yield { name, modifiedMs: st.mtimeMs };
+      } catch (e) {
+        // removed meanwhile
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      }
     }
   }
 }

@@ -1,4 +1,6 @@
 // Field rules for names and usernames: the app's own checks plus the server's limits.
+import unhomoglyph from "unhomoglyph";
+
 export const NAME_MAX = 50;
 export const USERNAME_MAX = 30;
 
@@ -26,5 +28,14 @@ export function checkUsername(username: string): string | null {
   return null;
 }
 
-/** Usernames are unique without regard to case or compatibility forms. */
-export const usernameKey = (username: string) => username.normalize("NFKC").toLowerCase();
+// compatibility forms folded, then full case folding (upper first, so "ß" and "SS" meet)
+const fold = (s: string) => s.normalize("NFKC").toUpperCase().toLowerCase();
+// Unicode's confusables skeleton: every letter that looks like another stands for it
+const skeleton = (s: string) => unhomoglyph(s.normalize("NFD")).normalize("NFD");
+
+/**
+ * Usernames are unique without regard to case, compatibility forms or look-alike letters: a Cyrillic
+ * "а" for a Latin "a", "0" for "O", "rn" for "m". The skeleton maps a capital "I" to "l", so after case
+ * folding "i" must meet "l" too.
+ */
+export const usernameKey = (username: string) => fold(skeleton(fold(username))).replace(/i/g, "l");

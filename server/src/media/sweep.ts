@@ -1,0 +1,68 @@
+// The periodic clean-up: expired uploads, stacks and rate counters by their rows, then the storage itself
+// walked for what a crash or a failed removal left: temporary files of an unfinished write and files no
+// row names. Rows go first and files after, so a file without a row is never served or claimed again.
+import { type Ctx, inTransaction, removeFiles } from "../context.ts";
+import { currentWindow } from "../http/rate_limit.ts";
+import { isMediaName, knownNames, sweepUnused } from "./repository.ts";
+import { isTemporaryName } from "./storage.ts";
+
+const BATCH = 500;
+/** A file younger than this may belong to a write still in progress. */
+export const LEFTOVER_AGE_MS = 10 * 60_000;
+
+export interface Swept {
+  media: number;
+  stacks: number;
+  leftovers: number;
+}
+
+export async function sweep(ctx: Ctx): Promise<Swept> {
+  const now = ctx.now();
+  const pg = ctx.db.dialect === "postgres";
+  let media = 0;
+  // batches until none is left, each in its own short transaction
+  for (;;) {
+    const batch = await inTransaction(ctx, (trx) =>
+      sweepUnused(trx, now - ctx.config.uploadTtlMinutes * 60_000, pg, BATCH),
+    );
+    if (!batch.ok) break;
+    await removeFiles(ctx, batch.value.names);
+    media += batch.value.names.length;
+    if (!batch.value.more) break;
+  }
+  const gone = await ctx.db.kysely
+    .deleteFrom("stacks")
+    .where("created_at", "<", now - ctx.config.stackTtlHours * 3600_000)
+    .executeTakeFirst();
+  await ctx.db.kysely
+    .deleteFrom("rate_counters")
+    .where("window", "<", currentWindow(now) - 1)
+    .execute();
+  return { media, stacks: Number(gone.numDeletedRows), leftovers: await sweepLeftovers(ctx) };
+}
+
+/** Removes old temporary files and old picture files that no row names; returns how many went. */
+async function sweepLeftovers(ctx: Ctx): Promise<number> {
+  const cutoff = ctx.now() - LEFTOVER_AGE_MS;
+  let removed = 0;
+  let batch: string[] = [];
+  const flush = async () => {
+    const known = await knownNames(ctx.db.kysely, batch);
+    const orphans = batch.filter((n) => !known.has(n));
+    await removeFiles(ctx, orphans);
+    removed += orphans.length;
+    batch = [];
+  };
+  for await (const file of ctx.storage.list()) {
+    if (file.modifiedMs >= cutoff) continue;
+    if (isTemporaryName(file.name)) {
+      await removeFiles(ctx, [file.name]);
+      removed++;
+    } else if (isMediaName(file.name)) {
+      batch.push(file.name);
+      if (batch.length >= BATCH) await flush();
+    }
+  }
+  if (batch.length) await flush();
+  return removed;
+}
