@@ -1,5 +1,8 @@
 import { Image as ExpoImage } from "expo-image";
 import { StyleSheet, View } from "react-native";
+import { sizedPicture } from "./sized_picture";
+
+const SIDE = 350;
 
 /** A 350 by 350 rounded tile; the picture at `url` covers it, no `url` leaves it white. */
 export function Image({ url, testID }: { url?: string; testID?: string }) {
@@ -7,7 +10,12 @@ export function Image({ url, testID }: { url?: string; testID?: string }) {
     <View style={styles.tile} testID={testID}>
       <View style={styles.clip}>
         {url !== undefined && url !== "" ? (
-          <ExpoImage source={{ uri: url }} contentFit="cover" style={styles.picture} cachePolicy="disk" />
+          <ExpoImage
+            source={sizedPicture(url, SIDE)}
+            contentFit="cover"
+            style={styles.picture}
+            cachePolicy="disk"
+          />
         ) : null}
       </View>
     </View>
@@ -16,8 +24,8 @@ export function Image({ url, testID }: { url?: string; testID?: string }) {
 
 const styles = StyleSheet.create({
   tile: {
-    width: 350,
-    height: 350,
+    width: SIDE,
+    height: SIDE,
     borderRadius: 8,
     backgroundColor: "#FFFFFF",
     boxShadow: "0px 4px 4px rgba(0, 0, 0, 0.25)",

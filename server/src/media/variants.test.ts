@@ -15,7 +15,9 @@ describe("variant choice", () => {
       ["1", 160],
       ["160", 160],
       ["161", 320],
-      ["700", 1080],
+      ["321", 480],
+      ["700", 720],
+      ["721", 1080],
       ["1080", 1080],
       ["4000", 1080],
       ["0", null],
@@ -96,7 +98,7 @@ for (const store of stores) {
           ["300", "*/*", "jpeg", 320],
           ["100", undefined, "jpeg", 160],
           // never larger than what is stored
-          ["640", "image/webp", "webp", 600],
+          ["700", "image/webp", "webp", 600],
           ["5000", undefined, "jpeg", 600],
         ];
         for (const [w, accept, format, width] of cases) {

@@ -1,9 +1,10 @@
 // Smaller copies of a stored picture, at a few fixed widths and in the formats a client decodes.
+import { pictureWidths } from "@kolibo/protocol";
 import sharp from "sharp";
 import type { MediaStorage } from "./storage.ts";
 
 /** The widths a picture is offered at; a request is answered with the first rung at or above it. */
-export const WIDTH_LADDER = [160, 320, 640, 1080] as const;
+export const WIDTH_LADDER = pictureWidths;
 
 export type VariantFormat = "avif" | "webp" | "jpeg";
 export const VARIANT_FORMATS: readonly VariantFormat[] = ["avif", "webp", "jpeg"];
