@@ -97,8 +97,9 @@ for (const store of stores) {
           ["300", "image/webp,*/*", "webp", 320],
           ["300", "*/*", "jpeg", 320],
           ["100", undefined, "jpeg", 160],
-          // never larger than what is stored
-          ["700", "image/webp", "webp", 600],
+          ["480", "image/avif", "heif", 480],
+          // never larger than what is stored: at its width the stored picture itself
+          ["700", "image/webp", "jpeg", 600],
           ["5000", undefined, "jpeg", 600],
         ];
         for (const [w, accept, format, width] of cases) {

@@ -10,14 +10,21 @@ export type VariantFormat = "avif" | "webp" | "jpeg";
 export const VARIANT_FORMATS: readonly VariantFormat[] = ["avif", "webp", "jpeg"];
 
 /**
- * Lowest qualities whose SSIM against the source is no worse than the stored JPEG's q85, measured on
- * generated camera-like pictures (scripts/bench/picture-quality.mjs prints the table).
+ * Per width, the lowest qualities whose SSIM against the source is no worse than a JPEG q85 of the
+ * same width, measured on generated camera-like pictures (scripts/bench/picture-quality.mjs prints
+ * the table). At the stored width nothing beats the stored JPEG itself, so that is served as it is.
  */
-export const VARIANT_ENCODING = {
-  avif: { quality: 52, effort: 2 },
-  webp: { quality: 80, effort: 4 },
-  jpeg: { quality: 85, mozjpeg: true },
-} as const satisfies Record<VariantFormat, Record<string, number | boolean>>;
+const QUALITY: Record<"avif" | "webp", Record<number, number>> = {
+  webp: { 160: 87, 320: 89, 480: 90, 720: 90 },
+  avif: { 160: 67, 320: 70, 480: 72, 720: 74 },
+};
+const TOP_QUALITY = { webp: 90, avif: 74 };
+
+function encoding(format: VariantFormat, width: number) {
+  if (format === "jpeg") return { quality: 85, mozjpeg: true };
+  const quality = QUALITY[format][width] ?? TOP_QUALITY[format];
+  return format === "avif" ? { quality, effort: 2, chromaSubsampling: "4:2:0" } : { quality, effort: 4 };
+}
 
 export const CONTENT_TYPE: Record<VariantFormat, string> = {
   avif: "image/avif",
@@ -60,7 +67,7 @@ export function variantNames(name: string): string[] {
 export function encodeVariant(original: Buffer, width: number, format: VariantFormat): Promise<Buffer> {
   return sharp(original)
     .resize({ width, withoutEnlargement: true })
-    .toFormat(format, VARIANT_ENCODING[format])
+    .toFormat(format, encoding(format, width))
     .toBuffer();
 }
 
@@ -91,8 +98,8 @@ export class Variants {
     const original = await this.storage.get(name);
     if (!original) return null;
     const { width: stored = 0 } = await sharp(original).metadata();
-    // the stored picture is already the JPEG at its own width
-    if (format === "jpeg" && width >= stored) return { bytes: original, type: CONTENT_TYPE.jpeg };
+    // at its own width the stored JPEG is the best there is, in any format
+    if (width >= stored) return { bytes: original, type: CONTENT_TYPE.jpeg };
     const bytes = await encodeVariant(original, width, format);
     await this.storage.put(key, bytes);
     return { bytes, type: CONTENT_TYPE[format] };
