@@ -65,5 +65,16 @@ export const editDefaultProfileImageURL: string = setting(
   serverAddress + "/defaults/profile.png",
 );
 
+function positiveWhole(value: string | undefined, fallback: number): number {
+  const n = Number(setting(value, String(fallback)));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/**
+ * Longest side, in pixels, of a cropped picture before it is uploaded: the server keeps no more
+ * (its MAX_IMAGE_SIDE), so a larger crop would only cost the phone's upstream.
+ */
+export const maxImageSide: number = positiveWhole(process.env.EXPO_PUBLIC_MAX_IMAGE_SIDE, 1080);
+
 /** The one locale the app speaks. */
 export const locale = "en-US";

@@ -87,3 +87,9 @@ export interface StackWire {
   id: string | null;
   images: string[];
 }
+
+/**
+ * The widths a stored picture is served at: its address with "?w=<pixels>" answers the first of these
+ * at or above the pixels asked for, never wider than the stored picture itself.
+ */
+export const pictureWidths = [160, 320, 480, 720, 1080] as const;

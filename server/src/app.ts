@@ -19,6 +19,7 @@ import { isMediaName } from "./media/repository.ts";
 import { type Swept, sweep as sweepAll } from "./media/sweep.ts";
 import { S3Storage } from "./media/s3_storage.ts";
 import { DiskStorage, type MediaStorage } from "./media/storage.ts";
+import { ladderWidth, preferredFormat, Variants } from "./media/variants.ts";
 import { profileCalls } from "./profiles/calls.ts";
 import { ranklistCalls } from "./ranklist/calls.ts";
 import type { Rating } from "./rating_port.ts";
@@ -122,9 +123,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     await db.close();
   });
 
+  const storage = deps.storage ?? storageFor(config);
   const ctx: Ctx = {
     db,
-    storage: deps.storage ?? storageFor(config),
+    storage,
+    variants: new Variants(storage),
     config,
     rating: deps.rating,
     now: deps.now ?? Date.now,
@@ -229,19 +232,31 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     });
   }
 
-  app.get<{ Params: { name: string } }>("/media/:name", async (req, reply) => {
+  app.get<{ Params: { name: string }; Querystring: { w?: unknown } }>("/media/:name", async (req, reply) => {
     const name = req.params.name;
+    const w = req.query.w;
+    const width = typeof w === "string" ? ladderWidth(w) : w === undefined ? undefined : null;
+    if (width === null) return sendError(reply, 400, errorCatalog.bad_request.message);
     const known =
       isMediaName(name) &&
       (await db.kysely.selectFrom("media").select("name").where("name", "=", name).executeTakeFirst()) !==
         undefined;
-    const bytes = known ? await ctx.storage.get(name) : null;
-    if (!bytes) return sendError(reply, 404, errorCatalog.not_found.message);
+    // without w: the stored picture itself, as older apps expect
+    const picture = !known
+      ? null
+      : width === undefined
+        ? { bytes: await ctx.storage.get(name), type: "image/jpeg" }
+        : await ctx.variants.get(name, width, preferredFormat(req.headers.accept));
+    if (!picture?.bytes) return sendError(reply, 404, errorCatalog.not_found.message);
+    if (width !== undefined) {
+      const vary = reply.getHeader("vary");
+      reply.header("vary", vary ? `${String(vary)}, Accept` : "Accept");
+    }
     return reply
       .header("cache-control", IMMUTABLE)
       .header("x-content-type-options", "nosniff")
-      .type("image/jpeg")
-      .send(bytes);
+      .type(picture.type)
+      .send(picture.bytes);
   });
 
   const defaults = await renderDefaults();

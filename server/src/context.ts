@@ -5,11 +5,14 @@ import type { Db } from "./db/database.ts";
 import type { Database } from "./db/schema.ts";
 import { Abort, fail, type Result } from "./http/errors.ts";
 import type { MediaStorage } from "./media/storage.ts";
+import type { Variants } from "./media/variants.ts";
 import type { Rating } from "./rating_port.ts";
 
 export interface Ctx {
   db: Db;
   storage: MediaStorage;
+  /** Sized copies of the stored pictures, kept in the same storage. */
+  variants: Variants;
   config: Config;
   rating: Rating;
   /** Milliseconds since the epoch. */
@@ -57,7 +60,7 @@ export async function inTransaction<T>(
 export async function removeFiles(ctx: Ctx, names: readonly string[]): Promise<void> {
   for (const name of names) {
     try {
-      await ctx.storage.remove(name);
+      await ctx.variants.remove(name);
     } catch (e) {
       ctx.log.warn({ err: e, name }, "could not remove a stored picture");
     }

@@ -7,6 +7,7 @@ import { StyleSheet } from "react-native";
 import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState } from "../ui/guarded";
+import { sizedPicture } from "../ui/sized_picture";
 import { useTapGuard } from "../ui/tap_guard";
 import { fetchImage, type ImageResponse } from "../utils/server";
 
@@ -39,12 +40,20 @@ export function useImageTile(
   return { image, open };
 }
 
-/** The tile's picture, filling it, once the record has an address. */
-export function TilePicture({ image, testID }: { image: ImageResponse | undefined; testID: string }) {
+/** The tile's picture, filling a tile `side` wide, once the record has an address. */
+export function TilePicture({
+  image,
+  side,
+  testID,
+}: {
+  image: ImageResponse | undefined;
+  side: number;
+  testID: string;
+}) {
   return image?.downloadURL !== undefined ? (
     <PictureView
       testID={testID}
-      source={{ uri: image.downloadURL }}
+      source={sizedPicture(image.downloadURL, side)}
       contentFit="cover"
       style={StyleSheet.absoluteFill}
     />

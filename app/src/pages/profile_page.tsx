@@ -11,6 +11,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from "react-native";
 import { IconButton, TouchableRipple } from "react-native-paper";
@@ -21,6 +22,7 @@ import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
+import { sizedPicture } from "../ui/sized_picture";
 import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
@@ -137,12 +139,13 @@ function ProfileHeader({
   ownProfile: boolean;
   onSettings: () => void;
 }) {
+  const screenWidth = useWindowDimensions().width;
   return (
     <View>
       <View style={styles.headerPicture}>
         <PictureView
           testID="profile-header-picture"
-          source={{ uri: profile?.headerURL ?? defaultHeaderURL }}
+          source={sizedPicture(profile?.headerURL ?? defaultHeaderURL, screenWidth)}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
         />
@@ -166,7 +169,7 @@ function ProfileImage({ url }: { url: string }) {
     <View style={styles.avatar}>
       <PictureView
         testID="profile-picture"
-        source={{ uri: url }}
+        source={sizedPicture(url, 115)}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
       />
@@ -236,7 +239,7 @@ export function MiniImage({ idToken, imageId, ownProfile }: MiniImageProps) {
         style={styles.mini}
       >
         <View style={StyleSheet.absoluteFill}>
-          <TilePicture image={image} testID={`mini-image-picture-${imageId}`} />
+          <TilePicture image={image} side={165} testID={`mini-image-picture-${imageId}`} />
         </View>
       </TouchableRipple>
     </View>

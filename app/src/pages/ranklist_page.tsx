@@ -219,7 +219,7 @@ export function MicroImage({ imageId }: MicroImageProps) {
       style={styles.micro}
       accessibilityRole="imagebutton"
     >
-      <TilePicture image={image} testID={`micro-image-picture-${imageId}`} />
+      <TilePicture image={image} side={90} testID={`micro-image-picture-${imageId}`} />
     </Pressable>
   );
 }

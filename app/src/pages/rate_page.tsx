@@ -8,6 +8,7 @@ import { poppins } from "../fonts";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { loader } from "../ui/loader";
+import { pictureHeaders } from "../ui/picture_headers";
 import { Stack, stackPictureAddress } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
@@ -37,7 +38,7 @@ function prefetchQueued(queue: readonly Queued[]): void {
     .flatMap((q) => q.images.map(stackPictureAddress))
     .filter((url): url is string => url !== undefined && url !== "");
   if (urls.length === 0) return;
-  quietly("prefetch", async () => ExpoImage.prefetch(urls, "disk"));
+  quietly("prefetch", async () => ExpoImage.prefetch(urls, { cachePolicy: "disk", headers: pictureHeaders }));
 }
 
 export function RatePage({ idToken }: RatePageProps) {

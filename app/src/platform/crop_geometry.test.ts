@@ -72,14 +72,14 @@ test.each([
 });
 
 test.each([
-  [
-    { width: 3000, height: 3000 },
-    { width: 3000, height: 3000 },
-  ],
-  [
-    { width: 5000, height: 5000 },
-    { width: 4096, height: 4096 },
-  ],
-])("the output of a %j crop is %j", (source, output) => {
-  expect(outputSize(source)).toEqual(output);
+  // source, longest side kept, output
+  [{ width: 3000, height: 3000 }, 1080, { width: 1080, height: 1080 }],
+  [{ width: 3024, height: 1008 }, 1080, { width: 1080, height: 360 }],
+  [{ width: 1000, height: 3000 }, 1080, { width: 360, height: 1080 }],
+  [{ width: 800, height: 800 }, 1080, { width: 800, height: 800 }],
+  [{ width: 3000, height: 3000 }, 100_000, { width: 3000, height: 3000 }],
+  // a canvas holds at most 4096 by 4096
+  [{ width: 5000, height: 5000 }, 100_000, { width: 4096, height: 4096 }],
+])("the output of a %j crop kept at %p a side is %j", (source, maxSide, output) => {
+  expect(outputSize(source, maxSide)).toEqual(output);
 });

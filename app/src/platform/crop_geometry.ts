@@ -105,10 +105,22 @@ export function sourceRect(
   return { x, y, width, height };
 }
 
-/** The encoded size: the source size, shrunk only where a browser could not hold the canvas. */
-export function outputSize(source: Size, maxArea = MAX_CANVAS_AREA): Size {
-  const area = source.width * source.height;
-  if (area <= maxArea) return { width: source.width, height: source.height };
+/** The size scaled down, keeping its proportions, so that its longer side is at most maxSide. */
+export function fitSide(size: Size, maxSide: number): Size {
+  const longer = Math.max(size.width, size.height);
+  if (longer <= maxSide) return { width: size.width, height: size.height };
+  const k = maxSide / longer;
+  return {
+    width: Math.max(1, Math.round(size.width * k)),
+    height: Math.max(1, Math.round(size.height * k)),
+  };
+}
+
+/** The encoded size: the source size, shrunk to the stored side and to what a browser's canvas holds. */
+export function outputSize(source: Size, maxSide: number, maxArea = MAX_CANVAS_AREA): Size {
+  const fitted = fitSide(source, maxSide);
+  const area = fitted.width * fitted.height;
+  if (area <= maxArea) return fitted;
   const k = Math.sqrt(maxArea / area);
-  return { width: Math.floor(source.width * k), height: Math.floor(source.height * k) };
+  return { width: Math.floor(fitted.width * k), height: Math.floor(fitted.height * k) };
 }

@@ -96,17 +96,17 @@ test.each<[string, () => void, Rect]>([
     // 10 px left at zoom 1 is 96 picture px; zoom 1.25 keeps that point centred.
     { x: 896, y: 300, width: 2400, height: 2400 },
   ],
-])("Done %s crops the part under the frame at full size", async (_, adjust, source) => {
+])("Done %s crops the part under the frame, scaled to the stored side", async (_, adjust, source) => {
   const { result } = await open();
   adjust();
   click(CROPPER_TEST_IDS.confirm);
   await expect(result).resolves.toEqual({
     uri: "blob:cropped-1",
-    width: source.width,
-    height: source.height,
+    width: 1080,
+    height: 1080,
     mimeType: "image/jpeg",
   });
-  expect(encoded).toEqual([{ source, output: { width: source.width, height: source.height } }]);
+  expect(encoded).toEqual([{ source, output: { width: 1080, height: 1080 } }]);
   expect(byTestId(CROPPER_TEST_IDS.layer)).toBeNull();
 });
 

@@ -17,6 +17,7 @@ import {
   sourceRect,
   zoomTo,
 } from "./crop_geometry";
+import { maxImageSide } from "../config";
 import { type CroppedPicture, type CropperService, JPEG_QUALITY } from "./cropper_types";
 
 /** A decoded picture ready to be drawn. */
@@ -349,7 +350,7 @@ function showCropper(
     confirm.disabled = true;
     try {
       const source = sourceRect(picture.size, frame, view, ratio);
-      const output = outputSize(source);
+      const output = outputSize(source, maxImageSide);
       const uri = await deps.encode(picture, source, output);
       finish({ uri, width: output.width, height: output.height, mimeType: "image/jpeg" });
     } catch (error) {

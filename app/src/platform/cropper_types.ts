@@ -20,8 +20,8 @@ export interface CroppedPicture {
 export interface CropperService {
   /**
    * Shows the cropping screen for the picture at `uri` with a frame of the fixed aspect ratio, and
-   * encodes the chosen part as JPEG at quality 90, at full resolution. Completes with null when
-   * the user cancels.
+   * encodes the chosen part as JPEG at quality 90, its longer side at most the stored side (the
+   * setting `maxImageSide`). Completes with null when the user cancels.
    */
   crop(uri: string, options: CropOptions): Promise<CroppedPicture | null>;
 }

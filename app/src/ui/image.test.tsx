@@ -6,8 +6,14 @@ import { Image } from "./image";
 test.each([
   { what: "no url: the blank white tile", url: undefined, pictures: 0 },
   { what: "an empty url: the blank white tile", url: "", pictures: 0 },
-  { what: "a url: the picture covers the tile", url: "http://127.0.0.1:1/media/a.jpg", pictures: 1 },
-])("$what", ({ url, pictures }) => {
+  { what: "a url: the picture covers the tile", url: "http://127.0.0.1:1/other/a.jpg", pictures: 1 },
+  {
+    what: "a stored picture: asked for at the tile's device pixels",
+    url: "http://127.0.0.1:1/media/abcdefghijklmnopqrstuvwxyz012345.jpg",
+    pictures: 1,
+    asked: "http://127.0.0.1:1/media/abcdefghijklmnopqrstuvwxyz012345.jpg?w=720",
+  },
+])("$what", ({ url, pictures, asked }) => {
   render(<Image url={url} testID="tile" />);
   expect(screen.getByTestId("tile")).toHaveStyle({
     width: 350,
@@ -18,5 +24,6 @@ test.each([
   });
   const shown = screen.UNSAFE_queryAllByType(ExpoImage);
   expect(shown).toHaveLength(pictures);
-  if (pictures > 0) expect(shown[0]!.props).toMatchObject({ source: { uri: url }, contentFit: "cover" });
+  if (pictures > 0)
+    expect(shown[0]!.props).toMatchObject({ source: { uri: asked ?? url }, contentFit: "cover" });
 });

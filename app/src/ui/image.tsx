@@ -1,5 +1,9 @@
 import { Image as ExpoImage } from "expo-image";
 import { StyleSheet, View } from "react-native";
+import { sizedPicture } from "./sized_picture";
+
+/** The tile's side in logical pixels. */
+export const TILE_SIDE = 350;
 
 export interface ImageProps {
   readonly url?: string;
@@ -15,15 +19,16 @@ export interface ImageProps {
  * never shows the previous picture meanwhile: the tile stays white until the new one is drawn.
  */
 export function Image({ url, testID, onDrawn, onBroken }: ImageProps) {
+  const source = url !== undefined && url !== "" ? sizedPicture(url, TILE_SIDE) : undefined;
   return (
     <View style={styles.tile} testID={testID}>
       <View style={styles.clip}>
-        {url !== undefined && url !== "" ? (
+        {source !== undefined ? (
           <ExpoImage
             // A fresh view per address: a reused one keeps the old picture until the new one loads.
-            key={url}
-            recyclingKey={url}
-            source={{ uri: url }}
+            key={source.uri}
+            recyclingKey={source.uri}
+            source={source}
             contentFit="cover"
             style={styles.picture}
             cachePolicy="disk"
@@ -38,8 +43,8 @@ export function Image({ url, testID, onDrawn, onBroken }: ImageProps) {
 
 const styles = StyleSheet.create({
   tile: {
-    width: 350,
-    height: 350,
+    width: TILE_SIDE,
+    height: TILE_SIDE,
     borderRadius: 8,
     backgroundColor: "#FFFFFF",
     boxShadow: "0px 4px 4px rgba(0, 0, 0, 0.25)",

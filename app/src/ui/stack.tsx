@@ -5,7 +5,8 @@ import { useState } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { type ImageResponse } from "../utils/server";
-import { Image } from "./image";
+import { Image, TILE_SIDE } from "./image";
+import { sizedPictureUrl } from "./sized_picture";
 
 export interface StackProps {
   readonly onTap: (image: ImageResponse) => void;
@@ -19,7 +20,7 @@ const TILE_LABELS = ["Upper picture", "Lower picture"] as const;
 
 /** The address a stack tile draws for `image`; prefetches ask for exactly this one. */
 export function stackPictureAddress(image: ImageResponse): string | undefined {
-  return image.downloadURL;
+  return image.downloadURL ? sizedPictureUrl(image.downloadURL, TILE_SIDE) : undefined;
 }
 
 /** Give each stack its own `key`: the drawn marks belong to one pair of pictures. */

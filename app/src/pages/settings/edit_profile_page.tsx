@@ -14,6 +14,7 @@ import { debugLog } from "../../platform/debug_log";
 import { picker } from "../../platform/picker";
 import { BackHeader } from "../../ui/back";
 import { useGuardedState, useMounted } from "../../ui/guarded";
+import { sizedPicture } from "../../ui/sized_picture";
 import { loader, type LoaderHandle, removeLoader, showLoader } from "../../ui/loader";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
@@ -206,7 +207,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
     <View style={styles.circle}>
       {url !== undefined && url !== "" ? (
         <ExpoImage
-          source={{ uri: url }}
+          source={sizedPicture(url, 115)}
           contentFit="cover"
           style={styles.fill}
           testID="edit-profile-picture"
@@ -218,7 +219,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const _selectNewHeader = () => (
     <View style={styles.header}>
       <ExpoImage
-        source={{ uri: headerURL }}
+        source={sizedPicture(headerURL, 332)}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
         testID="edit-header-picture"

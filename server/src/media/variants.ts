@@ -1,0 +1,116 @@
+// Smaller copies of a stored picture, at a few fixed widths and in the formats a client decodes.
+import { pictureWidths } from "@kolibo/protocol";
+import sharp from "sharp";
+import type { MediaStorage } from "./storage.ts";
+
+/** The widths a picture is offered at; a request is answered with the first rung at or above it. */
+export const WIDTH_LADDER = pictureWidths;
+
+export type VariantFormat = "avif" | "webp" | "jpeg";
+export const VARIANT_FORMATS: readonly VariantFormat[] = ["avif", "webp", "jpeg"];
+
+/**
+ * Per width, the lowest qualities whose SSIM against the source is no worse than a JPEG q85 of the
+ * same width, measured on generated camera-like pictures (scripts/bench/picture-quality.mjs prints
+ * the table). At the stored width nothing beats the stored JPEG itself, so that is served as it is.
+ */
+const QUALITY: Record<"avif" | "webp", Record<number, number>> = {
+  webp: { 160: 87, 320: 89, 480: 90, 720: 90 },
+  avif: { 160: 67, 320: 70, 480: 72, 720: 74 },
+};
+const TOP_QUALITY = { webp: 90, avif: 74 };
+
+function encoding(format: VariantFormat, width: number) {
+  if (format === "jpeg") return { quality: 85, mozjpeg: true };
+  const quality = QUALITY[format][width] ?? TOP_QUALITY[format];
+  return format === "avif" ? { quality, effort: 2, chromaSubsampling: "4:2:0" } : { quality, effort: 4 };
+}
+
+export const CONTENT_TYPE: Record<VariantFormat, string> = {
+  avif: "image/avif",
+  webp: "image/webp",
+  jpeg: "image/jpeg",
+};
+
+const WIDTH = /^[1-9][0-9]{0,5}$/;
+
+/** The ladder rung for a `w` query value; null when the value is not a positive whole number. */
+export function ladderWidth(raw: string): number | null {
+  if (!WIDTH.test(raw)) return null;
+  const w = Number(raw);
+  return WIDTH_LADDER.find((rung) => rung >= w) ?? WIDTH_LADDER[WIDTH_LADDER.length - 1]!;
+}
+
+/** The best format the `Accept` header allows; anything unnamed (`*∕*` included) gets JPEG. */
+export function preferredFormat(accept: string | undefined): VariantFormat {
+  const accepted = new Set<string>();
+  for (const range of (accept ?? "").toLowerCase().split(",")) {
+    const [type, ...params] = range.split(";").map((s) => s.trim());
+    const q = params.find((p) => p.startsWith("q="));
+    if (type && !(q && Number(q.slice(2)) === 0)) accepted.add(type);
+  }
+  if (accepted.has("image/avif")) return "avif";
+  if (accepted.has("image/webp")) return "webp";
+  return "jpeg";
+}
+
+export function variantName(name: string, width: number, format: VariantFormat): string {
+  return `${name.replace(/\.jpg$/, "")}.w${width}.${format}`;
+}
+
+/** Every name a variant of name can be stored under. */
+export function variantNames(name: string): string[] {
+  return WIDTH_LADDER.flatMap((w) => VARIANT_FORMATS.map((f) => variantName(name, w, f)));
+}
+
+/** The original scaled to width (never enlarged) and encoded as format. */
+export function encodeVariant(original: Buffer, width: number, format: VariantFormat): Promise<Buffer> {
+  return sharp(original)
+    .resize({ width, withoutEnlargement: true })
+    .toFormat(format, encoding(format, width))
+    .toBuffer();
+}
+
+export interface Variant {
+  bytes: Buffer;
+  type: string;
+}
+
+/** Serves variants from storage, making each once on first request and keeping it beside the original. */
+export class Variants {
+  // one encoding per variant at a time: concurrent first requests wait for the same result
+  private readonly making = new Map<string, Promise<Variant | null>>();
+  constructor(private readonly storage: MediaStorage) {}
+
+  async get(name: string, width: number, format: VariantFormat): Promise<Variant | null> {
+    const key = variantName(name, width, format);
+    const kept = await this.storage.get(key);
+    if (kept) return { bytes: kept, type: CONTENT_TYPE[format] };
+    let pending = this.making.get(key);
+    if (!pending) {
+      pending = this.make(name, key, width, format).finally(() => this.making.delete(key));
+      this.making.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async make(name: string, key: string, width: number, format: VariantFormat) {
+    const original = await this.storage.get(name);
+    if (!original) return null;
+    const { width: stored = 0 } = await sharp(original).metadata();
+    // at its own width the stored JPEG is the best there is, in any format
+    if (width >= stored) return { bytes: original, type: CONTENT_TYPE.jpeg };
+    const bytes = await encodeVariant(original, width, format);
+    await this.storage.put(key, bytes);
+    return { bytes, type: CONTENT_TYPE[format] };
+  }
+
+  /** Removes a picture together with every variant made of it. */
+  async remove(name: string): Promise<void> {
+    const names = variantNames(name);
+    // a variant still being made would otherwise be stored after its picture went
+    await Promise.allSettled(names.map((v) => this.making.get(v)));
+    await this.storage.remove(name);
+    await Promise.all(names.map((v) => this.storage.remove(v)));
+  }
+}
