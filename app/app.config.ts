@@ -62,7 +62,9 @@ export function releaseSettingProblems(env: BuildSettings): string[] {
   else if (!/^https?:\/\/[^/]/i.test(server.trim()))
     problems.push(`EXPO_PUBLIC_SERVER_ADDRESS is not an http(s) address: ${server}`);
   else if (loopbackAddress(server))
-    problems.push(`EXPO_PUBLIC_SERVER_ADDRESS names a loopback address, which on a phone is the phone: ${server}`);
+    problems.push(
+      `EXPO_PUBLIC_SERVER_ADDRESS names a loopback address, which on a phone is the phone: ${server}`,
+    );
   if (emulatorMode(env))
     problems.push(
       'EXPO_PUBLIC_AUTH_EMULATOR_HOST must be set to "" for a release (unset means the local Auth emulator)',
@@ -81,7 +83,7 @@ export function assertBuildSettings(env: BuildSettings): void {
   throw new Error(
     `Kolibo: ${isReleaseBuild(env) ? "this release build" : "this build"} cannot use its settings:\n` +
       problems.map((p) => `  - ${p}`).join("\n") +
-      "\nSee the README's \"Run on a phone\" section.",
+      '\nSee the README\'s "Run on a phone" section.',
   );
 }
 

@@ -14,7 +14,14 @@ const googleUser = {
   idToken: "google-id-token",
   serverAuthCode: null,
   scopes: [],
-  user: { email: "phone@example.com", id: "1", givenName: "Phone", familyName: "User", photo: null, name: "Phone User" },
+  user: {
+    email: "phone@example.com",
+    id: "1",
+    givenName: "Phone",
+    familyName: "User",
+    photo: null,
+    name: "Phone User",
+  },
 };
 
 const defaultApp = {
@@ -27,7 +34,12 @@ const defaultApp = {
   },
 };
 
-type Methods = Record<string, (...args: unknown[]) => unknown>;
+// Each stand-in takes the arguments its native method gets.
+type Methods = Record<string, (...args: never[]) => unknown>;
+
+/** What the phone's key-value storage holds in this test file. */
+export const storedValues = new Map<string, string>();
+type Done = (errors: unknown, result?: unknown) => void;
 
 const modules: Record<string, { constants: Record<string, unknown>; methods: Methods }> = {
   NativeRNFBTurboApp: {
@@ -50,14 +62,50 @@ const modules: Record<string, { constants: Record<string, unknown>; methods: Met
     },
   },
   NativeRNFBTurboCrashlytics: {
-    constants: { isCrashlyticsCollectionEnabled: true, isErrorGenerationOnJSCrashEnabled: true, isCrashlyticsJavascriptExceptionHandlerChainingEnabled: true },
+    constants: {
+      isCrashlyticsCollectionEnabled: true,
+      isErrorGenerationOnJSCrashEnabled: true,
+      isCrashlyticsJavascriptExceptionHandlerChainingEnabled: true,
+    },
     methods: {
       setCrashlyticsCollectionEnabled: async () => null,
       log: () => undefined,
     },
   },
+  RNCAsyncStorage: {
+    constants: {},
+    methods: {
+      multiGet: (keys: string[], done: Done) =>
+        done(
+          null,
+          keys.map((k) => [k, storedValues.get(k) ?? null]),
+        ),
+      multiSet: (pairs: [string, string][], done: Done) => {
+        for (const [k, v] of pairs) storedValues.set(k, v);
+        done(null);
+      },
+      multiRemove: (keys: string[], done: Done) => {
+        for (const k of keys) storedValues.delete(k);
+        done(null);
+      },
+      getAllKeys: (done: Done) => done(null, [...storedValues.keys()]),
+      clear: (done: Done) => {
+        storedValues.clear();
+        done(null);
+      },
+    },
+  },
   RNGoogleSignin: {
-    constants: { BUTTON_SIZE_ICON: 2, BUTTON_SIZE_STANDARD: 0, BUTTON_SIZE_WIDE: 1, SIGN_IN_CANCELLED: "-5", IN_PROGRESS: "-4", PLAY_SERVICES_NOT_AVAILABLE: "-3", SIGN_IN_REQUIRED: "-2", SCOPES_ALREADY_GRANTED: "-6" },
+    constants: {
+      BUTTON_SIZE_ICON: 2,
+      BUTTON_SIZE_STANDARD: 0,
+      BUTTON_SIZE_WIDE: 1,
+      SIGN_IN_CANCELLED: "-5",
+      IN_PROGRESS: "-4",
+      PLAY_SERVICES_NOT_AVAILABLE: "-3",
+      SIGN_IN_REQUIRED: "-2",
+      SCOPES_ALREADY_GRANTED: "-6",
+    },
     methods: {
       configure: async () => null,
       playServicesAvailable: async () => true,
@@ -76,11 +124,11 @@ const modules: Record<string, { constants: Record<string, unknown>; methods: Met
 export function nativeModule(name: string): object | null {
   const spec = modules[name];
   if (spec === undefined) return null;
-  const recorded: Methods = { getConstants: () => spec.constants };
+  const recorded: Record<string, (...args: unknown[]) => unknown> = { getConstants: () => spec.constants };
   for (const [method, run] of Object.entries(spec.methods)) {
     recorded[method] = (...args: unknown[]) => {
       nativeCalls.push({ module: name, method, args });
-      return run(...args);
+      return (run as (...a: unknown[]) => unknown)(...args);
     };
   }
   return { ...spec.constants, ...recorded };
