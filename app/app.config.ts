@@ -1,8 +1,94 @@
 // Expo build settings. Native Firebase files are build inputs, not app
-// settings: their paths can be moved with the two variables below.
+// settings: their paths can be moved with the two variables below. The checks of the build's
+// settings live here too (Expo transpiles this file alone), so a release with a developer default
+// fails to build instead of failing on a phone.
 import { existsSync } from "node:fs";
 
 import type { ExpoConfig } from "expo/config";
+
+export type BuildSettings = Readonly<Record<string, string | undefined>>;
+
+const set = (value: string | undefined): value is string => value !== undefined && value.trim() !== "";
+
+/** Firebase web settings every non-emulator build names. */
+export const FIREBASE_SETTINGS = [
+  "EXPO_PUBLIC_FIREBASE_API_KEY",
+  "EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN",
+  "EXPO_PUBLIC_FIREBASE_PROJECT_ID",
+  "EXPO_PUBLIC_FIREBASE_APP_ID",
+] as const;
+
+/** Emulator mode is on unless the build switches it off with an empty host. */
+export function emulatorMode(env: BuildSettings): boolean {
+  return env.EXPO_PUBLIC_AUTH_EMULATOR_HOST === undefined || set(env.EXPO_PUBLIC_AUTH_EMULATOR_HOST);
+}
+
+function loopbackAddress(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address.trim()).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === "[::1]" ||
+    host === "0.0.0.0"
+  );
+}
+
+/** A build is a release when Expo bundles for production, unless the local stack asked for its own build. */
+export function isReleaseBuild(env: BuildSettings): boolean {
+  return env.NODE_ENV === "production" && env.KOLIBO_LOCAL_BUILD !== "1";
+}
+
+/** Settings a build without the Auth emulator cannot do without (the phones' Google sign-in needs its web client). */
+export function signInSettingProblems(env: BuildSettings): string[] {
+  if (emulatorMode(env)) return [];
+  return set(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID)
+    ? []
+    : [
+        "EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: Google sign-in returns no ID token without the web client id of the Firebase project",
+      ];
+}
+
+/** Every reason the settings cannot go into a release, each naming its setting; empty when they can. */
+export function releaseSettingProblems(env: BuildSettings): string[] {
+  const problems: string[] = [];
+  const server = env.EXPO_PUBLIC_SERVER_ADDRESS;
+  if (!set(server)) problems.push("EXPO_PUBLIC_SERVER_ADDRESS is not set (the default is this machine)");
+  else if (!/^https?:\/\/[^/]/i.test(server.trim()))
+    problems.push(`EXPO_PUBLIC_SERVER_ADDRESS is not an http(s) address: ${server}`);
+  else if (loopbackAddress(server))
+    problems.push(
+      `EXPO_PUBLIC_SERVER_ADDRESS names a loopback address, which on a phone is the phone: ${server}`,
+    );
+  if (emulatorMode(env))
+    problems.push(
+      'EXPO_PUBLIC_AUTH_EMULATOR_HOST must be set to "" for a release (unset means the local Auth emulator)',
+    );
+  for (const name of FIREBASE_SETTINGS) {
+    if (!set(env[name])) problems.push(`${name} is not set`);
+  }
+  problems.push(...signInSettingProblems({ ...env, EXPO_PUBLIC_AUTH_EMULATOR_HOST: "" }));
+  return problems;
+}
+
+/** Throws one error listing every problem of the build's settings; development builds keep the defaults. */
+export function assertBuildSettings(env: BuildSettings): void {
+  const problems = isReleaseBuild(env) ? releaseSettingProblems(env) : signInSettingProblems(env);
+  if (problems.length === 0) return;
+  throw new Error(
+    `Kolibo: ${isReleaseBuild(env) ? "this release build" : "this build"} cannot use its settings:\n` +
+      problems.map((p) => `  - ${p}`).join("\n") +
+      '\nSee the README\'s "Run on a phone" section.',
+  );
+}
+
+// A release with a loopback server, the Auth emulator or no Firebase project stops here, at build time.
+assertBuildSettings(process.env);
 
 /** A native build input, named only when it is there (web builds have none). */
 function buildFile(setting: string | undefined, fallback: string): string | undefined {
@@ -21,6 +107,8 @@ const config: ExpoConfig = {
   android: {
     package: "app.kolibo",
     googleServicesFile: buildFile(process.env.GOOGLE_SERVICES_JSON, "./google-services.json"),
+    // The template asks for drawing over other apps for React Native's dev menu; the app never does.
+    blockedPermissions: ["android.permission.SYSTEM_ALERT_WINDOW"],
   },
   ios: {
     bundleIdentifier: "app.kolibo",
@@ -38,8 +126,23 @@ const config: ExpoConfig = {
   plugins: [
     "expo-font",
     "expo-asset",
-    "@react-native-firebase/app",
+    // Applies userInterfaceStyle on Android.
+    "expo-system-ui",
+    [
+      "expo-build-properties",
+      {
+        // The Firebase pods need frameworks; static linkage keeps one copy of each Firebase SDK,
+        // and React Native Firebase's own pods are linked statically beside them.
+        ios: {
+          useFrameworks: "static",
+          forceStaticLinking: ["RNFBApp", "RNFBAnalytics", "RNFBCrashlytics"],
+        },
+      },
+    ],
+    // Static frameworks rule out the Swift Package road for Firebase: resolve it with CocoaPods.
+    ["@react-native-firebase/app", { ios: { disableSPM: true } }],
     "@react-native-firebase/crashlytics",
+    // Reads the URL scheme (REVERSED_CLIENT_ID) from GoogleService-Info.plist.
     "@react-native-google-signin/google-signin",
     // Gallery only: the camera and microphone are never asked for.
     [

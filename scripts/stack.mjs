@@ -1,5 +1,6 @@
-// The local stack: Auth emulator, Kolibo server and web app, all on loopback.
-// Used by `npm start` (scripts/start.mjs) and by the journeys' global setup.
+// The local stack: Auth emulator, Kolibo server and web app, on loopback unless a LAN address is
+// given (phones on the same network). Used by `npm start` (scripts/start.mjs) and by the journeys'
+// global setup.
 import { spawn } from "node:child_process";
 import { createWriteStream, mkdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
@@ -9,7 +10,7 @@ import { serveStatic } from "./static-server.mjs";
 import { buildWebExport, repoRoot } from "./web-export.mjs";
 
 export const DEFAULT_PORTS = Object.freeze({ auth: 9099, server: 8800, web: 8081 });
-const HOST = "127.0.0.1";
+export const LOOPBACK = "127.0.0.1";
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -52,6 +53,13 @@ function startChild(name, command, args, { cwd, env, logFile, killAfterMs = 1000
     return stopping;
   };
   return { name, child, exited, spawnFailed, stop, logFile };
+}
+
+/** Which part of the stack ended by itself, how, and the end of its log. */
+export function crashReport(name, { code, signal }, logFile) {
+  const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
+  const log = logFile ? `; its log ${logFile} ends with:\n${tail(logFile, 2000)}` : "";
+  return `${name} ${how} while the stack was running${log}`;
 }
 
 /** Polls until ready() returns true; fails early when the child exits. */
@@ -102,9 +110,12 @@ async function pingOk(serverUrl) {
  *   seed?: boolean,
  *   serverEnv?: Record<string, string>,
  *   persistAuth?: boolean,
+ *   host?: string,
  *   log?: (line: string) => void,
  * }} options
- * @returns {Promise<{ urls: { web: string | null, server: string, authHost: string }, seeded: object | null, logs: string, crashed: Promise<string>, stop(): Promise<void> }>}
+ * host: the address every part binds to and the app is built with (default loopback).
+ * A failed demo-data step is reported in `seedError` and the stack runs on without it.
+ * @returns {Promise<{ urls: { web: string | null, server: string, authHost: string }, seeded: object | null, seedError: string | null, logs: string, crashed: Promise<string>, stop(): Promise<void> }>}
  */
 export async function startStack({
   dataDir,
@@ -114,8 +125,11 @@ export async function startStack({
   seed = true,
   serverEnv = {},
   persistAuth = true,
+  host = LOOPBACK,
   log = () => {},
 }) {
+  const HOST = host;
+  const onLan = host !== LOOPBACK && host !== "localhost";
   const p = { ...DEFAULT_PORTS, ...ports };
   const data = resolve(dataDir);
   const logs = join(data, "logs");
@@ -133,8 +147,7 @@ export async function startStack({
   const crashed = new Promise((r) => (reportCrash = r));
   const watch = (proc) =>
     proc.exited.then(({ code, signal }) => {
-      if (!stopped)
-        reportCrash(`${proc.name} stopped (${signal ?? code}); log: ${proc.logFile}\n${tail(proc.logFile)}`);
+      if (!stopped) reportCrash(crashReport(proc.name, { code, signal }, proc.logFile));
     });
   const stop = async () => {
     if (stopped) return;
@@ -154,9 +167,12 @@ export async function startStack({
     const authDir = join(data, "auth");
     const emulator = await startAuthEmulator({
       port: p.auth,
+      host: HOST,
+      logFile: join(logs, "auth.log"),
       ...(persistAuth ? { importDir: authDir, exportOnExit: authDir } : {}),
     });
     stops.push(() => emulator.stop());
+    watch({ name: "the auth emulator", exited: emulator.exited, logFile: emulator.logFile });
 
     log(`server on ${serverUrl} ...`);
     const server = startChild("server", process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -171,12 +187,14 @@ export async function startStack({
         PUBLIC_BASE_URL: serverUrl,
         FIREBASE_PROJECT_ID: "demo-kolibo",
         FIREBASE_AUTH_EMULATOR_HOST: authHost,
+        // Off loopback the server takes emulator tokens only when told so, and warns while it does.
+        ...(onLan ? { ALLOW_EMULATOR_ON_LAN: "1" } : {}),
         CORS_ORIGINS: webUrl ? `${webUrl},http://localhost:${p.web}` : `http://localhost:${p.web}`,
         ...serverEnv,
       },
     });
     stops.push(() => server.stop());
-    watch(server);
+    watch({ ...server, name: "the server" });
     await waitFor("the server", () => pingOk(serverUrl), server, 60000);
 
     // The web build and the demo data do not depend on each other: make them side by side.
@@ -194,9 +212,16 @@ export async function startStack({
         : Promise.resolve(null);
     building.catch(() => {}); // awaited below; keeps an early seed failure from leaving it unhandled
     let seeded = null;
+    let seedError = null;
     if (seed) {
       log("demo data ...");
-      seeded = await seedDemo({ serverUrl, authHost, log });
+      try {
+        seeded = await seedDemo({ serverUrl, authHost, log });
+      } catch (e) {
+        // The demo profiles are a convenience: the stack is usable without them.
+        seedError = e instanceof Error ? e.message : String(e);
+        log(`demo data failed, going on without it: ${seedError}`);
+      }
     }
 
     if (webMode === "static") {
@@ -215,17 +240,19 @@ export async function startStack({
         EXPO_UNSTABLE_HEADLESS: "1",
         EXPO_NO_TYPESCRIPT_SETUP: "1",
         BROWSER: "none",
+        // The address phones load the bundle from (headless mode does not look one up).
+        ...(onLan ? { REACT_NATIVE_PACKAGER_HOSTNAME: HOST } : {}),
       };
       // With CI set Metro stops watching files, which a developer wants here.
       delete env.CI;
       const expo = startChild(
         "web",
         join(repoRoot, "node_modules", ".bin", "expo"),
-        ["start", "--web", "--port", String(p.web), "--host", "localhost"],
+        ["start", "--web", "--port", String(p.web), "--host", onLan ? "lan" : "localhost"],
         { cwd: join(repoRoot, "app"), env, logFile: join(logs, "web.log") },
       );
       stops.push(() => expo.stop());
-      watch(expo);
+      watch({ ...expo, name: "the Expo dev server" });
       let page = "";
       await waitFor(
         "the Expo dev server",
@@ -253,6 +280,7 @@ export async function startStack({
     return {
       urls: { web: webUrl, server: serverUrl, authHost },
       seeded,
+      seedError,
       logs: relative(process.cwd(), logs) || ".",
       crashed,
       stop,

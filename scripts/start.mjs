@@ -1,25 +1,41 @@
 #!/usr/bin/env node
-// `npm start`: the whole local stack on loopback, with data kept under ./data between runs.
-//   node scripts/start.mjs [--static] [--no-seed] [--data DIR]
+// `npm start`: the whole local stack, with data kept under ./data between runs.
+//   node scripts/start.mjs [--static] [--no-seed] [--data DIR] [--lan [ADDR]]
 //   --static   serve a production web export instead of the Expo dev server (no reloads, quicker pages)
 //   --no-seed  do not add the demo profiles
+//   --lan      bind everything to the machine's LAN address (or ADDR) so a phone on the same network
+//              can reach it; the default is loopback only
 import { resolve } from "node:path";
-import { DEFAULT_PORTS, startStack } from "./stack.mjs";
+import { chooseLanAddress } from "./lan.mjs";
+import { DEFAULT_PORTS, LOOPBACK, startStack } from "./stack.mjs";
 import { repoRoot } from "./web-export.mjs";
 
+const USAGE = "usage: npm start -- [--static] [--no-seed] [--data DIR] [--lan [ADDR]]";
 const args = process.argv.slice(2);
-const known = new Set(["--static", "--dev", "--no-seed", "--data"]);
+const known = new Set(["--static", "--dev", "--no-seed", "--data", "--lan"]);
+let lanWanted;
 for (let i = 0; i < args.length; i++) {
   if (!known.has(args[i])) {
-    console.error(`unknown argument: ${args[i]}\nusage: npm start -- [--static] [--no-seed] [--data DIR]`);
+    console.error(`unknown argument: ${args[i]}\n${USAGE}`);
     process.exit(2);
   }
   if (args[i] === "--data") i++;
+  if (args[i] === "--lan" && args[i + 1] !== undefined && !args[i + 1].startsWith("--")) lanWanted = args[++i];
 }
 const dataAt = args.indexOf("--data");
 const dataDir = resolve(dataAt >= 0 ? args[dataAt + 1] : resolve(repoRoot, "data"));
 const webMode = args.includes("--static") ? "static" : "dev";
 const say = (line) => console.log(`[kolibo] ${line}`);
+
+let host = LOOPBACK;
+if (args.includes("--lan")) {
+  try {
+    host = chooseLanAddress(lanWanted);
+  } catch (e) {
+    console.error(`[kolibo] --lan: ${e instanceof Error ? e.message : e}`);
+    process.exit(2);
+  }
+}
 
 let stack = null;
 let stopping = false;
@@ -35,12 +51,17 @@ process.on("SIGINT", () => void shutdown(0));
 process.on("SIGTERM", () => void shutdown(0));
 
 say(`data folder: ${dataDir}`);
+if (host !== LOOPBACK) {
+  say(`binding to ${host}: anyone on this network can reach the stack, and the server`);
+  say("accepts the Auth emulator's unsigned tokens. Use it on a network you trust.");
+}
 try {
   stack = await startStack({
     dataDir,
     ports: DEFAULT_PORTS,
     webMode,
     seed: !args.includes("--no-seed"),
+    host,
     log: say,
   });
 } catch (e) {
@@ -53,13 +74,20 @@ if (stack && !stopping) {
     say(
       `demo data: ${s.created} new profiles (${s.skipped} already there), ${s.images} photos, ${s.ratings} ratings`,
     );
+  if (stack.seedError) say(`no demo data this time (${stack.seedError}); the stack runs without it`);
   say(`server ${stack.urls.server}, auth emulator ${stack.urls.authHost}, logs in ${stack.logs}/`);
   console.log(
     `\n  Kolibo is running. Open ${stack.urls.web} in a browser (phone-sized window works best).\n`,
   );
+  if (host !== LOOPBACK)
+    console.log(
+      `  On a phone with a development build, open the dev server at ${stack.urls.web}; the app\n` +
+        `  talks to ${stack.urls.server} and the Auth emulator at ${stack.urls.authHost}.\n`,
+    );
   say("press Ctrl-C to stop");
   stack.crashed.then((why) => {
     console.error(`[kolibo] ${why}`);
+    console.error("[kolibo] stopping the rest of the stack");
     void shutdown(1);
   });
 }

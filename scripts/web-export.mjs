@@ -119,6 +119,8 @@ export async function buildWebExport({
     EXPO_NO_TYPESCRIPT_SETUP: "1",
     CI: "1",
     NODE_ENV: "production",
+    // A local build: loopback addresses and the Auth emulator are what it is for.
+    KOLIBO_LOCAL_BUILD: "1",
     TMPDIR: tmp,
   };
   const logFile = `${dir}.log`;

@@ -41,11 +41,24 @@ export const authEmulatorHost: string | undefined =
     ? "127.0.0.1:9099"
     : optionalSetting(process.env.EXPO_PUBLIC_AUTH_EMULATOR_HOST);
 
-/** Google Play application id; unset opens the store's web page. */
-export const androidStoreId: string | undefined = optionalSetting(process.env.EXPO_PUBLIC_ANDROID_STORE_ID);
+/** Google Play application id: the Android package unless the store knows the app by another. */
+export const androidStoreId: string = setting(process.env.EXPO_PUBLIC_ANDROID_STORE_ID, "app.kolibo");
 
-/** App Store numeric id; unset opens the store's web page. */
+/** App Store numeric id; unset searches the App Store for the app. */
 export const iosStoreId: string | undefined = optionalSetting(process.env.EXPO_PUBLIC_IOS_STORE_ID);
+
+/**
+ * OAuth client id of the Firebase project's web client: phones need it for Google to return an
+ * ID token. Builds without the Auth emulator refuse to build without it (app.config.ts).
+ */
+export const googleWebClientId: string | undefined = optionalSetting(
+  process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+);
+
+/** iOS OAuth client id; unset, Google sign-in reads CLIENT_ID from GoogleService-Info.plist. */
+export const googleIosClientId: string | undefined = optionalSetting(
+  process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID,
+);
 
 /** Header picture of a profile that has none. */
 export const defaultHeaderURL: string = setting(

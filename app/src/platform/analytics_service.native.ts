@@ -8,6 +8,7 @@ import {
 } from "@react-native-firebase/analytics";
 import { getApp } from "@react-native-firebase/app";
 
+import { firebaseEventName } from "./analytics_names";
 import type { AnalyticsService } from "./analytics_service_types";
 
 type Analytics = ReturnType<typeof getAnalytics>;
@@ -28,7 +29,7 @@ export const analyticsService: AnalyticsService = {
     await logScreenView(handle(), { screen_name: screenName, screen_class: screenClass });
   },
   async logEvent(name) {
-    await logEvent(handle(), name);
+    await logEvent(handle(), firebaseEventName(name));
   },
   async logSignUp(method) {
     await logSignUp(handle(), { method });

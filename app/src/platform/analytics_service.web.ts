@@ -3,6 +3,7 @@
 import type { Analytics } from "firebase/analytics";
 
 import { firebaseConfig } from "../config";
+import { firebaseEventName } from "./analytics_names";
 import type { AnalyticsService } from "./analytics_service_types";
 import { debugLog } from "./debug_log";
 import { defaultFirebaseApp } from "./firebase_app";
@@ -50,7 +51,7 @@ export const analyticsService: AnalyticsService = {
   },
   async logEvent(name) {
     const h = await ensure();
-    if (h) h.sdk.logEvent(h.analytics, name);
+    if (h) h.sdk.logEvent(h.analytics, firebaseEventName(name));
     else debugLog(`Analytics (local only): event ${name}`);
   },
   async logSignUp(method) {

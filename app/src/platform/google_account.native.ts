@@ -1,49 +1,72 @@
 // Google account choice on a phone: the Google sign-in package, configured with the default
-// account scopes only. Emulator builds ask for a test account in a system dialog instead.
+// account scopes and the Firebase project's web client id (without it Google returns no ID
+// token). Emulator builds ask for a test account in a sheet of our own instead.
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { GoogleSignin, isSuccessResponse } from "@react-native-google-signin/google-signin";
-import { Alert, Platform } from "react-native";
+import {
+  GoogleSignin,
+  isSuccessResponse,
+  type ConfigureParams,
+} from "@react-native-google-signin/google-signin";
 
-import { authEmulatorHost } from "../config";
+import { authEmulatorHost, googleIosClientId, googleWebClientId } from "../config";
+import { chooseAccountInSheet } from "./account_sheet";
 import { debugLog } from "./debug_log";
 import {
   emulatorIdToken,
   parseRememberedAccounts,
-  readEmulatorAccount,
   rememberAccount,
   REMEMBERED_ACCOUNTS_KEY,
   type EmulatorAccount,
 } from "./emulator_account";
 import { NoGoogleAccountError, type GoogleAccountService } from "./google_account_types";
 
+/** What the sign-in client is configured with; the ids come from the build's settings. */
+export function googleSignInOptions(
+  webClientId: string | undefined,
+  iosClientId: string | undefined,
+): ConfigureParams {
+  return {
+    scopes: [],
+    ...(webClientId !== undefined ? { webClientId } : {}),
+    ...(iosClientId !== undefined ? { iosClientId } : {}),
+  };
+}
+
 let configured = false;
 function client(): typeof GoogleSignin {
   if (!configured) {
-    GoogleSignin.configure({ scopes: [] });
+    GoogleSignin.configure(googleSignInOptions(googleWebClientId, googleIosClientId));
     configured = true;
   }
   return GoogleSignin;
 }
 
+// The ID token of this run's sign-in, as the sign-in answered it.
+let signedInIdToken: string | null = null;
+
 const realGoogle: GoogleAccountService = {
   async signIn() {
     const google = client();
+    signedInIdToken = null;
     await google.hasPlayServices({ showPlayServicesUpdateDialog: true });
     const response = await google.signIn();
     if (!isSuccessResponse(response)) return null;
+    signedInIdToken = response.data.idToken;
     return { email: response.data.user.email, name: response.data.user.name };
   },
   async getTokens() {
     const google = client();
     if (google.getCurrentUser() === null) throw new NoGoogleAccountError();
     const tokens = await google.getTokens();
-    return { idToken: tokens.idToken, accessToken: tokens.accessToken };
+    return { idToken: signedInIdToken ?? tokens.idToken, accessToken: tokens.accessToken };
   },
   async disconnect() {
+    signedInIdToken = null;
     // After an automatic sign-in the client holds no account in this run: nothing to revoke.
     if (client().getCurrentUser() !== null) await client().revokeAccess();
   },
   async signOut() {
+    signedInIdToken = null;
     if (client().getCurrentUser() !== null) await client().signOut();
   },
 };
@@ -58,48 +81,9 @@ async function rememberedAccounts(): Promise<EmulatorAccount[]> {
   }
 }
 
-function askForEmail(): Promise<EmulatorAccount | null> {
-  if (Platform.OS !== "ios") {
-    // Android has no text prompt; a fresh numbered test account does the job.
-    const n = Math.floor(Math.random() * 1e6);
-    return Promise.resolve({ email: `tester${n}@example.com`, name: `Tester ${n}` });
-  }
-  return new Promise((resolve) => {
-    Alert.prompt(
-      "New test account",
-      "Email address",
-      [
-        { text: "Cancel", style: "cancel", onPress: () => resolve(null) },
-        {
-          text: "Sign in",
-          onPress: (value?: string) => {
-            const account = readEmulatorAccount(value ?? "", "");
-            resolve(typeof account === "string" ? null : account);
-          },
-        },
-      ],
-      "plain-text",
-      "",
-      "email-address",
-    );
-  });
-}
-
 async function chooseTestAccount(): Promise<EmulatorAccount | null> {
-  const remembered = (await rememberedAccounts()).slice(0, 2);
-  const picked = await new Promise<EmulatorAccount | "new" | null>((resolve) => {
-    Alert.alert(
-      "Choose an account",
-      "Test accounts of the local Auth emulator",
-      [
-        ...remembered.map((a) => ({ text: a.email, onPress: () => resolve(a) })),
-        { text: "New test account", onPress: () => resolve("new") },
-        { text: "Cancel", style: "cancel" as const, onPress: () => resolve(null) },
-      ],
-      { cancelable: true, onDismiss: () => resolve(null) },
-    );
-  });
-  const account = picked === "new" ? await askForEmail() : picked;
+  const remembered = await rememberedAccounts();
+  const account = await chooseAccountInSheet(remembered);
   if (account !== null) {
     try {
       await AsyncStorage.setItem(

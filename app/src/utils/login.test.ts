@@ -72,8 +72,38 @@ describe("authenticateWithGoogle", () => {
     const s = setUp();
     arrange(s);
     expect(await s.login.authenticateWithGoogle()).toBeNull();
+    expect(lines.filter((l) => l.startsWith("Google sign-in failed: "))).toHaveLength(1);
     s.google.chooseAccount({ email: "ada@example.com", name: "Ada" });
     expect(await s.login.authenticateWithGoogle()).toEqual(expect.any(String));
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "a Firebase refusal",
+      Object.assign(new Error("The supplied auth credential is malformed"), {
+        code: "auth/invalid-credential",
+      }),
+      "Google sign-in failed: auth/invalid-credential: The supplied auth credential is malformed",
+    ],
+    [
+      "a Google error with a numeric code",
+      Object.assign(new Error("DEVELOPER_ERROR"), { code: 10 }),
+      "Google sign-in failed: 10: DEVELOPER_ERROR",
+    ],
+    ["a thrown text", "offline", "Google sign-in failed: offline"],
+  ])("writes the cause of %s to the debug log", async (_label, error, line) => {
+    const s = setUp();
+    if (typeof error === "string") s.google.failNext("signIn", error);
+    else s.identity.failNext("signInWithCredential", error);
+    expect(await s.login.authenticateWithGoogle()).toBeNull();
+    expect(lines).toContain(line);
+  });
+
+  it("logs a closed dialog as no account chosen", async () => {
+    const { google, login } = setUp();
+    google.chooseAccount(null);
+    await login.authenticateWithGoogle();
+    expect(lines).toContain("Google sign-in failed: no account chosen (dialog closed)");
   });
 
   it("never logs for a cancelled dialog beyond the progress markers", async () => {

@@ -69,6 +69,17 @@ function errorName(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
 }
 
+/** Why a sign-in failed, for the debug log: the error's code and message, never a token. */
+export function failureCause(e: unknown): string {
+  if (e instanceof NoGoogleAccountError) return "no account chosen (dialog closed)";
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+  const kind =
+    typeof code === "string" || typeof code === "number" ? String(code) : e instanceof Error ? e.name : "";
+  const parts = [kind, message];
+  return parts.filter((p, i) => p !== "" && parts.indexOf(p) === i).join(": ");
+}
+
 export function createLogin({ identity, google }: LoginServices): Login {
   async function signInWithGoogle(): Promise<IdentityUser> {
     await identity.initializeApp();
@@ -108,8 +119,9 @@ export function createLogin({ identity, google }: LoginServices): Login {
         await identity.initializeApp();
         const user = await signInWithGoogle();
         return await user.getIdToken(false);
-      } catch {
-        // The caller tells the user; a cancelled dialog is no error worth a line.
+      } catch (e) {
+        // The caller tells the user; the developer gets the cause.
+        debugLog("Google sign-in failed: " + failureCause(e));
         return null;
       }
     },

@@ -1,0 +1,90 @@
+// What app.config.ts lets into a build: development keeps the local defaults, a release needs a
+// real server and Firebase project, and no build without the emulator goes out without the
+// Google web client id.
+import { assertBuildSettings, isReleaseBuild, releaseSettingProblems } from "../app.config";
+
+const release = {
+  NODE_ENV: "production",
+  EXPO_PUBLIC_SERVER_ADDRESS: "https://api.kolibo.app",
+  EXPO_PUBLIC_AUTH_EMULATOR_HOST: "",
+  EXPO_PUBLIC_FIREBASE_API_KEY: "AIza-key",
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: "kolibo.firebaseapp.com",
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: "kolibo",
+  EXPO_PUBLIC_FIREBASE_APP_ID: "1:2:web:3",
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: "2-web.apps.googleusercontent.com",
+};
+
+test("a release with every setting builds", () => {
+  expect(releaseSettingProblems(release)).toEqual([]);
+  expect(() => assertBuildSettings(release)).not.toThrow();
+});
+
+test.each<[string, Record<string, string | undefined>, RegExp]>([
+  ["no server address", { EXPO_PUBLIC_SERVER_ADDRESS: undefined }, /EXPO_PUBLIC_SERVER_ADDRESS is not set/],
+  [
+    "a loopback server",
+    { EXPO_PUBLIC_SERVER_ADDRESS: "http://127.0.0.1:8800" },
+    /EXPO_PUBLIC_SERVER_ADDRESS names a loopback/,
+  ],
+  ["localhost", { EXPO_PUBLIC_SERVER_ADDRESS: "http://localhost:8800" }, /loopback/],
+  ["IPv6 loopback", { EXPO_PUBLIC_SERVER_ADDRESS: "http://[::1]:8800" }, /loopback/],
+  [
+    "a server that is no address",
+    { EXPO_PUBLIC_SERVER_ADDRESS: "api.kolibo.app" },
+    /not an http\(s\) address/,
+  ],
+  [
+    "the emulator by default",
+    { EXPO_PUBLIC_AUTH_EMULATOR_HOST: undefined },
+    /EXPO_PUBLIC_AUTH_EMULATOR_HOST must be set to ""/,
+  ],
+  [
+    "the emulator by name",
+    { EXPO_PUBLIC_AUTH_EMULATOR_HOST: "10.0.0.2:9099" },
+    /EXPO_PUBLIC_AUTH_EMULATOR_HOST/,
+  ],
+  [
+    "no Firebase project",
+    { EXPO_PUBLIC_FIREBASE_PROJECT_ID: " " },
+    /EXPO_PUBLIC_FIREBASE_PROJECT_ID is not set/,
+  ],
+  [
+    "no Firebase app id",
+    { EXPO_PUBLIC_FIREBASE_APP_ID: undefined },
+    /EXPO_PUBLIC_FIREBASE_APP_ID is not set/,
+  ],
+  [
+    "no Google web client",
+    { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: undefined },
+    /EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set/,
+  ],
+])("a release with %s refuses to build, naming the setting", (_, change, message) => {
+  const env = { ...release, ...change };
+  expect(releaseSettingProblems(env)).toEqual([expect.stringMatching(message)]);
+  expect(() => assertBuildSettings(env)).toThrow(message);
+});
+
+test("a release with nothing set names every missing setting at once", () => {
+  const problems = releaseSettingProblems({ NODE_ENV: "production" });
+  expect(problems).toHaveLength(7);
+});
+
+test.each<[string, Record<string, string | undefined>, boolean]>([
+  ["a production bundle", { NODE_ENV: "production" }, true],
+  ["the local stack's production web export", { NODE_ENV: "production", KOLIBO_LOCAL_BUILD: "1" }, false],
+  ["a development server", { NODE_ENV: "development" }, false],
+  ["tests", { NODE_ENV: "test" }, false],
+])("%s is a release: %s", (_, env, expected) => {
+  expect(isReleaseBuild(env)).toBe(expected);
+});
+
+test("development and local builds keep today's defaults", () => {
+  expect(() => assertBuildSettings({ NODE_ENV: "development" })).not.toThrow();
+  expect(() => assertBuildSettings({ NODE_ENV: "production", KOLIBO_LOCAL_BUILD: "1" })).not.toThrow();
+});
+
+test("a development build without the emulator still needs the Google web client id", () => {
+  const env = { NODE_ENV: "development", EXPO_PUBLIC_AUTH_EMULATOR_HOST: "" };
+  expect(() => assertBuildSettings(env)).toThrow(/EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID/);
+  expect(() => assertBuildSettings({ ...env, EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: "x" })).not.toThrow();
+});

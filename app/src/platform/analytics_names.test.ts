@@ -1,0 +1,46 @@
+// The app's event names reach Firebase Analytics as names it accepts: checked by the analytics
+// package's own validation, with only its native module stood in.
+import { APP_STORE_REDIRECT_EVENT, eventNames, SIGN_UP_CUSTOM_EVENT } from "../utils/analytics";
+import { callsTo } from "../testing/native_modules";
+import { firebaseEventName } from "./analytics_names";
+import { analyticsService } from "./analytics_service.native";
+
+jest.mock("react-native/Libraries/TurboModule/TurboModuleRegistry", () =>
+  jest.requireActual("../testing/native_modules").turboModuleRegistryStandIn(),
+);
+
+const appEvents = [...eventNames, SIGN_UP_CUSTOM_EVENT, APP_STORE_REDIRECT_EVENT];
+
+test.each(appEvents)("%s is logged under a name the package accepts", async (appName) => {
+  await expect(analyticsService.logEvent(appName)).resolves.toBeUndefined();
+  const logged = callsTo("NativeRNFBTurboAnalytics", "logEvent").map((args) => args[0]);
+  expect(logged).toContain(firebaseEventName(appName));
+});
+
+test("the mapping keeps names apart and leaves valid ones alone", () => {
+  const mapped = appEvents.map(firebaseEventName);
+  expect(new Set(mapped).size).toBe(appEvents.length);
+  expect(mapped).toEqual([
+    "automatic_login",
+    "rated_stack",
+    "uploaded_image",
+    "tutorialCompleted",
+    "sign_up_custom_event",
+    "app_store_redirect",
+  ]);
+});
+
+test.each<[string, string]>([
+  ["9-lives", "e_9_lives"],
+  ["_hidden", "e__hidden"],
+  ["a".repeat(50), "a".repeat(40)],
+  ["émoji ok", "e__moji_ok"],
+])("%s becomes %s", (appName, name) => {
+  expect(firebaseEventName(appName)).toBe(name);
+});
+
+test("the package itself refuses the app's hyphenated names", async () => {
+  await expect(analyticsService.logEvent("rated-stack")).resolves.toBeUndefined();
+  const { getAnalytics, logEvent } = jest.requireActual("@react-native-firebase/analytics");
+  await expect(async () => logEvent(getAnalytics(), "rated-stack")).rejects.toThrow(/invalid event name/);
+});
