@@ -227,7 +227,7 @@ describe("only pictures on show are rated", () => {
     await openWithTwoQueued();
     expect(prefetch).toHaveBeenCalledWith(
       ["http://127.0.0.1:1/media/c.jpg", "http://127.0.0.1:1/media/d.jpg"],
-      "disk",
+      expect.objectContaining({ cachePolicy: "disk" }),
     );
     prefetch.mockRestore();
   });
