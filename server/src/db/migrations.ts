@@ -142,6 +142,51 @@ const migrations = (dialect: DialectName): Record<string, Migration> => ({
       );
     },
   },
+  "0006_moderation": {
+    // reports, held photos, blocks, suspended accounts and the moderators' audit trail
+    async up(db: Kysely<unknown>) {
+      await sql`CREATE TABLE reports (
+        reporter text NOT NULL,
+        image_id text NOT NULL,
+        reason text NOT NULL,
+        created_at bigint NOT NULL,
+        resolved_at bigint,
+        PRIMARY KEY (reporter, image_id)
+      )`.execute(db);
+      await sql`CREATE INDEX reports_image ON reports (image_id, resolved_at)`.execute(db);
+      // a photo is hidden while it has any hold; the cause tells who may lift it
+      await sql`CREATE TABLE image_holds (
+        image_id text NOT NULL,
+        cause text NOT NULL,
+        score double precision,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (image_id, cause)
+      )`.execute(db);
+      await sql`CREATE TABLE blocks (
+        blocker text NOT NULL,
+        blocked text NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (blocker, blocked)
+      )`.execute(db);
+      await sql`CREATE INDEX blocks_blocked ON blocks (blocked, blocker)`.execute(db);
+      // by account, so a suspended user cannot start over with a new profile
+      await sql`CREATE TABLE account_bans (
+        uid text PRIMARY KEY,
+        profile_id text,
+        created_at bigint NOT NULL
+      )`.execute(db);
+      await sql`CREATE INDEX account_bans_profile ON account_bans (profile_id)`.execute(db);
+      await sql`CREATE TABLE moderation_audit (
+        id text PRIMARY KEY,
+        at bigint NOT NULL,
+        actor text NOT NULL,
+        action text NOT NULL,
+        target text NOT NULL,
+        reason text NOT NULL
+      )`.execute(db);
+      await sql`CREATE INDEX moderation_audit_at ON moderation_audit (at)`.execute(db);
+    },
+  },
 });
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */
