@@ -125,7 +125,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     storage: deps.storage ?? storageFor(config),
     config,
     rating: deps.rating,
-    classifier: deps.classifier !== undefined ? deps.classifier : config.classifier === "on" ? workerClassifier() : null,
+    classifier:
+      deps.classifier !== undefined
+        ? deps.classifier
+        : config.classifier === "on"
+          ? workerClassifier()
+          : null,
     now: deps.now ?? Date.now,
     random: deps.random ?? (() => randomInt(0, 2 ** 47) / 2 ** 47),
     log: app.log,
@@ -219,7 +224,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         const id = await verifier.verify(body.idToken);
         if (!id.ok) return refuse(id.error, call.invalidTokenStatus);
         who = id.value;
-        if (!call.checksSuspension && (await isBanned(db.kysely, who.uid))) return refuse({ code: "suspended" });
+        if (!call.checksSuspension && (await isBanned(db.kysely, who.uid)))
+          return refuse({ code: "suspended" });
       }
       const result = await call.handle(ctx, body, who, req);
       if (!result.ok) return refuse(result.error);

@@ -22,7 +22,10 @@ export async function dropImage(
 }
 
 /** The classifier's verdict on an uploaded picture, before it can become a photo. */
-async function screen(ctx: Ctx, name: string | null): Promise<Result<{ held: boolean; score: number | null }>> {
+async function screen(
+  ctx: Ctx,
+  name: string | null,
+): Promise<Result<{ held: boolean; score: number | null }>> {
   const clean = ok({ held: false, score: null });
   // an unknown name is refused with its own message by the checks that follow
   const bytes = ctx.classifier && name ? await ctx.storage.get(name) : null;

@@ -89,7 +89,11 @@ export async function forgetProfile(trx: Trx, profileId: string): Promise<void> 
     .deleteFrom("blocks")
     .where((eb) => eb.or([eb("blocker", "=", profileId), eb("blocked", "=", profileId)]))
     .execute();
-  await trx.updateTable("account_bans").set({ profile_id: null }).where("profile_id", "=", profileId).execute();
+  await trx
+    .updateTable("account_bans")
+    .set({ profile_id: null })
+    .where("profile_id", "=", profileId)
+    .execute();
 }
 
 export async function block(trx: Trx, blocker: string, blocked: string, now: number): Promise<void> {

@@ -54,7 +54,11 @@ export async function imageIdsOf(
   let q = trx.selectFrom("images").select(["id", "profile_id"]).where("profile_id", "in", profileIds);
   if (opts.visibleOnly)
     q = q.where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id"))),
+      not(
+        exists(
+          selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id"),
+        ),
+      ),
     );
   const rows = await q
     // oldest first: a new photo stands at the end, where the app scrolls to after a post

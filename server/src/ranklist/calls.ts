@@ -12,7 +12,9 @@ import { rankOfScore } from "./rank_counts.ts";
 
 // suspended accounts leave the list (their rank places stay counted until they are decided)
 const notSuspended = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "profiles">) =>
-  not(exists(selectFrom("account_bans").select("uid").whereRef("account_bans.profile_id", "=", "profiles.id")));
+  not(
+    exists(selectFrom("account_bans").select("uid").whereRef("account_bans.profile_id", "=", "profiles.id")),
+  );
 
 const getRanklist: JsonCall = {
   path: paths.fetchRanklist,
