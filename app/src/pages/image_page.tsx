@@ -11,15 +11,23 @@ import { useGuardedState, useMounted } from "../ui/guarded";
 import { Image } from "../ui/image";
 import { removeLoader, showLoader } from "../ui/loader";
 import { OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
+import { ReportSheet, useReporter } from "../ui/report_sheet";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
-import { fetchImage, type ImageResponse, removeImage, type Response, timeoutSignal } from "../utils/server";
+import {
+  fetchImage,
+  fetchImageReview,
+  type ImageResponse,
+  removeImage,
+  type Response,
+  timeoutSignal,
+} from "../utils/server";
 import { ScoreBox } from "./score_box";
 
 export interface ImagePageProps {
-  /** Needed only for deleting. */
+  /** Needed for deleting, reporting and the review state. */
   readonly idToken?: string;
   readonly imageId: string;
   /** The image is the signed-in user's: "Delete" is offered. */
@@ -44,12 +52,21 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
   const mounted = useMounted();
   const frame = useSnackbarFrame();
   const [image, setImage] = useGuardedState<ImageResponse | undefined>(given);
+  const [sheetShown, setSheetShown] = useGuardedState(false);
+  const [reported, setReported] = useGuardedState(false);
+  const [underReview, setUnderReview] = useGuardedState(false);
+  const report = useReporter(idToken, frame, () => setReported(true));
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("image_page"));
     fetchImage(imageId).then(setImage, (error: unknown) =>
       debugLog(`image ${imageId} failed: ${String(error)}`),
     );
+    if (ownProfile && idToken !== undefined)
+      fetchImageReview(idToken, imageId).then(
+        (answer) => setUnderReview(answer.underReview),
+        (error: unknown) => debugLog(`review state of ${imageId} failed: ${String(error)}`),
+      );
     // Runs once per screen.
   }, []);
 
@@ -100,16 +117,32 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
           <View style={styles.centred}>
             <ScoreIndicator score={image?.score ?? 0} />
           </View>
+          {underReview ? (
+            <Text style={styles.review} testID="image-under-review">
+              Under review
+            </Text>
+          ) : null}
           <View style={styles.flexible} />
           <View style={styles.bottomRow}>
             {ownProfile ? (
               <OutlineButton label="Delete" onTap={() => void deleteImage()} style={deleteStyle} />
+            ) : idToken !== undefined && !reported ? (
+              <OutlineButton label="Report" onTap={() => setSheetShown(true)} style={deleteStyle} />
             ) : null}
             <View style={styles.rightSpace} />
           </View>
           <View style={styles.bottomSpace} />
         </ScrollView>
       </SafeAreaView>
+      {sheetShown ? (
+        <ReportSheet
+          onPick={(reason) => {
+            setSheetShown(false);
+            void report(imageId, reason);
+          }}
+          onCancel={() => setSheetShown(false)}
+        />
+      ) : null}
     </SnackbarFrame>
   );
 }
@@ -161,4 +194,5 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: "row", justifyContent: "flex-end" },
   rightSpace: { width: 40 },
   bottomSpace: { height: 40 },
+  review: { ...poppins(600), fontSize: 18, color: "#C62828", textAlign: "center", marginTop: 16 },
 });

@@ -6,6 +6,8 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState } from "../ui/guarded";
 import { loader } from "../ui/loader";
+import { ReportSheet, useReporter } from "../ui/report_sheet";
+import { SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { Stack } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
@@ -29,6 +31,8 @@ export function RatePage({ idToken }: RatePageProps) {
   // Stacks already rated, so a second tap on a tile that is on its way out rates nothing more.
   const [rated] = useState(() => new WeakSet<StackResponse>());
   const started = useRef(false);
+  const frame = useSnackbarFrame();
+  const [reporting, setReporting] = useGuardedState<string | null>(null);
 
   const loadStack = async (): Promise<void> => {
     let stack: StackResponse;
@@ -70,10 +74,32 @@ export function RatePage({ idToken }: RatePageProps) {
     // Runs once per screen; a new screen starts over with empty queues.
   }, []);
 
+  const latest = useRef(queues);
+  latest.current = queues;
+  // A photo being reported leaves the queue at once, with every stack that holds it; new loads refill it.
+  const dropImage = (imageId: string) => {
+    const keep = latest.current.images.map((pair) => !pair.some((image) => image.id === imageId));
+    const dropped = keep.filter((k) => !k).length;
+    if (!dropped) return;
+    setQueues((q) => {
+      const held = new Set(q.images.filter((pair) => pair.some((image) => image.id === imageId)));
+      return {
+        stacks: q.stacks.filter((_, i) => !held.has(q.images[i]!)),
+        images: q.images.filter((pair) => !held.has(pair)),
+      };
+    });
+    for (let i = 0; i < dropped; i++) void loadStack();
+  };
+  const report = useReporter(idToken, frame, () => undefined);
+
   const stack = queues.stacks[0];
   const images = queues.images[0];
   if (stack === undefined || images === undefined) {
-    return <View style={styles.page}>{loader()}</View>;
+    return (
+      <SnackbarFrame frame={frame}>
+        <View style={styles.page}>{loader()}</View>
+      </SnackbarFrame>
+    );
   }
 
   const onTap = (image: ImageResponse) => {
@@ -85,10 +111,23 @@ export function RatePage({ idToken }: RatePageProps) {
     void rate(stack.id ?? "", likedImageId);
   };
 
+  const sheet = reporting;
   return (
-    <SafeAreaView style={styles.page} edges={["top", "left", "right"]}>
-      <Stack onTap={onTap} images={images} />
-    </SafeAreaView>
+    <SnackbarFrame frame={frame}>
+      <SafeAreaView style={styles.page} edges={["top", "left", "right"]}>
+        <Stack onTap={onTap} onLongPress={(image) => image.id && setReporting(image.id)} images={images} />
+      </SafeAreaView>
+      {sheet !== null ? (
+        <ReportSheet
+          onPick={(reason) => {
+            setReporting(null);
+            dropImage(sheet);
+            void report(sheet, reason);
+          }}
+          onCancel={() => setReporting(null)}
+        />
+      ) : null}
+    </SnackbarFrame>
   );
 }
 

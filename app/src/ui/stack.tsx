@@ -6,13 +6,15 @@ import { Image } from "./image";
 
 export interface StackProps {
   readonly onTap: (image: ImageResponse) => void;
+  /** A long press on a tile (the rate screen opens the report sheet). */
+  readonly onLongPress?: (image: ImageResponse) => void;
   /** Only the first two are shown. */
   readonly images: readonly ImageResponse[];
 }
 
 const TILE_LABELS = ["Upper picture", "Lower picture"] as const;
 
-export function Stack({ onTap, images }: StackProps) {
+export function Stack({ onTap, onLongPress, images }: StackProps) {
   const shown = images.slice(0, 2);
   return (
     <ScrollView contentContainerStyle={styles.column} testID="stack">
@@ -20,6 +22,7 @@ export function Stack({ onTap, images }: StackProps) {
         <View key={index} style={index > 0 ? styles.gap : undefined}>
           <Pressable
             onPress={() => onTap(image)}
+            onLongPress={onLongPress ? () => onLongPress(image) : undefined}
             accessibilityRole="button"
             accessibilityLabel={TILE_LABELS[index]}
             testID={`stack-tile-${index}`}
