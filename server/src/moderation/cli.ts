@@ -135,7 +135,7 @@ async function main() {
     throw e;
   }
   const app = await buildApp(config, { rating: { score, pairs }, logger: false });
-  let code = 1;
+  let code: number;
   try {
     code = await runCommand(app.kolibo.ctx, process.argv.slice(2), (line) => console.log(line));
   } finally {
