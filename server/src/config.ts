@@ -406,14 +406,15 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
     key: "nudityRefuseAbove",
     env: "NUDITY_REFUSE_ABOVE",
     doc: "A new photo whose nudity score (0 to 1) is above this is refused.",
-    def: "0.9",
+    def: "0.95",
     parse: fraction,
   },
   {
     key: "nudityReviewAbove",
     env: "NUDITY_REVIEW_ABOVE",
+    // the demo's abstract drawings reach about 0.6 ("explicit drawing"), so the band starts above that
     doc: "A new photo scoring above this (and not above the refusal line) is held for review.",
-    def: "0.6",
+    def: "0.75",
     parse: (raw, c) => {
       const v = fraction(raw);
       if (c.nudityRefuseAbove !== undefined && v > c.nudityRefuseAbove)

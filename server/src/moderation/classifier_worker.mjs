@@ -10,8 +10,9 @@ import { MobileNetV2Model } from "nsfwjs/models/mobilenet_v2";
 import sharp from "sharp";
 
 const SIDE = 224;
-// the classes that count as nudity: explicit photos, explicit drawings and sexualised poses
-const NUDE = new Set(["Porn", "Hentai", "Sexy"]);
+// the classes that count as nudity: explicit photos and explicit drawings ("Sexy" also fires on skin-toned
+// abstract pictures, so it is left to the reports)
+const NUDE = new Set(["Porn", "Hentai"]);
 
 const require = createRequire(import.meta.url);
 const wasmDir = dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm"));
