@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { startStack } from "../scripts/stack.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { buildWebExport } from "../scripts/web-export.mjs";
-import { authHost, dirs, ports, stackWanted, urls } from "./support/settings.ts";
+import { authHost, dirs, ports, reportHideThreshold, stackWanted, urls } from "./support/settings.ts";
 
 const log = (line: string) => console.log(`[e2e] ${line}`);
 
@@ -55,7 +55,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         seed: true,
         persistAuth: false,
         // Every journey uploads from 127.0.0.1 right after the seed's uploads; the limit has its own server tests.
-        serverEnv: { UPLOAD_LIMIT_PER_MINUTE: "600" },
+        // Reports of demo photos by several journeys (and their retries) must not hide them.
+        serverEnv: { UPLOAD_LIMIT_PER_MINUTE: "600", REPORT_HIDE_THRESHOLD: String(reportHideThreshold) },
         log,
       });
       closers.push(() => stack.stop());

@@ -57,6 +57,9 @@ export const urls = {
 
 export const authHost = `${host}:${ports.auth}`;
 
+/** Distinct reports that hide a photo on the journeys' server. */
+export const reportHideThreshold = 5;
+
 export const dirs = {
   tmp: join(e2eDir, ".tmp"),
   shots: join(e2eDir, "shots"),

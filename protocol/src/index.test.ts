@@ -19,9 +19,15 @@ const catalogue: [CallName, string, readonly string[] | undefined][] = [
   ["fetchStack", "/stack/get", ["idToken"]],
   ["rateStack", "/stack/rate", ["likedImage", "stack", "idToken"]],
   ["fetchRanklist", "/ranklist/get", ["idToken", "lastProfileId"]],
+  ["reportImage", "/image/report", ["idToken", "imageId", "reason"]],
+  ["fetchImageReview", "/image/review", ["idToken", "imageId"]],
+  ["blockProfile", "/profile/block", ["idToken", "profileId"]],
+  ["unblockProfile", "/profile/unblock", ["idToken", "profileId"]],
+  ["fetchBlocked", "/profile/blocked", ["idToken"]],
+  ["fetchContact", "/contact/get", []],
 ];
 
-test("the fourteen calls have their paths and request keys in sending order", () => {
+test("the fourteen calls and the safety calls have their paths and request keys in sending order", () => {
   assert.deepEqual(Object.keys(paths).sort(), catalogue.map(([name]) => name).sort());
   for (const [name, path, keys] of catalogue) {
     assert.equal(paths[name], path, name);

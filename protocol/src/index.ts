@@ -19,6 +19,13 @@ export const paths = {
   fetchStack: "/stack/get",
   rateStack: "/stack/rate",
   fetchRanklist: "/ranklist/get",
+  // safety calls; older apps never send them, so the version text stays
+  reportImage: "/image/report",
+  fetchImageReview: "/image/review",
+  blockProfile: "/profile/block",
+  unblockProfile: "/profile/unblock",
+  fetchBlocked: "/profile/blocked",
+  fetchContact: "/contact/get",
 } as const;
 
 export type CallName = keyof typeof paths;
@@ -38,6 +45,12 @@ export const requestKeys = {
   fetchStack: ["idToken"],
   rateStack: ["likedImage", "stack", "idToken"],
   fetchRanklist: ["idToken", "lastProfileId"],
+  reportImage: ["idToken", "imageId", "reason"],
+  fetchImageReview: ["idToken", "imageId"],
+  blockProfile: ["idToken", "profileId"],
+  unblockProfile: ["idToken", "profileId"],
+  fetchBlocked: ["idToken"],
+  fetchContact: [],
 } as const satisfies Partial<Record<CallName, readonly string[]>>;
 
 export type JsonCallName = keyof typeof requestKeys;
@@ -46,6 +59,10 @@ export type JsonCallName = keyof typeof requestKeys;
 export type RequestBody<C extends JsonCallName> = {
   [K in (typeof requestKeys)[C][number]]: string | null;
 };
+
+/** Why a photo is reported, in the order the report sheet lists them. */
+export const reportReasons = ["nudity", "violence", "harassment", "spam", "not_a_photo", "other"] as const;
+export type ReportReason = (typeof reportReasons)[number];
 
 /** The multipart upload's fixed names. */
 export const upload = {
@@ -93,3 +110,19 @@ export interface StackWire {
  * at or above the pixels asked for, never wider than the stored picture itself.
  */
 export const pictureWidths = [160, 320, 480, 720, 1080] as const;
+
+/** "/image/review": whether the caller's own photo waits for a moderator. */
+export interface ImageReviewWire {
+  underReview: boolean;
+}
+
+/** "/profile/blocked": the profiles the caller blocked, newest first. */
+export interface BlockedWire {
+  profiles: RanklistEntryWire[];
+}
+
+/** "/contact/get": where users reach the operator, and the terms of use. */
+export interface ContactWire {
+  contactAddress: string | null;
+  termsURL: string | null;
+}

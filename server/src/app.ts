@@ -20,6 +20,9 @@ import { type Swept, sweep as sweepAll } from "./media/sweep.ts";
 import { S3Storage } from "./media/s3_storage.ts";
 import { DiskStorage, type MediaStorage } from "./media/storage.ts";
 import { ladderWidth, preferredFormat, Variants } from "./media/variants.ts";
+import { moderationCalls } from "./moderation/calls.ts";
+import { type Classifier, workerClassifier } from "./moderation/classifier.ts";
+import { isBanned } from "./moderation/repository.ts";
 import { profileCalls } from "./profiles/calls.ts";
 import { ranklistCalls } from "./ranklist/calls.ts";
 import type { Rating } from "./rating_port.ts";
@@ -27,6 +30,8 @@ import { stackCalls } from "./stacks/calls.ts";
 
 export interface AppDeps {
   rating: Rating;
+  /** The photo check; by default the real one unless the settings switch it off. */
+  classifier?: Classifier | null;
   storage?: MediaStorage;
   verifier?: TokenVerifier;
   now?: () => number;
@@ -130,10 +135,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     variants: new Variants(storage),
     config,
     rating: deps.rating,
+    classifier:
+      deps.classifier !== undefined
+        ? deps.classifier
+        : config.classifier === "on"
+          ? workerClassifier()
+          : null,
     now: deps.now ?? Date.now,
     random: deps.random ?? (() => randomInt(0, 2 ** 47) / 2 ** 47),
     log: app.log,
   };
+  if (deps.classifier === undefined && ctx.classifier) {
+    const own = ctx.classifier;
+    app.addHook("onClose", async () => own.close());
+  }
   const verifier =
     deps.verifier ??
     createVerifier({
@@ -188,7 +203,13 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   app.post(paths.ping, async () => ({ error: false, version: PROTOCOL_VERSION }));
 
-  const calls: JsonCall[] = [...profileCalls, ...imageCalls, ...stackCalls, ...ranklistCalls];
+  const calls: JsonCall[] = [
+    ...profileCalls,
+    ...imageCalls,
+    ...stackCalls,
+    ...ranklistCalls,
+    ...moderationCalls,
+  ];
   for (const call of calls) {
     app.post(call.path, { schema: { body: bodySchema(call) } }, async (req, reply) => {
       const body = req.body as Body;
@@ -199,8 +220,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       let who = null;
       if (call.auth) {
         const id = await verifier.verify(body.idToken);
-        if (!id.ok) return refuse(id.error, id.error.code === "invalid_token" ? call.invalidTokenStatus : undefined);
+        if (!id.ok)
+          return refuse(id.error, id.error.code === "invalid_token" ? call.invalidTokenStatus : undefined);
         who = id.value;
+        if (!call.checksSuspension && (await isBanned(db.kysely, who.uid)))
+          return refuse({ code: "suspended" });
       }
       const result = await call.handle(ctx, body, who, req);
       if (!result.ok) return refuse(result.error);

@@ -42,6 +42,12 @@ export interface Config {
   s3SecretAccessKey: string | null;
   s3ForcePathStyle: boolean;
   s3Prefix: string;
+  reportHideThreshold: number;
+  contactAddress: string | null;
+  termsUrl: string | null;
+  classifier: "on" | "off";
+  nudityRefuseAbove: number;
+  nudityReviewAbove: number;
 }
 
 export class ConfigError extends Error {
@@ -76,6 +82,12 @@ function int(min: number, max: number) {
     if (n < min || n > max) fail(`expected a number from ${min} to ${max}, got ${n}`);
     return n;
   };
+}
+
+function fraction(raw: string): number {
+  const v = raw.trim();
+  if (!/^(0|1|0?\.\d+|1\.0+)$/.test(v)) fail(`expected a number from 0 to 1, got "${raw}"`);
+  return Number(v);
 }
 
 function httpUrl(raw: string, what: string): string {
@@ -440,6 +452,62 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
     parse: (raw) => {
       const v = raw.trim();
       if (v && !/^[A-Za-z0-9_./-]{1,200}$/.test(v)) fail(`"${v}" is not a usable key prefix`);
+      return v;
+    },
+  },
+  {
+    key: "reportHideThreshold",
+    env: "REPORT_HIDE_THRESHOLD",
+    doc: "Reports from different users that hide a photo until a moderator looks at it.",
+    def: "3",
+    parse: int(1, 1000),
+  },
+  {
+    key: "contactAddress",
+    env: "CONTACT_ADDRESS",
+    doc: 'Where users reach the operator (an e-mail address or an https address), shown under "Contact us".',
+    def: "",
+    parse: (raw) => {
+      const v = raw.trim();
+      if (!v) return null;
+      if (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v)) return v;
+      return httpUrl(v, "contact address");
+    },
+  },
+  {
+    key: "termsUrl",
+    env: "TERMS_URL",
+    doc: 'Address of the terms of use, opened by "Terms" in the app\'s settings.',
+    def: "",
+    parse: (raw) => (raw.trim() ? httpUrl(raw.trim(), "terms address") : null),
+  },
+  {
+    key: "classifier",
+    env: "CLASSIFIER",
+    doc: 'Whether new photos are checked for nudity before they are posted: "on", or "off" for development.',
+    def: "on",
+    parse: (raw) => {
+      const v = raw.trim().toLowerCase();
+      return v === "on" || v === "off" ? v : fail(`expected "on" or "off", got "${raw}"`);
+    },
+  },
+  {
+    key: "nudityRefuseAbove",
+    env: "NUDITY_REFUSE_ABOVE",
+    doc: "A new photo whose nudity score (0 to 1) is above this is refused.",
+    def: "0.95",
+    parse: fraction,
+  },
+  {
+    key: "nudityReviewAbove",
+    env: "NUDITY_REVIEW_ABOVE",
+    // the demo's abstract drawings reach about 0.6 ("explicit drawing"), so the band starts above that
+    doc: "A new photo scoring above this (and not above the refusal line) is held for review.",
+    def: "0.75",
+    parse: (raw, c) => {
+      const v = fraction(raw);
+      if (c.nudityRefuseAbove !== undefined && v > c.nudityRefuseAbove)
+        fail("must not be above NUDITY_REFUSE_ABOVE");
       return v;
     },
   },

@@ -6,6 +6,7 @@ import type { Database } from "./db/schema.ts";
 import { Abort, fail, type Result } from "./http/errors.ts";
 import type { MediaStorage } from "./media/storage.ts";
 import type { Variants } from "./media/variants.ts";
+import type { Classifier } from "./moderation/classifier.ts";
 import type { Rating } from "./rating_port.ts";
 
 export interface Ctx {
@@ -15,6 +16,8 @@ export interface Ctx {
   variants: Variants;
   config: Config;
   rating: Rating;
+  /** Checks new photos for nudity; null when the check is switched off. */
+  classifier: Classifier | null;
   /** Milliseconds since the epoch. */
   now: () => number;
   random: () => number;

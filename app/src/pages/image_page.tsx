@@ -11,17 +11,25 @@ import { useGuardedState, useMounted } from "../ui/guarded";
 import { Image } from "../ui/image";
 import { removeLoader, showLoader } from "../ui/loader";
 import { OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
+import { ReportSheet, useReporter } from "../ui/report_sheet";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
-import { fetchImage, type ImageResponse, removeImage, type Response, timeoutSignal } from "../utils/server";
+import {
+  fetchImage,
+  fetchImageReview,
+  type ImageResponse,
+  removeImage,
+  type Response,
+  timeoutSignal,
+} from "../utils/server";
 import { gaveUpWaiting } from "./failure_text";
 import { ScoreBox } from "./score_box";
 
 export interface ImagePageProps {
-  /** Needed only for deleting. */
+  /** Needed for deleting, reporting and the review state. */
   readonly idToken?: string;
   readonly imageId: string;
   /** The image is the signed-in user's: "Delete" is offered. */
@@ -60,6 +68,10 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
   const frame = useSnackbarFrame();
   const [image, setImage] = useGuardedState<ImageResponse | undefined>(given);
   const [missing, setMissing] = useGuardedState(false);
+  const [sheetShown, setSheetShown] = useGuardedState(false);
+  const [reported, setReported] = useGuardedState(false);
+  const [underReview, setUnderReview] = useGuardedState(false);
+  const report = useReporter(idToken, frame, () => setReported(true));
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("image_page"));
@@ -67,6 +79,11 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
       (found) => (found.error && found.downloadURL === undefined ? setMissing(true) : setImage(found)),
       (error: unknown) => debugLog(`image ${imageId} failed: ${String(error)}`),
     );
+    if (ownProfile && idToken !== undefined)
+      fetchImageReview(idToken, imageId).then(
+        (answer) => setUnderReview(answer.underReview),
+        (error: unknown) => debugLog(`review state of ${imageId} failed: ${String(error)}`),
+      );
     // Runs once per screen.
   }, []);
 
@@ -127,16 +144,32 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
           <View style={styles.centred}>
             <ScoreIndicator score={image?.score ?? 0} />
           </View>
+          {underReview ? (
+            <Text style={styles.review} testID="image-under-review">
+              Under review
+            </Text>
+          ) : null}
           <View style={styles.flexible} />
           <View style={styles.bottomRow}>
-            {ownProfile && !missing ? (
+            {missing ? null : ownProfile ? (
               <OutlineButton label="Delete" onTap={guard(deleteImage)} style={deleteStyle} />
+            ) : idToken !== undefined && !reported ? (
+              <OutlineButton label="Report" onTap={() => setSheetShown(true)} style={deleteStyle} />
             ) : null}
             <View style={styles.rightSpace} />
           </View>
           <View style={styles.bottomSpace} />
         </ScrollView>
       </SafeAreaView>
+      {sheetShown ? (
+        <ReportSheet
+          onPick={(reason) => {
+            setSheetShown(false);
+            void report(imageId, reason);
+          }}
+          onCancel={() => setSheetShown(false)}
+        />
+      ) : null}
     </SnackbarFrame>
   );
 }
@@ -190,4 +223,5 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: "row", justifyContent: "flex-end" },
   rightSpace: { width: 40 },
   bottomSpace: { height: 40 },
+  review: { ...poppins(600), fontSize: 18, color: "#C62828", textAlign: "center", marginTop: 16 },
 });

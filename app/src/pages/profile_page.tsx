@@ -28,6 +28,7 @@ import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { fetchProfile, type ProfileResponse } from "../utils/server";
 import { ImagePage, wholeNumber } from "./image_page";
+import { BlockControl, useBlocking } from "./block_control";
 import { TilePicture, useImageTile } from "./image_tile";
 import { ScoreBox } from "./score_box";
 import { SettingsPage } from "./settings/settings_page";
@@ -61,6 +62,7 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
   const guard = useTapGuard();
   const mounted = useMounted();
   const [profile, setProfile] = useGuardedState<ProfileResponse | undefined>(undefined);
+  const blocking = useBlocking(idToken, ownProfile ? undefined : profileId);
   const scroll = useRef<ScrollView>(null);
   // What the scroll view last told us: where it stands and how far it can go.
   const offset = useRef(0);
@@ -120,10 +122,11 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
       }}
     >
       <ProfileHeader profile={profile} ownProfile={ownProfile} onSettings={openSettings} />
+      {ownProfile ? null : <BlockControl blocking={blocking} />}
       <Text style={styles.posts}>Posts</Text>
       <HR />
       <View style={styles.afterRule} />
-      {profile === undefined ? null : (
+      {profile === undefined || blocking.blocked === true ? null : (
         <ImageContainer images={profile.images} idToken={idToken} ownProfile={ownProfile} />
       )}
     </ScrollView>

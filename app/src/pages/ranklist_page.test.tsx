@@ -160,7 +160,13 @@ describe("taps", () => {
     await screen.findByText("Name b");
     await settle();
     // Only the two profile screens asked for anything; the list kept what it had.
-    expect(server.calls.slice(requestsBefore).map((c) => c.path)).toEqual(["/profile/get", "/profile/get"]);
+    // (each also asks whether its profile is blocked)
+    expect(
+      server.calls
+        .slice(requestsBefore)
+        .map((c) => c.path)
+        .filter((p) => p !== "/profile/blocked"),
+    ).toEqual(["/profile/get", "/profile/get"]);
     expect(shownIds()).toEqual(["a", "b"]);
   });
 

@@ -9,6 +9,8 @@ import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { loader } from "../ui/loader";
 import { pictureHeaders } from "../ui/picture_headers";
+import { ReportSheet, useReporter } from "../ui/report_sheet";
+import { SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { Stack, stackPictureAddress } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
@@ -53,6 +55,9 @@ export function RatePage({ idToken }: RatePageProps) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // Stacks dropped in a row because a picture would not show: later loads wait longer.
   const brokenInARow = useRef(0);
+  const frame = useSnackbarFrame();
+  const [reporting, setReporting] = useGuardedState<string | null>(null);
+  const report = useReporter(idToken, frame, () => undefined);
 
   /** Resolves after `ms`, or never once the screen has gone. */
   const sleep = (ms: number) =>
@@ -136,12 +141,39 @@ export function RatePage({ idToken }: RatePageProps) {
 
   useEffect(() => prefetchQueued(queue), [queue]);
 
+  const latest = useRef(queue);
+  latest.current = queue;
+  // A photo being reported leaves the queue at once, with every stack that holds it; new loads refill it.
+  const dropImage = (imageId: string) => {
+    const holds = (entry: Queued) => entry.images.some((image) => image.id === imageId);
+    const dropped = latest.current.filter(holds);
+    if (dropped.length === 0) return;
+    for (const entry of dropped) rated.add(entry.stack);
+    setQueue((q) => q.filter((entry) => !holds(entry)));
+    for (let i = 0; i < dropped.length; i++) void fill();
+  };
+
+  const sheet =
+    reporting !== null ? (
+      <ReportSheet
+        onPick={(reason) => {
+          setReporting(null);
+          dropImage(reporting);
+          void report(reporting, reason);
+        }}
+        onCancel={() => setReporting(null)}
+      />
+    ) : null;
+
   const shown = queue[0];
   if (shown === undefined) {
     return (
-      <View style={styles.page}>
-        {nothingToRate ? <Text style={styles.nothing}>{NOTHING_TO_RATE}</Text> : loader()}
-      </View>
+      <SnackbarFrame frame={frame}>
+        <View style={styles.page}>
+          {nothingToRate ? <Text style={styles.nothing}>{NOTHING_TO_RATE}</Text> : loader()}
+        </View>
+        {sheet}
+      </SnackbarFrame>
     );
   }
   const { stack, images } = shown;
@@ -167,9 +199,18 @@ export function RatePage({ idToken }: RatePageProps) {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={["top", "left", "right"]}>
-      <Stack key={shown.key} onTap={onTap} images={images} onBroken={onBroken} />
-    </SafeAreaView>
+    <SnackbarFrame frame={frame}>
+      <SafeAreaView style={styles.page} edges={["top", "left", "right"]}>
+        <Stack
+          key={shown.key}
+          onTap={onTap}
+          onLongPress={(image) => image.id && setReporting(image.id)}
+          images={images}
+          onBroken={onBroken}
+        />
+      </SafeAreaView>
+      {sheet}
+    </SnackbarFrame>
   );
 }
 

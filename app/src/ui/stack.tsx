@@ -10,6 +10,8 @@ import { sizedPictureUrl } from "./sized_picture";
 
 export interface StackProps {
   readonly onTap: (image: ImageResponse) => void;
+  /** A long press on a tile (the rate screen opens the report sheet). */
+  readonly onLongPress?: (image: ImageResponse) => void;
   /** Only the first two are shown. */
   readonly images: readonly ImageResponse[];
   /** Called when a picture of the stack cannot be shown. */
@@ -24,7 +26,7 @@ export function stackPictureAddress(image: ImageResponse): string | undefined {
 }
 
 /** Give each stack its own `key`: the drawn marks belong to one pair of pictures. */
-export function Stack({ onTap, images, onBroken }: StackProps) {
+export function Stack({ onTap, onLongPress, images, onBroken }: StackProps) {
   const shown = images.slice(0, 2);
   const [drawn, setDrawn] = useState<readonly boolean[]>(() => shown.map(() => false));
   const ready = shown.length === 2 && drawn.every((d) => d);
@@ -36,6 +38,14 @@ export function Stack({ onTap, images, onBroken }: StackProps) {
             onPress={() => {
               if (ready) onTap(image);
             }}
+            // a report, like a vote, is only for a picture the user has seen
+            onLongPress={
+              onLongPress
+                ? () => {
+                    if (ready) onLongPress(image);
+                  }
+                : undefined
+            }
             accessibilityRole="button"
             accessibilityLabel={TILE_LABELS[index]}
             accessibilityState={{ disabled: !ready }}

@@ -348,3 +348,73 @@ export async function fetchRanklist(idToken: string, lastProfileId?: string): Pr
   });
   return record<RanklistResponse>({ ...envelope, ranklist: entries });
 }
+
+// ---- safety calls: reporting photos, blocking profiles, reaching the operator
+
+export type ReportReason = "nudity" | "violence" | "harassment" | "spam" | "not_a_photo" | "other";
+
+export interface ImageReviewResponse extends Response {
+  readonly underReview: boolean;
+}
+
+export interface BlockedResponse extends Response {
+  readonly profiles: ProfileResponse[];
+}
+
+export interface ContactResponse extends Response {
+  readonly contactAddress?: string;
+  readonly termsURL?: string;
+}
+
+export async function reportImage(
+  idToken: string,
+  imageId: string,
+  reason: ReportReason,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return response(await call("reportImage", { idToken, imageId, reason }, signal));
+}
+
+/** Whether the user's own photo waits for a moderator. */
+export async function fetchImageReview(idToken: string, imageId: string): Promise<ImageReviewResponse> {
+  const reply = await call("fetchImageReview", { idToken, imageId });
+  return record<ImageReviewResponse>({
+    ...readEnvelope(reply),
+    underReview: truth(reply, "underReview") === true,
+  });
+}
+
+export async function blockProfile(
+  idToken: string,
+  profileId: string,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return response(await call("blockProfile", { idToken, profileId }, signal));
+}
+
+export async function unblockProfile(
+  idToken: string,
+  profileId: string,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return response(await call("unblockProfile", { idToken, profileId }, signal));
+}
+
+export async function fetchBlocked(idToken: string): Promise<BlockedResponse> {
+  const reply = await call("fetchBlocked", { idToken });
+  const envelope = readEnvelope(reply);
+  const entries = array(reply, "profiles").map((item, index) => {
+    if (!isJsonObject(item)) throw new ServerError("kind", `blocked entry ${index} is not an object`);
+    return profile(item, { error: false }, true);
+  });
+  return record<BlockedResponse>({ ...envelope, profiles: entries });
+}
+
+export async function fetchContact(): Promise<ContactResponse> {
+  const reply = await call("fetchContact", {});
+  return record<ContactResponse>({
+    ...readEnvelope(reply),
+    contactAddress: text(reply, "contactAddress"),
+    termsURL: text(reply, "termsURL"),
+  });
+}

@@ -11,6 +11,7 @@ import { ratingLoopLayout } from "./migrations/0005_rating_loop_layout.ts";
 import { rankCountFineRows } from "./migrations/0006_rank_count_fine_rows.ts";
 import { uploadQuota } from "./migrations/0007_upload_quota.ts";
 import { usernameLookalikes } from "./migrations/0008_username_lookalikes.ts";
+import { moderation } from "./migrations/0009_moderation.ts";
 import type { Step } from "./migrations/step.ts";
 
 /** Every step, in the order they run. */
@@ -23,6 +24,7 @@ export const steps: readonly Step[] = [
   rankCountFineRows,
   uploadQuota,
   usernameLookalikes,
+  moderation,
 ];
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */

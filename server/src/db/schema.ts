@@ -65,6 +65,44 @@ export interface ScoreCountTable {
   n: number;
 }
 
+export interface ReportTable {
+  reporter: string;
+  image_id: string;
+  reason: string;
+  created_at: number;
+  resolved_at: number | null;
+}
+
+export interface ImageHoldTable {
+  image_id: string;
+  /** "reports", "classifier" or "ban". */
+  cause: string;
+  /** The classifier's nudity score, for holds it made. */
+  score: number | null;
+  created_at: number;
+}
+
+export interface BlockTable {
+  blocker: string;
+  blocked: string;
+  created_at: number;
+}
+
+export interface AccountBanTable {
+  uid: string;
+  profile_id: string | null;
+  created_at: number;
+}
+
+export interface ModerationAuditTable {
+  id: string;
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  reason: string;
+}
+
 export interface Database {
   profiles: ProfileTable;
   images: ImageTable;
@@ -74,4 +112,9 @@ export interface Database {
   rate_counters: RateCounterTable;
   score_coarse: ScoreCountTable;
   score_fine: ScoreCountTable;
+  reports: ReportTable;
+  image_holds: ImageHoldTable;
+  blocks: BlockTable;
+  account_bans: AccountBanTable;
+  moderation_audit: ModerationAuditTable;
 }

@@ -15,6 +15,8 @@ export interface JsonCall {
   auth: boolean;
   /** The fields a refusal still carries so the app can read it. */
   refusal: Reply;
+  /** The handler itself refuses a suspended account (the busiest calls fold that check into their first read). */
+  checksSuspension?: boolean;
   /** Status for an invalid token, where the call answers it differently. */
   invalidTokenStatus?: number;
   handle(ctx: Ctx, body: Body, who: Identity | null, req: FastifyRequest): Promise<Result<Reply>>;

@@ -27,6 +27,12 @@ export const errorCatalog = {
   liked_not_in_stack: { status: 200, message: "The liked photo is not part of this stack" },
   stack_image_gone: { status: 200, message: "A photo of this stack was deleted" },
   unknown_last_profile: { status: 200, message: "Unknown profile to continue after" },
+  suspended: { status: 200, message: "This account is suspended" },
+  own_image_report: { status: 200, message: "You cannot report your own photo" },
+  bad_report_reason: { status: 200, message: "Unknown report reason" },
+  self_block: { status: 200, message: "You cannot block yourself" },
+  photo_refused: { status: 200, message: "This photo can't be posted on Kolibo." },
+  photo_check_failed: { status: 200, message: "The photo could not be checked; try again" },
 
   upload_missing_file: { status: 400, message: "The form has no file part" },
   upload_not_picture: { status: 415, message: "The file is not a JPEG, PNG or WebP picture" },

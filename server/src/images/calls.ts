@@ -1,12 +1,45 @@
 // The JSON image calls: add, get, remove.
 import { paths } from "@kolibo/protocol";
-import { inTransaction, removeFiles, type Trx } from "../context.ts";
+import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { type JsonCall, ID_MAX, URL_MAX, text } from "../http/calls.ts";
-import { abort, fail, ok } from "../http/errors.ts";
+import { abort, fail, ok, type Result } from "../http/errors.ts";
 import { mediaExists, mediaInUse, mediaUrl, parseMediaUrl, releaseUnused } from "../media/repository.ts";
+import { forgetImages, hold } from "../moderation/repository.ts";
 import { requireProfile } from "../profiles/calls.ts";
 import { newId, refreshProfileScore } from "../profiles/repository.ts";
+
+/** Deletes a photo row with everything about it; returns the stored files that may go after commit. */
+export async function dropImage(
+  ctx: Ctx,
+  trx: Trx,
+  img: { id: string; profile_id: string; media: string },
+): Promise<string[]> {
+  await forgetImages(trx, [img.id]);
+  await trx.deleteFrom("images").where("id", "=", img.id).execute();
+  await refreshProfileScore(ctx, trx, img.profile_id);
+  return releaseUnused(trx, [img.media]);
+}
+
+/** The classifier's verdict on an uploaded picture, before it can become a photo. */
+async function screen(
+  ctx: Ctx,
+  name: string | null,
+): Promise<Result<{ held: boolean; score: number | null }>> {
+  const clean = ok({ held: false, score: null });
+  // an unknown name is refused with its own message by the checks that follow
+  const bytes = ctx.classifier && name ? await ctx.storage.get(name) : null;
+  if (!ctx.classifier || !bytes) return clean;
+  let score: number;
+  try {
+    score = await ctx.classifier.nudity(bytes);
+  } catch (e) {
+    ctx.log.warn({ err: e }, "photo check failed");
+    return fail("photo_check_failed");
+  }
+  if (score > ctx.config.nudityRefuseAbove) return fail("photo_refused");
+  return ok({ held: score > ctx.config.nudityReviewAbove, score });
+}
 
 const add: JsonCall = {
   path: paths.addImage,
@@ -16,6 +49,8 @@ const add: JsonCall = {
   async handle(ctx, body, who) {
     const name = parseMediaUrl(ctx.config.publicBaseUrl, body.downloadURL as string);
     const pg = ctx.db.dialect === "postgres";
+    const check = await screen(ctx, name);
+    if (!check.ok) return check;
     let profileId: string | undefined;
     try {
       return await inTransaction(ctx, async (trx) => {
@@ -50,6 +85,7 @@ const add: JsonCall = {
             created_at: ctx.now(),
           })
           .execute();
+        if (check.value.held) await hold(trx, [id], "classifier", ctx.now(), check.value.score);
         await refreshProfileScore(ctx, trx, p.id);
         return { id };
       });
@@ -112,9 +148,7 @@ const remove: JsonCall = {
           .where("id", "=", body.imageId as string)
           .executeTakeFirst()) ?? abort("image_not_found");
       if (img.profile_id !== p.id) abort("not_image_owner");
-      await trx.deleteFrom("images").where("id", "=", img.id).execute();
-      await refreshProfileScore(ctx, trx, p.id);
-      released = await releaseUnused(trx, [img.media]);
+      released = await dropImage(ctx, trx, img);
       return {};
     });
     if (result.ok) await removeFiles(ctx, released);

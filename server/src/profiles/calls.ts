@@ -15,6 +15,7 @@ import {
   toWire,
   type ProfileRow,
 } from "./repository.ts";
+import { bannedProfile, forgetImages, forgetProfile } from "../moderation/repository.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
 // Generous transport limits; the field rules give the user-facing length messages.
@@ -104,7 +105,10 @@ const get: JsonCall = {
           body.profileId === null
             ? own
             : ((await profileById(trx, body.profileId as string)) ?? abort("profile_not_found"));
-        const images = (await imageIdsOf(trx, [p.id])).get(p.id) ?? [];
+        const others = p.id !== own.id;
+        // a suspended account's profile is gone for everyone else
+        if (others && (await bannedProfile(trx, p.id))) abort("profile_not_found");
+        const images = (await imageIdsOf(trx, [p.id], { visibleOnly: others })).get(p.id) ?? [];
         const rank = (await rankOf(trx, [p.score], ctx.db.dialect)).get(p.score)!;
         return { ...toWire(ctx, p, images, rank) };
       },
@@ -180,6 +184,12 @@ const remove: JsonCall = {
       const media = await trx.selectFrom("images").select("media").where("profile_id", "=", p.id).execute();
       await trx.deleteFrom("seen_pairs").where("viewer", "=", p.id).execute();
       await trx.deleteFrom("stacks").where("viewer", "=", p.id).execute();
+      const ids = await trx.selectFrom("images").select("id").where("profile_id", "=", p.id).execute();
+      await forgetImages(
+        trx,
+        ids.map((i) => i.id),
+      );
+      await forgetProfile(trx, p.id);
       await trx.deleteFrom("images").where("profile_id", "=", p.id).execute();
       await trx.deleteFrom("profiles").where("id", "=", p.id).execute();
       released = await releaseUnused(trx, [...media.map((m) => m.media), p.profile_image, p.header_image]);

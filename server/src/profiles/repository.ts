@@ -43,13 +43,24 @@ export async function rankOf(
   return ranks;
 }
 
-export async function imageIdsOf(trx: Trx, profileIds: readonly string[]): Promise<Map<string, string[]>> {
+/** Each profile's photo ids; `visibleOnly` leaves out photos held for review (what others may see). */
+export async function imageIdsOf(
+  trx: Trx,
+  profileIds: readonly string[],
+  opts: { visibleOnly?: boolean } = {},
+): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>(profileIds.map((id) => [id, []]));
   if (!profileIds.length) return out;
-  const rows = await trx
-    .selectFrom("images")
-    .select(["id", "profile_id"])
-    .where("profile_id", "in", profileIds)
+  let q = trx.selectFrom("images").select(["id", "profile_id"]).where("profile_id", "in", profileIds);
+  if (opts.visibleOnly)
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id"),
+        ),
+      ),
+    );
+  const rows = await q
     // oldest first: a new photo stands at the end, where the app scrolls to after a post
     .orderBy("created_at")
     .orderBy("id")

@@ -1,12 +1,20 @@
 // The ranklist: profiles by score, best first, ties by id, keyset pages.
 import { paths } from "@kolibo/protocol";
+import type { ExpressionBuilder } from "kysely";
 import { inTransaction, type Trx } from "../context.ts";
+import type { Database } from "../db/schema.ts";
 import type { DialectName } from "../db/database.ts";
 import { type JsonCall, ID_MAX, textOrNull } from "../http/calls.ts";
 import { abort } from "../http/errors.ts";
 import { requireProfile } from "../profiles/calls.ts";
 import { imageIdsOf, profileById, type ProfileRow, toWire } from "../profiles/repository.ts";
 import { rankOfScore } from "./rank_counts.ts";
+
+// suspended accounts leave the list (their rank places stay counted until they are decided)
+const notSuspended = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "profiles">) =>
+  not(
+    exists(selectFrom("account_bans").select("uid").whereRef("account_bans.profile_id", "=", "profiles.id")),
+  );
 
 const getRanklist: JsonCall = {
   path: paths.fetchRanklist,
@@ -24,6 +32,7 @@ const getRanklist: JsonCall = {
           page = await trx
             .selectFrom("profiles")
             .selectAll()
+            .where(notSuspended)
             .orderBy("score", "desc")
             .orderBy("id")
             .limit(size)
@@ -36,6 +45,7 @@ const getRanklist: JsonCall = {
           page = await trx
             .selectFrom("profiles")
             .selectAll()
+            .where(notSuspended)
             .where("score", "=", after.score)
             .where("id", ">", after.id)
             .orderBy("id")
@@ -45,6 +55,7 @@ const getRanklist: JsonCall = {
             const lower = await trx
               .selectFrom("profiles")
               .selectAll()
+              .where(notSuspended)
               .where("score", "<", after.score)
               .orderBy("score", "desc")
               .orderBy("id")
@@ -57,6 +68,7 @@ const getRanklist: JsonCall = {
         const images = await imageIdsOf(
           trx,
           page.map((p) => p.id),
+          { visibleOnly: true },
         );
         return {
           ranklist: page.map((p, i) => ({

@@ -11,29 +11,38 @@ import type { Candidate } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
+const SUSPENDED = "(SELECT 1 FROM account_bans WHERE uid = ?) AS suspended";
 const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
 // the least-shown level among the photos of others, as a constant of the statement (a join would lose
 // the index order and sort the whole level)
-const FLOOR = "(SELECT shown FROM images WHERE profile_id <> ? ORDER BY shown, id LIMIT 1)";
+const VISIBLE = "NOT EXISTS (SELECT 1 FROM image_holds h WHERE h.image_id = images.id)";
+const FLOOR = `(SELECT shown FROM images WHERE profile_id <> ? AND ${VISIBLE} ORDER BY shown, id LIMIT 1)`;
+// held photos, the viewer's reported photos and blocks either way; three viewer parameters
+const ELIGIBLE = `${VISIBLE}
+  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reporter = ? AND r.image_id = images.id)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = ? AND b.blocked = images.profile_id)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = images.profile_id AND b.blocked = ?)`;
 
 const q = {
-  viewer: statement("SELECT id FROM profiles WHERE uid = ?"),
+  // a suspended account is told so here, in the read every rating call makes anyway
+  viewer: statement(`SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`),
   // the profile row lock serialises one user's stack requests on PostgreSQL, so the cap holds
   viewerLocked: statement(
-    "SELECT id FROM profiles WHERE uid = ?",
-    "SELECT id FROM profiles WHERE uid = ? FOR UPDATE",
+    `SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`,
+    `SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ? FOR UPDATE`,
   ),
   dropExpired: statement("DELETE FROM stacks WHERE viewer = ? AND created_at < ?"),
   leastFromStart: statement(
     `SELECT ${POOL_COLUMNS} FROM images
-     WHERE profile_id <> ? AND shown = ${FLOOR} AND id >= ? ORDER BY id LIMIT ?`,
+     WHERE profile_id <> ? AND shown = ${FLOOR} AND id >= ? AND ${ELIGIBLE} ORDER BY id LIMIT ?`,
   ),
   leastBeforeStart: statement(
     `SELECT ${POOL_COLUMNS} FROM images
-     WHERE profile_id <> ? AND (shown > ${FLOOR} OR (shown = ${FLOOR} AND id < ?)) ORDER BY shown, id LIMIT ?`,
+     WHERE profile_id <> ? AND (shown > ${FLOOR} OR (shown = ${FLOOR} AND id < ?)) AND ${ELIGIBLE}
+     ORDER BY shown, id LIMIT ?`,
   ),
   randomFrom: statement(
-    `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ? ORDER BY id LIMIT ?`,
+    `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ? AND ${ELIGIBLE} ORDER BY id LIMIT ?`,
   ),
   open: statement("SELECT id FROM stacks WHERE viewer = ? AND rated_at IS NULL ORDER BY created_at, id"),
   dropStack: statement("DELETE FROM stacks WHERE id = ?"),
@@ -85,7 +94,8 @@ async function candidatePool(ctx: Ctx, trx: Trx, viewer: string): Promise<Candid
   const d = ctx.db.dialect;
   const size = ctx.rating.pairs.CANDIDATE_POOL_SIZE;
   const start = newId();
-  const least = await rows<Candidate>(trx, d, q.leastFromStart, [viewer, viewer, start, size]);
+  const v3 = [viewer, viewer, viewer];
+  const least = await rows<Candidate>(trx, d, q.leastFromStart, [viewer, viewer, start, ...v3, size]);
   if (least.length < size)
     least.push(
       ...(await rows<Candidate>(trx, d, q.leastBeforeStart, [
@@ -93,6 +103,7 @@ async function candidatePool(ctx: Ctx, trx: Trx, viewer: string): Promise<Candid
         viewer,
         viewer,
         start,
+        ...v3,
         size - least.length,
       ])),
     );
@@ -100,6 +111,7 @@ async function candidatePool(ctx: Ctx, trx: Trx, viewer: string): Promise<Candid
   const extra = await rows<Candidate>(trx, d, q.randomFrom, [
     viewer,
     newId(),
+    ...v3,
     Math.max(4, Math.ceil(size / 8)),
   ]);
   const byId = new Map<string, Candidate>();
@@ -121,7 +133,13 @@ async function seenAmong(ctx: Ctx, trx: Trx, viewer: string, ids: string[]): Pro
 }
 
 async function viewerId(ctx: Ctx, trx: Trx, who: Identity, lock: boolean): Promise<string> {
-  const found = await rows<{ id: string }>(trx, ctx.db.dialect, lock ? q.viewerLocked : q.viewer, [who.uid]);
+  const found = await rows<{ id: string; suspended: number | null }>(
+    trx,
+    ctx.db.dialect,
+    lock ? q.viewerLocked : q.viewer,
+    [who.uid, who.uid],
+  );
+  if (found[0]?.suspended) abort("suspended");
   return found[0]?.id ?? abort("no_profile");
 }
 
@@ -129,6 +147,7 @@ const getStack: JsonCall = {
   path: paths.fetchStack,
   keys: {},
   auth: true,
+  checksSuspension: true,
   refusal: { stack: { id: null, images: [] } },
   async handle(ctx, _body, who) {
     const d = ctx.db.dialect;
@@ -189,6 +208,7 @@ const rateStack: JsonCall = {
   path: paths.rateStack,
   keys: { likedImage: text(ID_MAX), stack: text(ID_MAX) },
   auth: true,
+  checksSuspension: true,
   refusal: {},
   async handle(ctx, body, who) {
     const d = ctx.db.dialect;

@@ -141,6 +141,8 @@ export async function startApp(
       authEmulatorHost: host,
       sweepIntervalSeconds: 0,
       logLevel: "silent",
+      // the real photo check is tested where it is the subject; elsewhere it only costs time
+      classifier: "off",
       ...overrides,
     },
   );

@@ -16,6 +16,9 @@ import { SettingsPage } from "./settings_page";
 // The real server client talks to the stand-in: only the address it reads is pointed there.
 jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
 
+// the screen also reads where to reach the operator; these tests are about the profile calls
+const OFF_TOPIC = ["/ping", "/contact/get"];
+
 const server = useStandInServer({ resets: [fakeIdentity, fakeAnalyticsService, fakeFiles] });
 
 const TOKEN = "token-of-member";
@@ -79,7 +82,7 @@ test("Cancel on the confirmation hides it and makes no call", async () => {
   tap("Cancel");
   expect(screen.queryByText("Are you sure?")).toBeNull();
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  expect(server.calls.filter((c) => c.path !== "/ping")).toEqual([]);
+  expect(server.calls.filter((c) => !OFF_TOPIC.includes(c.path))).toEqual([]);
   expect(stackOf(nav)).toEqual(["Profile", "SettingsPage"]);
   expect(fakeIdentity.peekUser()).not.toBeNull();
 });
@@ -99,7 +102,7 @@ test.each<[string, () => void, string[]]>([
   act_();
   await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage"]));
   expect(fakeIdentity.peekUser()).toBeNull();
-  expect(server.calls.filter((c) => c.path !== "/ping").map((c) => [c.path, c.body])).toEqual(
+  expect(server.calls.filter((c) => !OFF_TOPIC.includes(c.path)).map((c) => [c.path, c.body])).toEqual(
     calls.map((path) => [path, { idToken: TOKEN }]),
   );
   // The fresh login screen runs its own start-up and waits for its Google button.

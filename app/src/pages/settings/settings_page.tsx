@@ -31,7 +31,9 @@ import {
   UNREADABLE_ANSWER,
 } from "../failure_text";
 import { LoginPage } from "../login_page";
+import { BlockedAccountsPage } from "./blocked_accounts_page";
 import { EditProfilePage } from "./edit_profile_page";
+import { SupportLinks } from "./support_links";
 
 export interface SettingsPageProps {
   readonly idToken: string;
@@ -238,6 +240,9 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
           )}
           <View style={styles.entryGap} />
           {_navButton("Delete Profile", () => setShowDeleteOverlay(true), { color: "rgba(0, 0, 0, 0.7)" })}
+          <View style={styles.entryGap} />
+          {_navButton("Blocked accounts", () => nav.push(<BlockedAccountsPage idToken={idToken} />))}
+          <SupportLinks style={navStyle("#000000")} />
         </View>
         <View style={styles.bottom}>
           <View style={styles.signout}>{_signoutButton()}</View>

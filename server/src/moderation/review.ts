@@ -1,0 +1,125 @@
+// The operator's decisions: each one changes the photo or account and writes its audit row in the same
+// transaction, so no decision goes unrecorded.
+import { type Ctx, inTransaction, removeFiles } from "../context.ts";
+import { abort, type Result } from "../http/errors.ts";
+import { dropImage } from "../images/calls.ts";
+import { profileById } from "../profiles/repository.ts";
+import { usernameKey } from "../profiles/rules.ts";
+import {
+  audit,
+  auditOf,
+  ban,
+  type AuditRow,
+  type Case,
+  hold,
+  openCases,
+  release,
+  resolveReports,
+  unban,
+} from "./repository.ts";
+
+export interface Who {
+  actor: string;
+  reason: string;
+}
+
+export const imageTarget = (id: string) => `image:${id}`;
+export const profileTarget = (id: string) => `profile:${id}`;
+
+export async function listCases(ctx: Ctx): Promise<Case[]> {
+  return openCases(ctx.db.kysely);
+}
+
+export async function showImage(
+  ctx: Ctx,
+  imageId: string,
+): Promise<Result<{ case: Case | null; owner: string; createdAt: number; decisions: AuditRow[] }>> {
+  return inTransaction(ctx, async (trx) => {
+    const img =
+      (await trx
+        .selectFrom("images")
+        .select(["id", "profile_id", "created_at"])
+        .where("id", "=", imageId)
+        .executeTakeFirst()) ?? abort("image_not_found");
+    const [found] = await openCases(trx, img.id);
+    return {
+      case: found ?? null,
+      owner: img.profile_id,
+      createdAt: Number(img.created_at),
+      decisions: await auditOf(trx, imageTarget(img.id)),
+    };
+  });
+}
+
+/** Lifts the report and classifier holds and closes the open reports; a ban's hold stays. */
+export async function restoreImage(ctx: Ctx, imageId: string, who: Who): Promise<Result<void>> {
+  return inTransaction(ctx, async (trx) => {
+    const img =
+      (await trx.selectFrom("images").select("id").where("id", "=", imageId).executeTakeFirst()) ??
+      abort("image_not_found");
+    const now = ctx.now();
+    await release(trx, [img.id], ["reports", "classifier"]);
+    await resolveReports(trx, img.id, now);
+    await audit(trx, { ...who, action: "restore", target: imageTarget(img.id), now });
+  });
+}
+
+export async function removeImage(ctx: Ctx, imageId: string, who: Who): Promise<Result<void>> {
+  let released: string[] = [];
+  const result = await inTransaction(ctx, async (trx) => {
+    const img =
+      (await trx
+        .selectFrom("images")
+        .select(["id", "profile_id", "media"])
+        .where("id", "=", imageId)
+        .executeTakeFirst()) ?? abort("image_not_found");
+    released = await dropImage(ctx, trx, img);
+    await audit(trx, { ...who, action: "remove", target: imageTarget(img.id), now: ctx.now() });
+  });
+  if (result.ok) await removeFiles(ctx, released);
+  return result;
+}
+
+/** Suspends the account behind a profile: its calls are refused and its profile and photos hidden. */
+export async function banProfile(ctx: Ctx, profileId: string, who: Who): Promise<Result<void>> {
+  return inTransaction(ctx, async (trx) => {
+    const p = (await profileById(trx, profileId)) ?? abort("profile_not_found");
+    const now = ctx.now();
+    await ban(trx, p.uid, p.id, now);
+    const ids = await trx.selectFrom("images").select("id").where("profile_id", "=", p.id).execute();
+    await hold(
+      trx,
+      ids.map((i) => i.id),
+      "ban",
+      now,
+    );
+    await audit(trx, { ...who, action: "ban", target: profileTarget(p.id), now });
+  });
+}
+
+export async function unbanProfile(ctx: Ctx, profileId: string, who: Who): Promise<Result<void>> {
+  return inTransaction(ctx, async (trx) => {
+    const p = (await profileById(trx, profileId)) ?? abort("profile_not_found");
+    await unban(trx, p.uid);
+    const ids = await trx.selectFrom("images").select("id").where("profile_id", "=", p.id).execute();
+    await release(
+      trx,
+      ids.map((i) => i.id),
+      ["ban"],
+    );
+    await audit(trx, { ...who, action: "unban", target: profileTarget(p.id), now: ctx.now() });
+  });
+}
+
+/** A profile id, or "@username" for convenience at the prompt. */
+export async function resolveProfile(ctx: Ctx, ref: string): Promise<string | null> {
+  const q = ctx.db.kysely.selectFrom("profiles").select("id");
+  const found = ref.startsWith("@")
+    ? await q.where("username_key", "=", usernameKey(ref.slice(1))).executeTakeFirst()
+    : await q.where("id", "=", ref).executeTakeFirst();
+  return found?.id ?? null;
+}
+
+export async function decisions(ctx: Ctx, target?: string): Promise<AuditRow[]> {
+  return auditOf(ctx.db.kysely, target);
+}
