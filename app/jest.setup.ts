@@ -28,5 +28,6 @@ globalThis.fetch = new Script("fetch").runInThisContext() as typeof fetch;
 console.debug = () => undefined;
 
 // Screens wait on real loopback servers; on a loaded machine a reply can take longer than the
-// default second of waitFor.
+// default second of waitFor, and a test longer than the default five.
 configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20_000);

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { ImagePage } from "../pages/image_page";
 import { RatePage } from "../pages/rate_page";
-import { shownPictures } from "../pages/testing/shown_pictures";
+import { drawShownPictures, shownPictures } from "../pages/testing/shown_pictures";
 import { useStandInPerTest } from "../pages/testing/server_hooks";
 import { deferred, imageReply, type Reply } from "../pages/testing/stand_in";
 import { Named, renderStack } from "../testing/harness";
@@ -120,6 +120,10 @@ describe("from the rate screen", () => {
     await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(4));
     // whichever of the two first loads finished is on show; both hold "a"
     await waitFor(() => expect(shownPictures()[0]).toBe("a"));
+    // before the pictures are drawn a long press reports nothing
+    fireEvent(screen.getByTestId("stack-tile-0"), "longPress");
+    expect(screen.queryByText("Nudity or sexual content")).toBeNull();
+    drawShownPictures();
 
     fireEvent(screen.getByTestId("stack-tile-0"), "longPress");
     fireEvent.press(screen.getByText("Nudity or sexual content"));
