@@ -7,6 +7,7 @@ import { TouchableRipple } from "react-native-paper";
 
 import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
 import { poppins } from "../../fonts";
+import { withHistoryEntry } from "../../navigation/history_layer";
 import { useNavigator } from "../../navigation/navigator";
 import { cropper } from "../../platform/cropper";
 import type { CroppedPicture } from "../../platform/cropper_types";
@@ -84,7 +85,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const [checksShown, showChecks] = useChecksShown();
 
   const _cropImage = (path: string): Promise<CroppedPicture | null> =>
-    cropper.crop(path, { aspectRatio: SQUARE });
+    withHistoryEntry(() => cropper.crop(path, { aspectRatio: SQUARE }));
 
   const _uploadImage = async (path: string): Promise<string> => {
     try {
