@@ -6,6 +6,7 @@ import {
   CommonActions,
   createNavigationContainerRef,
   NavigationContainer,
+  NavigationContext,
   type NavigationState,
   StackActions,
   type Theme,
@@ -85,6 +86,32 @@ export function useOnTop(): () => boolean {
     const all = nav.entries();
     return all[all.length - 1]?.id === entry;
   }, [nav, entry]);
+}
+
+/**
+ * Runs `callback` each time the calling screen is on top again after something above it went (a
+ * pushed screen popped, a layer removed), so it can show what changed meanwhile.
+ */
+export function useShownAgain(callback: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => {
+    if (navigation === undefined) return;
+    let covered = false;
+    const offBlur = navigation.addListener("blur", () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener("focus", () => {
+      if (!covered) return;
+      covered = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
 }
 
 export function useNavigator(): Navigator {

@@ -17,7 +17,7 @@ import { IconButton, TouchableRipple } from "react-native-paper";
 
 import { defaultHeaderURL, defaultProfileImageURL } from "../config";
 import { poppins } from "../fonts";
-import { useNavigator } from "../navigation/navigator";
+import { useNavigator, useShownAgain } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
@@ -72,6 +72,9 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
       debugLog(`profile ${profileId ?? "(own)"} failed: ${String(error)}`);
     }
   };
+
+  // Back from settings, edit-profile or a deleted photo: show what the server holds now.
+  useShownAgain(() => void loadProfile());
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("profile_page"));
