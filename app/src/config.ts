@@ -62,7 +62,7 @@ export const defaultProfileImageURL: string = setting(
 /** Profile picture shown on the edit screen when the profile has none. */
 export const editDefaultProfileImageURL: string = setting(
   process.env.EXPO_PUBLIC_EDIT_DEFAULT_PROFILE_IMAGE_URL,
-  serverAddress + "/defaults/profile.png",
+  serverAddress + "/defaults/profile-edit.png",
 );
 
 /** The one locale the app speaks. */

@@ -4,6 +4,7 @@ import { Image as ExpoImage } from "expo-image";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
 import { poppins } from "../../fonts";
@@ -69,6 +70,7 @@ export function EditProfilePage({ idToken, profile }: EditProfilePageProps) {
 
 function EditProfileForm({ idToken, profile }: { idToken: string; profile: ProfileResponse }) {
   const nav = useNavigator();
+  const insets = useSafeAreaInsets();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
   const [headerURL, setHeaderURL] = useGuardedState(profile.headerURL ?? defaultHeaderURL);
@@ -266,6 +268,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
       <View style={styles.fieldBox}>
         <ProfileField
           label={label}
+          accessibilityLabel={label}
           value={value}
           onChangeText={(text) => {
             onChange(text);
@@ -284,7 +287,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
     <SnackbarFrame frame={frame}>
       <ScrollView
         style={styles.page}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
         keyboardShouldPersistTaps="handled"
         testID="edit-profile-page"
       >
