@@ -1,8 +1,9 @@
 // Slow pictures, slow or failing replies and impatient taps on the real stack: every tap means what
 // the user saw, nothing strands the user, and Back closes only what is on top.
-import type { Locator, Page, Route } from "@playwright/test";
+import type { Locator, Route } from "@playwright/test";
 import {
   chooseAccount,
+  consoleLines,
   expectHome,
   expectTutorialStep,
   fillSignup,
@@ -284,6 +285,7 @@ test("an old tab of one account sends nothing once another account signed in, an
   const first = newUser("First Tab");
   await signUpAt(page, urls.web, first);
   const oldTab = serverCalls(page);
+  const lines = consoleLines(page);
   const upper = shown(page, "stack-tile-0");
   await expect.poll(() => drawn(upper)).toBe(true);
 
@@ -302,13 +304,13 @@ test("an old tab of one account sends nothing once another account signed in, an
   await expectHome(other, "Rate");
 
   // The old tab's screen belongs to the first account: its tap is not sent as the second one. The
-  // tab goes back to the login screen, which signs in whoever is signed in now: the second account,
-  // whose tutorial has not been seen yet.
+  // tab goes back to the login screen, which signs in whoever is signed in now.
   await page.bringToFront();
   await upper.click();
-  await expectTutorialStep(page, 0);
+  await expect.poll(() => lines.includes("Analytics (local only): screen login_page")).toBe(true);
+  expect(lines).toContain("Another account is signed in now");
+  await expectHome(page, "Rate");
   expect(oldTab.filter((c) => c.path === "/stack/rate")).toEqual([]);
-  const checks = oldTab.filter((c) => c.path === "/profile/exists");
-  expect(checks.length).toBeGreaterThan(0);
+  expect(oldTab.filter((c) => c.path === "/profile/exists").length).toBeGreaterThan(0);
   await other.close();
 });

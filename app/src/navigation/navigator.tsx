@@ -184,6 +184,8 @@ function EntryScreen({ route }: { route: { params: { id: string } } }): ReactNod
 /** The standard dimming barrier: it swallows every tap and Back, and never dismisses. */
 function DialogBarrier({ children }: { children: ReactNode }) {
   useEffect(() => {
+    // The browser's Back goes through the history hookup instead.
+    if (Platform.OS === "web") return;
     // Registered after the navigator's own handler, so it is asked first.
     const sub = BackHandler.addEventListener("hardwareBackPress", () => true);
     return () => sub.remove();
