@@ -314,3 +314,34 @@ test("an old tab of one account sends nothing once another account signed in, an
   expect(oldTab.filter((c) => c.path === "/profile/exists").length).toBeGreaterThan(0);
   await other.close();
 });
+
+test("a 50-character name wraps on the profile and is cut in the ranklist, keeping the @username and the level box", async ({
+  page,
+}) => {
+  const base = newUser("Long Name");
+  const user = { ...base, name: "Maximiliane Anastasia Wilhelmina Hohenzollern-Sig" + "m" };
+  expect(user.name).toHaveLength(50);
+  await signUpAt(page, urls.web, user);
+  await tab(page, "Profile");
+  const profile = shown(page, "profile-scroll");
+  const name = profile.getByText(user.name, { exact: true });
+  const handle = profile.getByText("@" + user.username, { exact: true });
+  const level = profile.getByTestId("profile-level");
+  const screenWidth = page.viewportSize()!.width;
+  const [n, h, l] = [await name.boundingBox(), await handle.boundingBox(), await level.boundingBox()];
+  expect(n && h && l).toBeTruthy();
+  // Inside the screen, one above the other, none under the next.
+  expect(n!.x).toBeGreaterThanOrEqual(0);
+  expect(n!.x + n!.width).toBeLessThanOrEqual(screenWidth);
+  expect(n!.y + n!.height).toBeLessThanOrEqual(h!.y + 1);
+  expect(h!.y + h!.height).toBeLessThanOrEqual(l!.y + 1);
+
+  // In the ranklist, the rows stay within the screen however long the name.
+  await tab(page, "Rank");
+  const list = shown(page, "ranklist");
+  await expect(list.getByText("Ranklist", { exact: true })).toHaveCSS("font-weight", "800");
+  for (const row of await list.locator('[data-testid^="ranklist-"]').all()) {
+    const box = await row.boundingBox();
+    if (box !== null) expect(box.x + box.width).toBeLessThanOrEqual(screenWidth + 1);
+  }
+});
