@@ -75,7 +75,7 @@ export const defaultProfileImageURL: string = setting(
 /** Profile picture shown on the edit screen when the profile has none. */
 export const editDefaultProfileImageURL: string = setting(
   process.env.EXPO_PUBLIC_EDIT_DEFAULT_PROFILE_IMAGE_URL,
-  serverAddress + "/defaults/profile.png",
+  serverAddress + "/defaults/profile-edit.png",
 );
 
 function positiveWhole(value: string | undefined, fallback: number): number {

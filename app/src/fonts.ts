@@ -1,4 +1,4 @@
-// The app's one typeface, Poppins, in the four weights the screens use.
+// The app's one typeface, Poppins, in the five weights the screens use.
 // On the web the files are registered as one family "Poppins" with real weight
 // descriptors (so the browser never fakes a bold); on phones each weight is
 // its own family name, as the native text engines need.
@@ -6,12 +6,13 @@ import { Poppins_400Regular } from "@expo-google-fonts/poppins/400Regular";
 import { Poppins_500Medium } from "@expo-google-fonts/poppins/500Medium";
 import { Poppins_600SemiBold } from "@expo-google-fonts/poppins/600SemiBold";
 import { Poppins_700Bold } from "@expo-google-fonts/poppins/700Bold";
+import { Poppins_800ExtraBold } from "@expo-google-fonts/poppins/800ExtraBold";
 import { Asset } from "expo-asset";
 import { useFonts } from "expo-font";
 import { useEffect } from "react";
 import { Platform, type TextStyle } from "react-native";
 
-export type PoppinsWeight = 400 | 500 | 600 | 700;
+export type PoppinsWeight = 400 | 500 | 600 | 700 | 800;
 
 export const FONT_FAMILY = "Poppins";
 
@@ -20,6 +21,7 @@ const files: Record<PoppinsWeight, { family: string; source: number }> = {
   500: { family: "Poppins_500Medium", source: Poppins_500Medium },
   600: { family: "Poppins_600SemiBold", source: Poppins_600SemiBold },
   700: { family: "Poppins_700Bold", source: Poppins_700Bold },
+  800: { family: "Poppins_800ExtraBold", source: Poppins_800ExtraBold },
 };
 
 const isWeb = Platform.OS === "web";

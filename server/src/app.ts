@@ -287,6 +287,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   for (const [file, bytes] of [
     ["header.png", defaults.header],
     ["profile.png", defaults.profile],
+    ["profile-edit.png", defaults.editProfile],
   ] as const) {
     app.get(`/defaults/${file}`, async (_req, reply) =>
       reply

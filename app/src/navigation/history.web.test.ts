@@ -1,5 +1,5 @@
 // The browser-history hookup, driven through a small model of the browser's session history.
-import { attachBrowserHistory } from "./history.web";
+import { attachBrowserHistory, type HistoryEntry, openHistoryEntry } from "./history.web";
 
 /** Session history of one tab: entries with state, a cursor, popstate on traversal. */
 function browserModel() {
@@ -115,9 +115,42 @@ describe("browser back button", () => {
       stack: ["login"],
       inApp: true,
     },
-  ])("$what", ({ moves, stack: expected, inApp }) => {
+    {
+      what: "on a layer's own entry closes only the layer, and its later close moves nothing",
+      moves: ["push:edit", "layer", "back", "close"],
+      stack: ["login", "edit"],
+      inApp: true,
+      layerBacks: 1,
+    },
+    {
+      what: "after a layer closed by itself pops the screen beneath it",
+      moves: ["push:edit", "layer", "close", "back"],
+      stack: ["login"],
+      inApp: true,
+    },
+    {
+      what: "on a layer over the only screen keeps the app",
+      moves: ["layer", "back"],
+      stack: ["login"],
+      inApp: true,
+      layerBacks: 1,
+    },
+    {
+      what: "after a layer over the only screen closed by itself leaves the app",
+      moves: ["layer", "close", "back"],
+      stack: ["login"],
+      inApp: false,
+    },
+  ])("$what", ({ moves, stack: expected, inApp, layerBacks = 0 }) => {
     const { browser, stack, nav } = setup();
+    const layers: HistoryEntry[] = [];
+    let heardByLayer = 0;
+    browser.window.addEventListener("popstate", () => {
+      if (layers.length > 0) heardByLayer += 1;
+    });
     for (const move of moves) {
+      if (move === "layer") layers.push(openHistoryEntry());
+      if (move === "close") layers.pop()?.close();
       const [kind, name] = move.split(":");
       if (kind === "push") nav.push(name!);
       if (kind === "pop") nav.pop();
@@ -127,6 +160,7 @@ describe("browser back button", () => {
     }
     expect(stack).toEqual(expected);
     expect(browser.inApp()).toBe(inApp);
+    expect(heardByLayer).toBe(layerBacks);
   });
 
   test("a reload on the guard entry keeps one guard, not two", () => {

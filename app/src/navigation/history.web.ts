@@ -6,13 +6,13 @@
 // one entry and puts the guard back if more remain. A screen removed by a
 // replacement of the stack therefore never comes back through the history, and
 // back on the last entry leaves the app, as the system back action does.
-import type { AttachedHistory, HistoryHooks } from "./history_types";
+import type { AttachedHistory, HistoryEntry, HistoryHooks } from "./history_types";
 
-export type { AttachedHistory, HistoryHooks } from "./history_types";
+export type { AttachedHistory, HistoryEntry, HistoryHooks } from "./history_types";
 
 const KEY = "kolibo";
 
-type Marker = "base" | "guard";
+type Marker = "base" | "guard" | "layer";
 
 function markerOf(state: unknown): Marker | undefined {
   if (state === null || typeof state !== "object") return undefined;
@@ -23,6 +23,29 @@ function markerOf(state: unknown): Marker | undefined {
 function withMarker(state: unknown, marker: Marker): Record<string, unknown> {
   const base = state !== null && typeof state === "object" ? (state as Record<string, unknown>) : {};
   return { ...base, [KEY]: marker };
+}
+
+/** Entries pushed for layers drawn outside the stack (the web crop screen), newest last. */
+const layers: { closing: boolean }[] = [];
+
+/**
+ * Gives a layer outside the stack its own history entry, so browser Back leaves only that layer:
+ * the layer hears the popstate itself (and cancels), while the stack beneath stays as it is.
+ * `close` takes the entry away again when the layer ends any other way.
+ */
+export function openHistoryEntry(): HistoryEntry {
+  if (typeof window === "undefined" || window.history === undefined) return { close() {} };
+  const history = window.history;
+  const entry = { closing: false };
+  history.pushState(withMarker(null, "layer"), "");
+  layers.push(entry);
+  return {
+    close() {
+      if (entry.closing || !layers.includes(entry)) return;
+      entry.closing = true;
+      history.back();
+    },
+  };
 }
 
 export function attachBrowserHistory(hooks: HistoryHooks): AttachedHistory {
@@ -42,6 +65,8 @@ export function attachBrowserHistory(hooks: HistoryHooks): AttachedHistory {
   };
 
   const onPopState = (event: PopStateEvent) => {
+    // Back from a layer's own entry (or its close): the page is where it was before the layer.
+    if (layers.pop() !== undefined) return;
     if (markerOf(event.state) === "guard") {
       // Forward onto the guard: nothing to restore.
       atGuard = true;

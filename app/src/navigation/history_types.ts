@@ -10,3 +10,8 @@ export interface AttachedHistory {
   sync(): void;
   detach(): void;
 }
+
+export interface HistoryEntry {
+  /** Takes the entry away, unless Back already did. */
+  close(): void;
+}

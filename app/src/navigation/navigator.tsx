@@ -6,6 +6,7 @@ import {
   CommonActions,
   createNavigationContainerRef,
   NavigationContainer,
+  NavigationContext,
   type NavigationState,
   StackActions,
   type Theme,
@@ -87,6 +88,32 @@ export function useOnTop(): () => boolean {
   }, [nav, entry]);
 }
 
+/**
+ * Runs `callback` each time the calling screen is on top again after something above it went (a
+ * pushed screen popped, a layer removed), so it can show what changed meanwhile.
+ */
+export function useShownAgain(callback: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => {
+    if (navigation === undefined) return;
+    let covered = false;
+    const offBlur = navigation.addListener("blur", () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener("focus", () => {
+      if (!covered) return;
+      covered = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
+}
+
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error("useNavigator must be used inside a NavigationHost");
@@ -157,6 +184,8 @@ function EntryScreen({ route }: { route: { params: { id: string } } }): ReactNod
 /** The standard dimming barrier: it swallows every tap and Back, and never dismisses. */
 function DialogBarrier({ children }: { children: ReactNode }) {
   useEffect(() => {
+    // The browser's Back goes through the history hookup instead.
+    if (Platform.OS === "web") return;
     // Registered after the navigator's own handler, so it is asked first.
     const sub = BackHandler.addEventListener("hardwareBackPress", () => true);
     return () => sub.remove();

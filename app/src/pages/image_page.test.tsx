@@ -172,6 +172,7 @@ describe("deleting", () => {
     const del = screen.getByText("Delete");
     fireEvent.press(del);
     fireEvent.press(del);
+    await waitFor(() => expect(server.callsTo("/image/remove")).toHaveLength(1));
     await settle();
     expect(server.callsTo("/image/remove")).toHaveLength(1);
     expect(stack(nav)).toEqual(["below", "image", "dialog"]);

@@ -136,6 +136,35 @@ describe("thumbnails", () => {
   );
 });
 
+test("back on the profile after a photo went, it shows the server's profile anew: no stale tile", async () => {
+  let images = ["i1", "i2"];
+  let name = "Before";
+  server.on("/profile/get", () => profileReply({ name, images }));
+  const { nav } = renderStack(<ProfilePage {...own} />);
+  await screen.findByTestId("mini-image-i2");
+  await screen.findByTestId("mini-image-picture-i1");
+  fireEvent.press(screen.getByTestId("mini-image-i1"));
+  expect(nav.entries()).toHaveLength(2);
+  images = ["i1"];
+  name = "After";
+  act(() => nav.back());
+  await settle();
+  await waitFor(() => expect(screen.queryByTestId("mini-image-i2")).toBeNull());
+  expect(await screen.findByText("After")).toBeTruthy();
+  expect(server.callsTo("/profile/get")).toHaveLength(2);
+});
+
+test("a double tap on a thumbnail opens one image screen", async () => {
+  server.on("/profile/get", () => profileReply({ images: ["i1"] }));
+  const { nav } = renderStack(<ProfilePage {...own} />);
+  await screen.findByTestId("mini-image-picture-i1");
+  const tile = screen.getByTestId("mini-image-i1");
+  fireEvent.press(tile);
+  fireEvent.press(tile);
+  expect(nav.entries()).toHaveLength(2);
+  await settle();
+});
+
 describe("openAtBottom", () => {
   const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
 

@@ -18,7 +18,7 @@ import { IconButton, TouchableRipple } from "react-native-paper";
 
 import { defaultHeaderURL, defaultProfileImageURL } from "../config";
 import { poppins } from "../fonts";
-import { useNavigator } from "../navigation/navigator";
+import { useNavigator, useShownAgain } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
@@ -76,6 +76,9 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
       debugLog(`profile ${profileId ?? "(own)"} failed: ${String(error)}`);
     }
   };
+
+  // Back from settings, edit-profile or a deleted photo: show what the server holds now.
+  useShownAgain(() => void loadProfile());
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("profile_page"));
@@ -154,8 +157,13 @@ function ProfileHeader({
         />
         <View style={styles.headerColumn}>
           <ProfileImage url={profile?.profileImageURL ?? defaultProfileImageURL} />
-          <Text style={styles.name}>{profile?.name ?? ""}</Text>
-          <Text style={styles.username}>{profile === undefined ? "" : "@" + (profile.username ?? "")}</Text>
+          {/* Two lines at most, so the username and the level box below keep their places. */}
+          <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+            {profile?.name ?? ""}
+          </Text>
+          <Text style={styles.username} numberOfLines={1} ellipsizeMode="tail">
+            {profile === undefined ? "" : "@" + (profile.username ?? "")}
+          </Text>
         </View>
       </View>
       {/* Drawn over the picture's lower edge: it starts 340 down a 365 high picture. */}
@@ -261,7 +269,7 @@ const styles = StyleSheet.create({
     overflow: "hidden",
     backgroundColor: "#9E9E9E",
   },
-  headerColumn: { alignItems: "center", paddingTop: 85 },
+  headerColumn: { alignItems: "center", paddingTop: 85, paddingHorizontal: 24 },
   avatar: {
     width: 115,
     height: 115,
@@ -271,7 +279,7 @@ const styles = StyleSheet.create({
     backgroundColor: "#9E9E9E",
     overflow: "hidden",
   },
-  name: { ...poppins(700), fontSize: 26, color: "#FFFFFF", marginTop: 25 },
+  name: { ...poppins(700), fontSize: 26, color: "#FFFFFF", marginTop: 25, textAlign: "center" },
   username: { ...poppins(500), fontSize: 20, color: "#FFFFFF", marginTop: 2 },
   levelRow: { flexDirection: "row", justifyContent: "center", marginTop: 340 - 365 },
   settingsBox: {

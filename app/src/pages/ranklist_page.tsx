@@ -9,6 +9,7 @@ import {
   Text,
   View,
 } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { poppins } from "../fonts";
 import { useNavigator } from "../navigation/navigator";
@@ -35,6 +36,7 @@ export function contains(list: readonly ProfileResponse[], entry: ProfileRespons
 
 export function RanklistPage({ idToken }: RanklistPageProps) {
   const nav = useNavigator();
+  const insets = useSafeAreaInsets();
   const guard = useTapGuard();
   const mounted = useMounted();
   const [endReached, setEndReached] = useState(false);
@@ -123,6 +125,7 @@ export function RanklistPage({ idToken }: RanklistPageProps) {
     <FlatList
       testID="ranklist"
       style={styles.list}
+      contentContainerStyle={{ paddingTop: insets.top }}
       data={items}
       renderItem={renderItem}
       keyExtractor={(entry, index) => (entry === null ? "header" : `${entry.id ?? ""}#${index}`)}
@@ -154,9 +157,13 @@ function TopElement({ entry, onTap }: { entry: ProfileResponse; onTap: () => voi
       >
         {/* The first place reads "#1" whatever rank the server gave it. */}
         <Text style={styles.topRank}>#1</Text>
-        <View>
-          <Text style={styles.topName}>{entry.name ?? ""}</Text>
-          <Text style={styles.topUsername}>{"@" + (entry.username ?? "")}</Text>
+        <View style={styles.names}>
+          <Text style={styles.topName} numberOfLines={1} ellipsizeMode="tail">
+            {entry.name ?? ""}
+          </Text>
+          <Text style={styles.topUsername} numberOfLines={1} ellipsizeMode="tail">
+            {"@" + (entry.username ?? "")}
+          </Text>
         </View>
       </Pressable>
       <ScrollView
@@ -192,9 +199,13 @@ function Element({
     <Pressable testID={`ranklist-entry-${entry.id ?? ""}`} onPress={onTap} accessibilityRole="button">
       <View style={styles.elementRow}>
         <Text style={styles.elementRank}>{"#" + (entry.rank === undefined ? "" : String(entry.rank))}</Text>
-        <View>
-          <Text style={styles.elementName}>{entry.name ?? ""}</Text>
-          <Text style={styles.elementUsername}>{"@" + (entry.username ?? "")}</Text>
+        <View style={styles.names}>
+          <Text style={styles.elementName} numberOfLines={1} ellipsizeMode="tail">
+            {entry.name ?? ""}
+          </Text>
+          <Text style={styles.elementUsername} numberOfLines={1} ellipsizeMode="tail">
+            {"@" + (entry.username ?? "")}
+          </Text>
         </View>
       </View>
       <HR />
@@ -226,7 +237,7 @@ export function MicroImage({ imageId }: MicroImageProps) {
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: "#FFFFFF" },
-  title: { ...poppins(700), fontSize: 28, color: "#000000", marginTop: 24, marginHorizontal: 24 },
+  title: { ...poppins(800), fontSize: 28, color: "#000000", marginTop: 24, marginHorizontal: 24 },
   rankBox: {
     flexDirection: "row",
     alignItems: "center",
@@ -242,7 +253,15 @@ const styles = StyleSheet.create({
   rankLabel: { ...poppins(500), fontSize: 22, color: "rgba(0, 0, 0, 0.6)" },
   rankValue: { ...poppins(700), fontSize: 21, color: "#000000" },
   topGap: { paddingTop: 24 },
-  topRow: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 16 },
+  topRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 16,
+    paddingHorizontal: 24,
+  },
+  // Long names are cut, never pushed past the screen's edge.
+  names: { flexShrink: 1, minWidth: 0 },
   topRank: { ...poppins(700), fontSize: 40, color: "#000000" },
   topName: { ...poppins(700), fontSize: 26, color: "#000000" },
   topUsername: { ...poppins(500), fontSize: 20, color: "rgba(0, 0, 0, 0.6)" },

@@ -6,6 +6,7 @@ import { Animated, Easing, StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
 import { poppins } from "../fonts";
+import { withHistoryEntry } from "../navigation/history_layer";
 import { useNavigator } from "../navigation/navigator";
 import { cropper } from "../platform/cropper";
 import { debugLog } from "../platform/debug_log";
@@ -187,7 +188,7 @@ export function UploadPage({ idToken }: UploadPageProps) {
       const picked = await picker.pickImage();
       // A cancel leaves the screen usable: the user can open the gallery again.
       if (picked === null) return setUpload(CANCELLED);
-      const cropped = await cropper.crop(picked.uri, { aspectRatio: SQUARE });
+      const cropped = await withHistoryEntry(() => cropper.crop(picked.uri, { aspectRatio: SQUARE }));
       if (cropped === null) return setUpload(CANCELLED);
       const downloadURL = await uploadImage(cropped.uri);
       setUpload({ imageReady: true, downloadURL, offerRetry: false });

@@ -48,7 +48,7 @@ export function Stack({ onTap, onLongPress, images, onBroken }: StackProps) {
             }
             accessibilityRole="button"
             accessibilityLabel={TILE_LABELS[index]}
-            accessibilityState={{ disabled: !ready }}
+            disabled={!ready}
             testID={`stack-tile-${index}`}
             android_ripple={{ color: "rgba(0, 0, 0, 0.12)", foreground: true }}
             style={({ pressed }) => [

@@ -173,8 +173,8 @@ describe("the wire", () => {
     }
   });
 
-  it("serves the two built-in default pictures", async () => {
-    for (const url of ["/defaults/header.png", "/defaults/profile.png"]) {
+  it("serves the built-in default pictures", async () => {
+    for (const url of ["/defaults/header.png", "/defaults/profile.png", "/defaults/profile-edit.png"]) {
       const r = await t.app.inject({ method: "GET", url });
       assert.equal(r.statusCode, 200, url);
       assert.equal(r.headers["content-type"], "image/png");

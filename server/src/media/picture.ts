@@ -97,15 +97,19 @@ export async function processPicture(
 const PROFILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512">
 <rect width="512" height="512" fill="#d9dde3"/><circle cx="256" cy="200" r="96" fill="#9aa3ae"/>
 <ellipse cx="256" cy="470" rx="180" ry="150" fill="#9aa3ae"/></svg>`;
+// The edit screen's own default: the same figure with a "+" that invites picking a picture.
+const EDIT_PROFILE_SVG = PROFILE_SVG.replace(
+  "</svg>",
+  `<circle cx="400" cy="400" r="72" fill="#ffffff"/><path d="M400 360v80M360 400h80" stroke="#9aa3ae" stroke-width="16" stroke-linecap="round"/></svg>`,
+);
 const HEADER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="1500" height="500">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7f8cf5"/>
 <stop offset="1" stop-color="#c58cf0"/></linearGradient></defs><rect width="1500" height="500" fill="url(#g)"/></svg>`;
 
-/** The two built-in default pictures, rendered once. */
-export async function renderDefaults(): Promise<{ header: Buffer; profile: Buffer }> {
-  const [header, profile] = await Promise.all([
-    sharp(Buffer.from(HEADER_SVG)).png().toBuffer(),
-    sharp(Buffer.from(PROFILE_SVG)).png().toBuffer(),
-  ]);
-  return { header, profile };
+/** The built-in default pictures, rendered once. */
+export async function renderDefaults(): Promise<{ header: Buffer; profile: Buffer; editProfile: Buffer }> {
+  const [header, profile, editProfile] = await Promise.all(
+    [HEADER_SVG, PROFILE_SVG, EDIT_PROFILE_SVG].map((svg) => sharp(Buffer.from(svg)).png().toBuffer()),
+  );
+  return { header: header!, profile: profile!, editProfile: editProfile! };
 }

@@ -42,11 +42,9 @@ function openEdit(profile: ProfileResponse | undefined): StackNavigator {
   return nav;
 }
 
+// By accessible name, as a screen reader finds the fields.
 function type(field: "Full Name" | "Username", text: string): void {
-  fireEvent.changeText(
-    screen.getByTestId(field === "Full Name" ? "full-name-field" : "username-field"),
-    text,
-  );
+  fireEvent.changeText(screen.getByLabelText(field), text);
 }
 
 const fieldText = (testID: string): unknown => screen.getByTestId(testID).props.value;

@@ -4,9 +4,11 @@ import { Image as ExpoImage } from "expo-image";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
 import { poppins } from "../../fonts";
+import { withHistoryEntry } from "../../navigation/history_layer";
 import { useNavigator } from "../../navigation/navigator";
 import { cropper } from "../../platform/cropper";
 import type { CroppedPicture } from "../../platform/cropper_types";
@@ -69,6 +71,7 @@ export function EditProfilePage({ idToken, profile }: EditProfilePageProps) {
 
 function EditProfileForm({ idToken, profile }: { idToken: string; profile: ProfileResponse }) {
   const nav = useNavigator();
+  const insets = useSafeAreaInsets();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
   const [headerURL, setHeaderURL] = useGuardedState(profile.headerURL ?? defaultHeaderURL);
@@ -85,7 +88,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const [checksShown, showChecks] = useChecksShown();
 
   const _cropImage = (path: string): Promise<CroppedPicture | null> =>
-    cropper.crop(path, { aspectRatio: SQUARE });
+    withHistoryEntry(() => cropper.crop(path, { aspectRatio: SQUARE }));
 
   const _uploadImage = async (path: string): Promise<string> => {
     try {
@@ -266,6 +269,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
       <View style={styles.fieldBox}>
         <ProfileField
           label={label}
+          accessibilityLabel={label}
           value={value}
           onChangeText={(text) => {
             onChange(text);
@@ -284,7 +288,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
     <SnackbarFrame frame={frame}>
       <ScrollView
         style={styles.page}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
         keyboardShouldPersistTaps="handled"
         testID="edit-profile-page"
       >

@@ -3,6 +3,7 @@
 import { type ReactElement, useEffect, useRef } from "react";
 import { Pressable, StyleSheet, Text, type TextStyle, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { poppins } from "../../fonts";
 import { useNavigator } from "../../navigation/navigator";
@@ -95,8 +96,11 @@ async function profileGone(idToken: string): Promise<boolean> {
   }
 }
 
+const PAGE_TOP = 24;
+
 export function SettingsPage({ idToken, profile }: SettingsPageProps) {
   const nav = useNavigator();
+  const insets = useSafeAreaInsets();
   const guard = useTapGuard();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
@@ -231,7 +235,7 @@ export function SettingsPage({ idToken, profile }: SettingsPageProps) {
 
   return (
     <SnackbarFrame frame={frame}>
-      <View style={styles.page} testID="settings-page">
+      <View style={[styles.page, { paddingTop: PAGE_TOP + insets.top }]} testID="settings-page">
         {_backHeader(() => nav.pop())}
         <View style={styles.entries}>
           {_navButton(
@@ -260,7 +264,7 @@ const label = (weight: 400 | 500 | 600, fontSize: number, color: string): TextSt
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: "#FFFFFF", paddingTop: 24 },
+  page: { flex: 1, backgroundColor: "#FFFFFF" },
   entries: { alignItems: "center", paddingTop: 40 },
   entryGap: { height: 16 },
   // Left of centre: the button's own width keeps it off the middle.

@@ -124,3 +124,11 @@ test("the screens beneath the overlays are live: each loads its own data", async
   ]);
   expect(await screen.findByText("@ada")).toBeTruthy();
 });
+
+test("a double tap on Next pushes the next step once", async () => {
+  const view = renderStack(<RatePageTutorial idToken="tok" />);
+  const next = await screen.findByText("Next");
+  fireEvent.press(next);
+  fireEvent.press(next);
+  expect(steps(view.nav.entries())).toEqual(["step 1", "step 2"]);
+});
