@@ -22,7 +22,6 @@ export const paths = {
 } as const;
 
 export type CallName = keyof typeof paths;
-export type CallPath = (typeof paths)[CallName];
 
 /** Request keys in the order they are sent. Calls without a JSON body are absent. */
 export const requestKeys = {
@@ -55,35 +54,3 @@ export const upload = {
   fileName: "jonhdoe.png",
   fileMediaType: "application/octet-stream",
 } as const;
-
-/** The reply envelope: false on success, an object with an optional message on refusal. */
-export type ErrorField = false | { message?: string };
-
-export interface ProfileWire {
-  name: string | null;
-  username: string | null;
-  profileImageURL: string | null;
-  headerURL: string | null;
-  images: string[];
-  score: number;
-  rank: number | null;
-}
-
-export interface RanklistEntryWire extends ProfileWire {
-  id: string;
-}
-
-export interface ImageWire {
-  downloadURL: string | null;
-  profile: string | null;
-  id: string | null;
-  value: number;
-  score: number;
-  upvotes: number | null;
-  downvotes: number | null;
-}
-
-export interface StackWire {
-  id: string | null;
-  images: string[];
-}
