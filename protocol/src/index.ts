@@ -29,7 +29,6 @@ export const paths = {
 } as const;
 
 export type CallName = keyof typeof paths;
-export type CallPath = (typeof paths)[CallName];
 
 /** Request keys in the order they are sent. Calls without a JSON body are absent. */
 export const requestKeys = {
@@ -73,56 +72,8 @@ export const upload = {
   fileMediaType: "application/octet-stream",
 } as const;
 
-/** The reply envelope: false on success, an object with an optional message on refusal. */
-export type ErrorField = false | { message?: string };
-
-export interface ProfileWire {
-  name: string | null;
-  username: string | null;
-  profileImageURL: string | null;
-  headerURL: string | null;
-  images: string[];
-  score: number;
-  rank: number | null;
-}
-
-export interface RanklistEntryWire extends ProfileWire {
-  id: string;
-}
-
-export interface ImageWire {
-  downloadURL: string | null;
-  profile: string | null;
-  id: string | null;
-  value: number;
-  score: number;
-  upvotes: number | null;
-  downvotes: number | null;
-}
-
-export interface StackWire {
-  id: string | null;
-  images: string[];
-}
-
 /**
  * The widths a stored picture is served at: its address with "?w=<pixels>" answers the first of these
  * at or above the pixels asked for, never wider than the stored picture itself.
  */
 export const pictureWidths = [160, 320, 480, 720, 1080] as const;
-
-/** "/image/review": whether the caller's own photo waits for a moderator. */
-export interface ImageReviewWire {
-  underReview: boolean;
-}
-
-/** "/profile/blocked": the profiles the caller blocked, newest first. */
-export interface BlockedWire {
-  profiles: RanklistEntryWire[];
-}
-
-/** "/contact/get": where users reach the operator, and the terms of use. */
-export interface ContactWire {
-  contactAddress: string | null;
-  termsURL: string | null;
-}

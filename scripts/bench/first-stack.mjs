@@ -12,13 +12,13 @@
 /* global document, navigator */
 import { rmSync } from "node:fs";
 import { join, relative } from "node:path";
+import { parseArgs } from "node:util";
 import sharp from "sharp";
 import { emulatorGoogleSignIn, pictureSvg, serverClient } from "../seed-demo.mjs";
 import { startStack } from "../stack.mjs";
 import { repoRoot } from "../web-export.mjs";
 import {
   applyProfile,
-  argsOf,
   buildVariant,
   kB,
   launchChromium,
@@ -39,14 +39,23 @@ const HOST = "127.0.0.1";
 const serverUrl = `http://${HOST}:${PORTS.server}`;
 const authHost = `${HOST}:${PORTS.auth}`;
 
-const args = argsOf(process.argv.slice(2));
-const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
-const screens = wholeNumber(args.get("--screens", "6"), "--screens", 0, 20);
-const variants = variantsOf(args.get("--variants", "split"), PORTS.web);
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: "string", default: "7" },
+    screens: { type: "string", default: "6" },
+    variants: { type: "string", default: "split" },
+    "image-side": { type: "string" },
+    profiles: { type: "string", default: "loopback,mobile" },
+    force: { type: "boolean", default: false },
+  },
+});
+const runs = wholeNumber(args.runs, "--runs", 1, 50);
+const screens = wholeNumber(args.screens, "--screens", 0, 20);
+const variants = variantsOf(args.variants, PORTS.web);
 const webUrls = variants.map((_, i) => `http://${HOST}:${PORTS.web + i}`);
-const imageSide = args.get("--image-side", null);
+const imageSide = args["image-side"] ?? null;
 if (imageSide !== null) wholeNumber(imageSide, "--image-side", 16, 16384);
-const profiles = profilesOf(args.get("--profiles", "loopback,mobile"));
+const profiles = profilesOf(args.profiles);
 const say = (line) => console.log(`[bench] ${line}`);
 
 // What "drawn" means, looked at on every animation frame after the page starts.
@@ -151,7 +160,7 @@ const buildAll = async () => {
         outBase: join(repoRoot, ".tmp", "web-bench-stack"),
         serverAddress: serverUrl,
         authEmulatorHost: authHost,
-        force: args.has("--force"),
+        force: args.force,
         log: (line) => say(`[${name}] ${line}`),
       }),
     );

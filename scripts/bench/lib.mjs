@@ -215,15 +215,6 @@ export function printTable(title, header, rows) {
   for (const r of all.slice(1)) console.log(line(r));
 }
 
-/** Reads "--name value" and "--flag" arguments. */
-export function argsOf(argv) {
-  const get = (name, fallback) => {
-    const at = argv.indexOf(name);
-    return at >= 0 && at + 1 < argv.length ? argv[at + 1] : fallback;
-  };
-  return { get, has: (name) => argv.includes(name) };
-}
-
 export function wholeNumber(text, name, lo, hi) {
   const n = Number(text);
   if (!Number.isInteger(n) || n < lo || n > hi) {

@@ -10,10 +10,10 @@
 /* global performance */
 import { createServer } from "node:http";
 import { join, relative } from "node:path";
+import { parseArgs } from "node:util";
 import { repoRoot } from "../web-export.mjs";
 import {
   applyProfile,
-  argsOf,
   buildVariant,
   jsSizes,
   kB,
@@ -37,10 +37,17 @@ const FIRST_WEB_PORT = 8971;
 const AUTH_HOST = "127.0.0.1:9469";
 const LOGIN_TEXT = "Sign in with";
 
-const args = argsOf(process.argv.slice(2));
-const runs = wholeNumber(args.get("--runs", "7"), "--runs", 1, 50);
-const variants = variantsOf(args.get("--variants", "split"), FIRST_WEB_PORT);
-const profiles = profilesOf(args.get("--profiles", "loopback,mobile"));
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: "string", default: "7" },
+    variants: { type: "string", default: "split" },
+    profiles: { type: "string", default: "loopback,mobile" },
+    force: { type: "boolean", default: false },
+  },
+});
+const runs = wholeNumber(args.runs, "--runs", 1, 50);
+const variants = variantsOf(args.variants, FIRST_WEB_PORT);
+const profiles = profilesOf(args.profiles);
 
 function startPingServer(origins) {
   const server = createServer((req, res) => {
@@ -78,7 +85,7 @@ for (const name of variants) {
     outBase: join(repoRoot, ".tmp", "web-bench"),
     serverAddress: `http://127.0.0.1:${PING_PORT}`,
     authEmulatorHost: AUTH_HOST,
-    force: args.has("--force"),
+    force: args.force,
     log: (line) => console.log(`[${name}] ${line}`),
   });
   builds.push({ name, dir: build.dir, files: jsSizes(build.dir) });

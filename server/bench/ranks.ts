@@ -5,6 +5,7 @@
 // Run: npm run bench:ranks [-- sizes dialects], e.g. -- 1000,100000 sqlite
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { parseArgs } from "node:util";
 import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
@@ -13,8 +14,9 @@ import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import { benchDatabase, fmt, rng, table } from "./lib.ts";
 
-const SIZES = (process.argv[2] ?? "1000,100000,1000000").split(",").map(Number);
-const DIALECTS = (process.argv[3] ?? "sqlite,postgres").split(",") as ("sqlite" | "postgres")[];
+const { positionals } = parseArgs({ allowPositionals: true });
+const SIZES = (positionals[0] ?? "1000,100000,1000000").split(",").map(Number);
+const DIALECTS = (positionals[1] ?? "sqlite,postgres").split(",") as ("sqlite" | "postgres")[];
 const REPS = 30;
 
 const rows: (string | number)[][] = [];

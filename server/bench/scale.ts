@@ -2,6 +2,7 @@
 // round robin by the rating loop (each virtual user keeps to one process, users spread evenly), then a
 // check that state set through one process is seen by the others. Prints figures; asserts nothing.
 // Run: npm run bench:scale [-- seconds connections]
+import { parseArgs } from "node:util";
 import {
   benchDatabase,
   buildFixture,
@@ -14,8 +15,9 @@ import {
   table,
 } from "./lib.ts";
 
-const SECONDS = Number(process.argv[2] ?? 10);
-const CONNECTIONS = Number(process.argv[3] ?? 64);
+const { positionals } = parseArgs({ allowPositionals: true });
+const SECONDS = Number(positionals[0] ?? 10);
+const CONNECTIONS = Number(positionals[1] ?? 64);
 const PROCESSES = (process.env.KOLIBO_BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
 const BASE_PORT = 9460;
 

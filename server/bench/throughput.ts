@@ -5,6 +5,7 @@
 // database work and the call logic alone put on the loop.
 // Run: npm run bench:server [-- seconds-per-round connections] [--sqlite-only]
 import { performance } from "node:perf_hooks";
+import { parseArgs } from "node:util";
 import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
@@ -29,12 +30,15 @@ import {
   table,
 } from "./lib.ts";
 
-const args = process.argv.slice(2).filter((a) => !a.startsWith("--"));
-// a quicker loop while tuning: the ceiling and SQLite only
-const SQLITE_ONLY = process.argv.includes("--sqlite-only");
-const SECONDS = Number(args[0] ?? 6);
+const { values, positionals } = parseArgs({
+  // a quicker loop while tuning: the ceiling and SQLite only
+  options: { "sqlite-only": { type: "boolean", default: false } },
+  allowPositionals: true,
+});
+const SQLITE_ONLY = values["sqlite-only"];
+const SECONDS = Number(positionals[0] ?? 6);
 const ROUNDS = 3;
-const CONNECTIONS = Number(args[1] ?? 32);
+const CONNECTIONS = Number(positionals[1] ?? 32);
 const PROFILES = 10_000;
 const PHOTOS = 100_000;
 const PORTS = { keys: 9451, ceiling: 8950, sqlite: 8951, postgres: 8952 };

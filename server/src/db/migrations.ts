@@ -1,7 +1,7 @@
 // Schema migrations, run at boot. Each step is a file of its own under migrations/, with its SQL written
 // out and no feature code imported, so it means the same forever; a change is a new step at the end.
-import type { Kysely } from "kysely";
-import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+// migrations.test.ts holds a digest of each step's statements, so an edited step fails it: add a new one's.
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
 import type { DialectName } from "./database.ts";
 import { initial } from "./migrations/0001_initial.ts";
 import { rankCounts } from "./migrations/0002_rank_counts.ts";

@@ -132,10 +132,6 @@ export function beliefOf(s: Skill): Belief {
  * Expected shrink of the two photos' total variance from one vote between them: largest when the
  * outcome is a toss-up and both are uncertain. Pair selection ranks pairs by it.
  */
-export function voteInformation(a: Skill, b: Skill): number {
-  return informationBetween(beliefOf(a), beliefOf(b));
-}
-
 export function informationBetween(x: Belief, y: Belief): number {
   const c2 = PROBIT_SCALE * PROBIT_SCALE + x.variance + y.variance;
   const t = (x.mu - y.mu) / Math.sqrt(c2);

@@ -54,6 +54,5 @@ export function createFakeCrashService(): FakeCrashService {
 }
 
 export const crashService = createFakeCrashService();
-export const fakeCrashService = crashService;
 
 export type { CrashService } from "../crash_service_types";

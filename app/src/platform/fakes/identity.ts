@@ -11,7 +11,7 @@ import { FailureQueue } from "./failures";
 export type FakeIdentityOp =
   "initializeApp" | "currentUser" | "getIdToken" | "signInWithCredential" | "signOut";
 
-export interface FakeUserSpec {
+export interface FakeUserOptions {
   readonly uid?: string;
   readonly email?: string | null;
   readonly displayName?: string | null;
@@ -29,7 +29,7 @@ export interface FakeIdentity extends IdentityService {
   readonly failures: FailureQueue<FakeIdentityOp>;
   failNext(op: FakeIdentityOp, error?: unknown): void;
   /** Makes a remembered user exist, as after a sign-in in an earlier run. */
-  signInAs(spec?: FakeUserSpec): IdentityUser;
+  signInAs(options?: FakeUserOptions): IdentityUser;
   /** The current user without going through an operation (for assertions). */
   peekUser(): IdentityUser | null;
   /** Changes the token the current user hands out next. */
@@ -48,16 +48,16 @@ export function createFakeIdentity(): FakeIdentity {
   let refused = new Set<string | null>();
   let serial = 0;
 
-  function makeUser(spec: FakeUserSpec): IdentityUser & { token: string } {
+  function makeUser(options: FakeUserOptions): IdentityUser & { token: string } {
     serial += 1;
-    const uid = spec.uid ?? `fake-uid-${serial}`;
+    const uid = options.uid ?? `fake-uid-${serial}`;
     const user = {
       uid,
-      email: spec.email ?? `${uid}@example.com`,
-      displayName: spec.displayName ?? "Fake User",
+      email: options.email ?? `${uid}@example.com`,
+      displayName: options.displayName ?? "Fake User",
       emailVerified: true,
       providerData: [{ providerId: "google.com" }],
-      token: spec.token ?? `fake-id-token-${uid}`,
+      token: options.token ?? `fake-id-token-${uid}`,
       async getIdToken(): Promise<string> {
         calls.push("getIdToken");
         failures.check("getIdToken");
@@ -107,8 +107,8 @@ export function createFakeIdentity(): FakeIdentity {
       step("signOut");
       current = null;
     },
-    signInAs(spec = {}) {
-      current = makeUser(spec);
+    signInAs(options = {}) {
+      current = makeUser(options);
       return current;
     },
     peekUser: () => current,
