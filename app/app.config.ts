@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 
 import type { ExpoConfig } from "expo/config";
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 
 export type BuildSettings = Readonly<Record<string, string | undefined>>;
 
@@ -90,6 +91,16 @@ export function assertBuildSettings(env: BuildSettings): void {
 // A release with a loopback server, the Auth emulator or no Firebase project stops here, at build time.
 assertBuildSettings(process.env);
 
+/**
+ * Drawing over other apps is for React Native's dev menu: the template asks for it in the main
+ * manifest, so release builds would too. The debug manifests keep their own request.
+ */
+const withoutOverlayInRelease: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    AndroidConfig.Permissions.removePermissions(mod.modResults, ["android.permission.SYSTEM_ALERT_WINDOW"]);
+    return mod;
+  });
+
 /** A native build input, named only when it is there (web builds have none). */
 function buildFile(setting: string | undefined, fallback: string): string | undefined {
   const file = setting ?? fallback;
@@ -107,8 +118,8 @@ const config: ExpoConfig = {
   android: {
     package: "app.kolibo",
     googleServicesFile: buildFile(process.env.GOOGLE_SERVICES_JSON, "./google-services.json"),
-    // The template asks for drawing over other apps for React Native's dev menu; the app never does.
-    blockedPermissions: ["android.permission.SYSTEM_ALERT_WINDOW"],
+    // Only what the app's modules ask for, not Expo's default list.
+    permissions: [],
   },
   ios: {
     bundleIdentifier: "app.kolibo",
@@ -144,6 +155,7 @@ const config: ExpoConfig = {
     "@react-native-firebase/crashlytics",
     // Reads the URL scheme (REVERSED_CLIENT_ID) from GoogleService-Info.plist.
     "@react-native-google-signin/google-signin",
+    withoutOverlayInRelease,
     // Gallery only: the camera and microphone are never asked for.
     [
       "expo-image-picker",
