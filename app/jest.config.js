@@ -23,7 +23,8 @@ module.exports = {
   setupFilesAfterEnv: ["<rootDir>/jest.setup.ts"],
   testMatch: ["<rootDir>/src/**/*.test.ts?(x)"],
   // Plain-Node tests of the server client run under node's test runner (jest-expo replaces fetch).
-  testPathIgnorePatterns: ["/node_modules/", "\\.node\\.test\\.tsx?$"],
+  // Phone tests run under the Android and iOS presets (jest.phone.config.js).
+  testPathIgnorePatterns: ["/node_modules/", "\\.node\\.test\\.tsx?$", "\\.phone\\.test\\.tsx?$"],
   transform: {
     "\\.[cm]?[jt]sx?$": "babel-jest",
   },
