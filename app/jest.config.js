@@ -29,7 +29,7 @@ module.exports = {
     "\\.[cm]?[jt]sx?$": "babel-jest",
   },
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|expo-[^/]*|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-[^/]*|@react-native-firebase/.*|@react-native-google-signin/.*|react-native-safe-area-context|react-native-screens|firebase|@firebase|lossless-json|@kolibo)/)",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|expo-[^/]*|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-[^/]*|@react-native-firebase/.*|@react-native-google-signin/.*|react-native-safe-area-context|react-native-screens|firebase|@firebase|lossless-json|@kolibo|@bsky\\.app/.*)/)",
   ],
   moduleNameMapper: platformFakes,
 };
