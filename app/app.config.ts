@@ -172,7 +172,6 @@ const config: ExpoConfig = {
     "@react-native-firebase/crashlytics",
     // Reads the URL scheme (REVERSED_CLIENT_ID) from GoogleService-Info.plist.
     "@react-native-google-signin/google-signin",
-    withoutOverlayInRelease,
     // Gallery only: the camera and microphone are never asked for.
     [
       "expo-image-picker",
@@ -185,4 +184,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default config;
+export default withoutOverlayInRelease(config);
