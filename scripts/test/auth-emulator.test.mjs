@@ -33,10 +33,10 @@ test(
   async () => {
     const dirA = join(work, "a");
     const dirB = join(work, "b");
-    const a = await startAuthEmulator({ port: 9399 + offset, importDir: dirA, exportOnExit: dirA });
+    const a = await startAuthEmulator({ port: 9499 + offset, importDir: dirA, exportOnExit: dirA });
     let b;
     try {
-      b = await startAuthEmulator({ port: 9398 + offset, importDir: dirB, exportOnExit: dirB });
+      b = await startAuthEmulator({ port: 9498 + offset, importDir: dirB, exportOnExit: dirB });
       await signUp(a.host, "ada@example.com");
       await signUp(a.host, "alan@example.com");
       await signUp(b.host, "bob@example.com");
@@ -51,7 +51,7 @@ test(
     }
 
     // A new start imports what the last one wrote, and signing the same user up again is refused.
-    const again = await startAuthEmulator({ port: 9399 + offset, importDir: dirA, exportOnExit: dirA });
+    const again = await startAuthEmulator({ port: 9499 + offset, importDir: dirA, exportOnExit: dirA });
     try {
       const res = await fetch(
         `http://${again.host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
