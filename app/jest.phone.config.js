@@ -10,6 +10,8 @@ const phoneProject = (platform) => ({
   rootDir: __dirname,
   setupFilesAfterEnv: ["<rootDir>/jest.setup.ts", "<rootDir>/jest.phone.setup.ts"],
   testMatch: ["<rootDir>/src/**/*.phone.test.ts?(x)"],
+  // The plain-Node wire tests run here too, through the phone's HTTP client.
+  moduleNameMapper: { "^node:test$": "<rootDir>/src/testing/node_test_shim.ts" },
   transform: base.transform,
   transformIgnorePatterns: base.transformIgnorePatterns,
 });
