@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 
 import type { ExpoConfig } from "expo/config";
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 
 export type BuildSettings = Readonly<Record<string, string | undefined>>;
 
@@ -39,9 +40,25 @@ function loopbackAddress(address: string): boolean {
   );
 }
 
-/** A build is a release when Expo bundles for production, unless the local stack asked for its own build. */
-export function isReleaseBuild(env: BuildSettings): boolean {
-  return env.NODE_ENV === "production" && env.KOLIBO_LOCAL_BUILD !== "1";
+/**
+ * Whether the Expo command bundles for production: `expo export` unless given --dev, and
+ * `expo export:embed --dev false`, which Gradle and Xcode run for release builds. (Expo reads this
+ * file before it sets NODE_ENV, so the command line is what tells.)
+ */
+export function bundlesForProduction(argv: readonly string[]): boolean {
+  const at = argv.findIndex((a) => a === "export" || a === "export:embed");
+  if (at < 0) return false;
+  const rest = argv.slice(at + 1);
+  const flag = rest.findIndex((a) => a === "--dev" || a.startsWith("--dev="));
+  const value = flag < 0 ? undefined : rest[flag]!.includes("=") ? rest[flag]!.split("=")[1] : rest[flag + 1];
+  const dev = flag < 0 ? argv[at] === "export:embed" : value !== "false";
+  return !dev;
+}
+
+/** A release: a production bundle or NODE_ENV=production, unless the local stack asked for its own build. */
+export function isReleaseBuild(env: BuildSettings, argv: readonly string[] = []): boolean {
+  if (env.KOLIBO_LOCAL_BUILD === "1") return false;
+  return env.NODE_ENV === "production" || bundlesForProduction(argv);
 }
 
 /** Settings a build without the Auth emulator cannot do without (the phones' Google sign-in needs its web client). */
@@ -77,18 +94,29 @@ export function releaseSettingProblems(env: BuildSettings): string[] {
 }
 
 /** Throws one error listing every problem of the build's settings; development builds keep the defaults. */
-export function assertBuildSettings(env: BuildSettings): void {
-  const problems = isReleaseBuild(env) ? releaseSettingProblems(env) : signInSettingProblems(env);
+export function assertBuildSettings(env: BuildSettings, argv: readonly string[] = []): void {
+  const release = isReleaseBuild(env, argv);
+  const problems = release ? releaseSettingProblems(env) : signInSettingProblems(env);
   if (problems.length === 0) return;
   throw new Error(
-    `Kolibo: ${isReleaseBuild(env) ? "this release build" : "this build"} cannot use its settings:\n` +
+    `Kolibo: ${release ? "this release build" : "this build"} cannot use its settings:\n` +
       problems.map((p) => `  - ${p}`).join("\n") +
       '\nSee the README\'s "Run on a phone" section.',
   );
 }
 
 // A release with a loopback server, the Auth emulator or no Firebase project stops here, at build time.
-assertBuildSettings(process.env);
+assertBuildSettings(process.env, process.argv);
+
+/**
+ * Drawing over other apps is for React Native's dev menu: the template asks for it in the main
+ * manifest, so release builds would too. The debug manifests keep their own request.
+ */
+const withoutOverlayInRelease: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    AndroidConfig.Permissions.removePermissions(mod.modResults, ["android.permission.SYSTEM_ALERT_WINDOW"]);
+    return mod;
+  });
 
 /** A native build input, named only when it is there (web builds have none). */
 function buildFile(setting: string | undefined, fallback: string): string | undefined {
@@ -107,8 +135,8 @@ const config: ExpoConfig = {
   android: {
     package: "app.kolibo",
     googleServicesFile: buildFile(process.env.GOOGLE_SERVICES_JSON, "./google-services.json"),
-    // The template asks for drawing over other apps for React Native's dev menu; the app never does.
-    blockedPermissions: ["android.permission.SYSTEM_ALERT_WINDOW"],
+    // Only what the app's modules ask for, not Expo's default list.
+    permissions: [],
   },
   ios: {
     bundleIdentifier: "app.kolibo",
@@ -156,4 +184,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default config;
+export default withoutOverlayInRelease(config);

@@ -23,12 +23,13 @@ module.exports = {
   setupFilesAfterEnv: ["<rootDir>/jest.setup.ts"],
   testMatch: ["<rootDir>/src/**/*.test.ts?(x)"],
   // Plain-Node tests of the server client run under node's test runner (jest-expo replaces fetch).
-  testPathIgnorePatterns: ["/node_modules/", "\\.node\\.test\\.tsx?$"],
+  // Phone tests run under the Android and iOS presets (jest.phone.config.js).
+  testPathIgnorePatterns: ["/node_modules/", "\\.node\\.test\\.tsx?$", "\\.phone\\.test\\.tsx?$"],
   transform: {
     "\\.[cm]?[jt]sx?$": "babel-jest",
   },
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|expo-[^/]*|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-[^/]*|@react-native-firebase/.*|@react-native-google-signin/.*|react-native-safe-area-context|react-native-screens|firebase|@firebase|lossless-json|@kolibo)/)",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|expo-[^/]*|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-[^/]*|@react-native-firebase/.*|@react-native-google-signin/.*|react-native-safe-area-context|react-native-screens|firebase|@firebase|lossless-json|@kolibo|@bsky\\.app/.*)/)",
   ],
   moduleNameMapper: platformFakes,
 };

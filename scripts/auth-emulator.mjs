@@ -57,12 +57,15 @@ async function waitUntilUp(host, child, timeoutMs) {
 
 /** How many accounts the emulator holds (the owner credential is the emulator's own test credential). */
 async function accountCount(host) {
-  const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:query`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer owner" },
-    body: JSON.stringify({ returnUserInfo: false }),
-    signal: AbortSignal.timeout(5000),
-  });
+  const res = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:query`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify({ returnUserInfo: false }),
+      signal: AbortSignal.timeout(5000),
+    },
+  );
   if (!res.ok) throw new Error(`accounts:query answered ${res.status}`);
   return Number((await res.json()).recordsCount ?? 0);
 }

@@ -55,6 +55,13 @@ function startChild(name, command, args, { cwd, env, logFile, killAfterMs = 1000
   return { name, child, exited, spawnFailed, stop, logFile };
 }
 
+/** An error's message with its cause ("fetch failed" alone says little). */
+function describeError(e) {
+  if (!(e instanceof Error)) return String(e);
+  const cause = e.cause instanceof Error ? e.cause.message || e.cause.code : undefined;
+  return cause ? `${e.message} (${cause})` : e.message;
+}
+
 /** Which part of the stack ended by itself, how, and the end of its log. */
 export function crashReport(name, { code, signal }, logFile) {
   const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
@@ -219,7 +226,7 @@ export async function startStack({
         seeded = await seedDemo({ serverUrl, authHost, log });
       } catch (e) {
         // The demo profiles are a convenience: the stack is usable without them.
-        seedError = e instanceof Error ? e.message : String(e);
+        seedError = describeError(e);
         log(`demo data failed, going on without it: ${seedError}`);
       }
     }

@@ -20,7 +20,8 @@ for (let i = 0; i < args.length; i++) {
     process.exit(2);
   }
   if (args[i] === "--data") i++;
-  if (args[i] === "--lan" && args[i + 1] !== undefined && !args[i + 1].startsWith("--")) lanWanted = args[++i];
+  if (args[i] === "--lan" && args[i + 1] !== undefined && !args[i + 1].startsWith("--"))
+    lanWanted = args[++i];
 }
 const dataAt = args.indexOf("--data");
 const dataDir = resolve(dataAt >= 0 ? args[dataAt + 1] : resolve(repoRoot, "data"));

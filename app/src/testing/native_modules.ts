@@ -95,6 +95,14 @@ const modules: Record<string, { constants: Record<string, unknown>; methods: Met
       },
     },
   },
+  ExpoImageCropTool: {
+    constants: {},
+    methods: {
+      openCropperAsync: async () => {
+        throw new Error("Crop cancelled");
+      },
+    },
+  },
   RNGoogleSignin: {
     constants: {
       BUTTON_SIZE_ICON: 2,

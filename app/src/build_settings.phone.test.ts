@@ -1,7 +1,12 @@
 // What app.config.ts lets into a build: development keeps the local defaults, a release needs a
 // real server and Firebase project, and no build without the emulator goes out without the
 // Google web client id.
-import { assertBuildSettings, isReleaseBuild, releaseSettingProblems } from "../app.config";
+import {
+  assertBuildSettings,
+  bundlesForProduction,
+  isReleaseBuild,
+  releaseSettingProblems,
+} from "../app.config";
 
 const release = {
   NODE_ENV: "production",
@@ -87,4 +92,23 @@ test("a development build without the emulator still needs the Google web client
   const env = { NODE_ENV: "development", EXPO_PUBLIC_AUTH_EMULATOR_HOST: "" };
   expect(() => assertBuildSettings(env)).toThrow(/EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID/);
   expect(() => assertBuildSettings({ ...env, EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: "x" })).not.toThrow();
+});
+
+test.each<[string, string[], boolean]>([
+  ["expo export", ["node", "expo", "export", "--platform", "android"], true],
+  ["expo export --dev", ["node", "expo", "export", "--platform", "ios", "--dev"], false],
+  [
+    "Gradle's release bundle",
+    ["node", "cli", "export:embed", "--platform", "android", "--dev", "false"],
+    true,
+  ],
+  ["a debug embed", ["node", "cli", "export:embed", "--platform", "ios", "--dev", "true"], false],
+  ["an embed with the default", ["node", "cli", "export:embed", "--platform", "ios"], false],
+  ["--dev=false", ["node", "cli", "export:embed", "--dev=false"], true],
+  ["expo start", ["node", "expo", "start"], false],
+  ["expo prebuild", ["node", "expo", "prebuild", "--platform", "all"], false],
+])("%s bundles for production: %s", (_, argv, expected) => {
+  expect(bundlesForProduction(argv)).toBe(expected);
+  expect(isReleaseBuild({}, argv)).toBe(expected);
+  expect(isReleaseBuild({ KOLIBO_LOCAL_BUILD: "1" }, argv)).toBe(false);
 });

@@ -9,10 +9,6 @@ import { SHEET_TEST_IDS as ids } from "./account_sheet";
 import { REMEMBERED_ACCOUNTS_KEY } from "./emulator_account";
 import type { GoogleAccountService } from "./google_account_types";
 
-jest.mock("react-native/Libraries/TurboModule/TurboModuleRegistry", () =>
-  jest.requireActual("../testing/native_modules").turboModuleRegistryStandIn(),
-);
-
 // Test builds run in emulator mode unless a test builds the adapter with other settings. (Loaded
 // by require: the web type-check does not read native files.)
 const { googleAccount: emulatorGoogle } = jest.requireActual<{ googleAccount: GoogleAccountService }>(

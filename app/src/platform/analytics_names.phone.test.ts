@@ -5,10 +5,6 @@ import { callsTo } from "../testing/native_modules";
 import { firebaseEventName } from "./analytics_names";
 import { analyticsService } from "./analytics_service.native";
 
-jest.mock("react-native/Libraries/TurboModule/TurboModuleRegistry", () =>
-  jest.requireActual("../testing/native_modules").turboModuleRegistryStandIn(),
-);
-
 const appEvents = [...eventNames, SIGN_UP_CUSTOM_EVENT, APP_STORE_REDIRECT_EVENT];
 
 test.each(appEvents)("%s is logged under a name the package accepts", async (appName) => {
