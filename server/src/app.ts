@@ -196,7 +196,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       let who = null;
       if (call.auth) {
         const id = await verifier.verify(body.idToken);
-        if (!id.ok) return refuse(id.error, id.error.code === "invalid_token" ? call.invalidTokenStatus : undefined);
+        if (!id.ok)
+          return refuse(id.error, id.error.code === "invalid_token" ? call.invalidTokenStatus : undefined);
         who = id.value;
       }
       const result = await call.handle(ctx, body, who, req);

@@ -52,26 +52,24 @@ export async function releaseUnused(trx: Trx, names: readonly (string | null)[])
 
 /** Media rows nothing refers to (an upload not yet added, or one whose photo went). */
 function unclaimed(trx: Trx) {
-  return trx
-    .selectFrom("media")
-    .where((eb) =>
-      eb.and([
-        eb.not(eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"))),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom("profiles")
-              .select("id")
-              .where((p) =>
-                p.or([
-                  p("profiles.profile_image", "=", p.ref("media.name")),
-                  p("profiles.header_image", "=", p.ref("media.name")),
-                ]),
-              ),
-          ),
+  return trx.selectFrom("media").where((eb) =>
+    eb.and([
+      eb.not(eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"))),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("profiles")
+            .select("id")
+            .where((p) =>
+              p.or([
+                p("profiles.profile_image", "=", p.ref("media.name")),
+                p("profiles.header_image", "=", p.ref("media.name")),
+              ]),
+            ),
         ),
-      ]),
-    );
+      ),
+    ]),
+  );
 }
 
 /** Bytes of the uploads from this address that are not yet added anywhere. */
