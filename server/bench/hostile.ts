@@ -16,7 +16,7 @@ const PORT = 8956;
 const ADDRESSES = ["127.0.0.1", "127.0.0.2", "127.0.0.3"];
 const MB = 1024 * 1024;
 
-function form(file: Buffer): { type: string; head: Buffer; tail: Buffer } {
+function form(): { type: string; head: Buffer; tail: Buffer } {
   const b = "hostile-bench-boundary";
   return {
     type: `multipart/form-data; boundary=${b}`,
@@ -50,7 +50,7 @@ interface Stalled {
 
 /** Sends the headers and 14 of 15 MB, then nothing; resolves with the status line, or "cut". */
 function stalledUpload(localAddress: string, chunk: Buffer): Stalled {
-  const f = form(Buffer.alloc(0));
+  const f = form();
   const length = f.head.length + 15 * MB + f.tail.length;
   const socket: Socket = connect({ host: "127.0.0.1", port: PORT, localAddress });
   let answer = "";
@@ -70,7 +70,7 @@ function stalledUpload(localAddress: string, chunk: Buffer): Stalled {
 }
 
 function fullUpload(localAddress: string, file: Buffer): Promise<string> {
-  const f = form(file);
+  const f = form();
   const body = Buffer.concat([f.head, file, f.tail]);
   return new Promise((resolve) => {
     const req = request(

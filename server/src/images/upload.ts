@@ -63,7 +63,6 @@ async function handleUpload(
   bodyReceived(req);
   if (!bytes) return fail("upload_missing_file");
   const picture = await processPicture(bytes, ctx.config.maxImageSide, admit);
-  bytes = null;
   if (!picture.ok) return picture;
   const size = picture.value.data.length;
 
