@@ -46,8 +46,9 @@ async function handleUpload(
   releaseMemory: () => void,
 ): Promise<Result<{ downloadURL: string }>> {
   const uploader = req.ip;
-  if ((await unclaimedBytes(ctx.db.kysely, uploader)) >= ctx.config.uploadQuotaBytes)
-    return fail("upload_quota");
+  const parked = () =>
+    unclaimedBytes(ctx.db.kysely, uploader, ctx.now() - ctx.config.uploadTtlMinutes * 60_000);
+  if ((await parked()) >= ctx.config.uploadQuotaBytes) return fail("upload_quota");
   let bytes: Buffer | null = null;
   const hint = Number(req.headers["content-length"]) || 0;
   try {
@@ -77,7 +78,7 @@ async function handleUpload(
   });
   if (!row.ok) return row;
   // checked again with this one stored: uploads from one address running side by side cannot overshoot much
-  if ((await unclaimedBytes(ctx.db.kysely, uploader)) > ctx.config.uploadQuotaBytes) {
+  if ((await parked()) > ctx.config.uploadQuotaBytes) {
     await ctx.db.kysely.deleteFrom("media").where("name", "=", name).execute();
     return fail("upload_quota");
   }

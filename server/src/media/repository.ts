@@ -72,11 +72,15 @@ function unclaimed(trx: Trx) {
   );
 }
 
-/** Bytes of the uploads from this address that are not yet added anywhere. */
-export async function unclaimedBytes(trx: Trx, uploader: string): Promise<number> {
+/**
+ * Bytes of the uploads from this address since `since` that are not yet added anywhere. Older ones are on
+ * their way out with the next sweep; leaving them out keeps this a short range of the address's rows.
+ */
+export async function unclaimedBytes(trx: Trx, uploader: string, since: number): Promise<number> {
   const row = await unclaimed(trx)
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("media.bytes"), eb.lit(0)).as("n"))
     .where("media.uploader", "=", uploader)
+    .where("media.created_at", ">=", since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
