@@ -23,7 +23,7 @@ export function uploadHandler(ctx: Ctx): UploadHandler {
     queued: ctx.config.maxQueuedDecodes,
   });
   const admit = (cost: number) => gate.enter(cost);
-  const release = releaser();
+  const freeMemory = releaser();
   return async (req) => {
     // counted before the body is read, so refused and failed attempts count too
     if (!(await consumeRate(ctx, `upload:${req.ip}`, ctx.config.uploadLimitPerMinute)))
@@ -32,7 +32,7 @@ export function uploadHandler(ctx: Ctx): UploadHandler {
     // a slot per unanswered upload, so stalled bodies from one address cannot pile up in memory
     if (!slots.take(req.ip)) return fail("rate_limited");
     try {
-      return await handleUpload(ctx, req, admit, release);
+      return await handleUpload(ctx, req, admit, freeMemory);
     } finally {
       slots.give(req.ip);
     }
@@ -43,7 +43,7 @@ async function handleUpload(
   ctx: Ctx,
   req: FastifyRequest,
   admit: (cost: number) => Promise<(() => void) | null>,
-  releaseMemory: () => void,
+  freeMemory: () => void,
 ): Promise<Result<{ downloadURL: string }>> {
   const uploader = req.ip;
   const parked = () =>
@@ -63,7 +63,7 @@ async function handleUpload(
     // limits carry their own status (413); the parser's own errors mean a broken or cut-off form
     if (typeof (e as { statusCode?: unknown }).statusCode === "number") throw e;
     // a body cut off (by a time-out or the client) leaves what it sent unreferenced
-    releaseMemory();
+    freeMemory();
     return fail("bad_request", "Malformed multipart form");
   }
   bodyReceived(req);
