@@ -237,6 +237,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     const result = await handleUpload(req);
     if (!result.ok) {
       const wire = wireError(result.error);
+      // a refusal may come before the body was read: closing spares reading the rest of it
+      reply.header("connection", "close");
       return sendError(reply, wire.status, wire.message, { downloadURL: null });
     }
     return reply

@@ -99,3 +99,44 @@ test("SQLite: the rating-loop layout step keeps every stack and given pair", asy
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("SQLite: the look-alike step gives existing profiles the new keys, and both of a meeting pair keep theirs", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "kolibo-t-"));
+  const file = new SQLite(join(dataDir, "kolibo.sqlite"));
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  try {
+    await migrateToLatest(kysely as Kysely<unknown>, "sqlite", "0006_upload_quota");
+    const profile = (id: string, username: string, created_at: number) => ({
+      id,
+      uid: `uid-${id}`,
+      name: "N",
+      username,
+      // the keys as they were made before: case and compatibility forms only
+      username_key: username.normalize("NFKC").toLowerCase(),
+      profile_image: null,
+      header_image: null,
+      score: 0,
+      created_at,
+      last_seen: null,
+    });
+    await kysely
+      .insertInto("profiles")
+      .values([profile("a", "p\u0430ypal", 1), profile("b", "paypal", 2), profile("c", "J0hn", 3)])
+      .execute();
+    await migrateToLatest(kysely as Kysely<unknown>, "sqlite");
+    const keys = await kysely
+      .selectFrom("profiles")
+      .select(["id", "username", "username_key"])
+      .orderBy("id")
+      .execute();
+    assert.deepEqual(keys, [
+      // the older one now holding "paypal" would clash with the one that already had it: it keeps its own
+      { id: "a", username: "p\u0430ypal", username_key: "p\u0430ypal" },
+      { id: "b", username: "paypal", username_key: "paypal" },
+      { id: "c", username: "J0hn", username_key: "john" },
+    ]);
+  } finally {
+    await kysely.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

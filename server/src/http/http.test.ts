@@ -107,6 +107,15 @@ describe("the wire", () => {
         },
         415,
       ],
+      [
+        "a text/plain body",
+        {
+          url: "/profile/add",
+          payload: JSON.stringify({ idToken: token, name: "n", username: "u" }),
+          headers: { "content-type": "text/plain" },
+        },
+        415,
+      ],
       ["an unknown path", { url: "/profile/steal", payload: "{}", headers: json }, 404],
       ["another method", { method: "GET", url: "/profile/get" }, 405],
       ["another method on ping", { method: "DELETE", url: "/ping" }, 405],
@@ -178,6 +187,7 @@ describe("the wire", () => {
       const r = await t.app.inject({ method: "GET", url });
       assert.equal(r.statusCode, 200, url);
       assert.equal(r.headers["content-type"], "image/png");
+      assert.equal(r.headers["x-content-type-options"], "nosniff", url);
       assert.deepEqual([...r.rawPayload.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
     }
   });

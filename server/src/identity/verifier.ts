@@ -21,9 +21,10 @@ export interface VerifierOptions {
   fetch?: typeof fetch;
   /** Where an outage of the identity service is reported, one line per failure. */
   log?: { warn(obj: object, msg: string): void };
-  /** Pause before each retry of the key fetch, in milliseconds. */
-  retryDelaysMs?: readonly number[];
 }
+
+/** Pause before each retry of the key fetch, in milliseconds: three tries in all. */
+const KEY_RETRY_DELAYS_MS = [250, 1000];
 
 /** The identity service (signing keys or the emulator) could not be asked; its cause is for the log. */
 export class IdentityOutage extends Error {
@@ -39,7 +40,6 @@ export class IdentityOutage extends Error {
 
 /** A short cause for the log: the failure's own code or message, never a stack. */
 function describeFailure(e: unknown): string {
-  if (e instanceof IdentityOutage) return e.reason;
   const err = e as { name?: string; message?: string; cause?: { code?: string; message?: string } };
   if (err?.name === "TimeoutError") return "timed out";
   return err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(e);
@@ -62,7 +62,6 @@ class SigningKeys {
     private readonly url: string,
     private readonly fetchImpl: typeof fetch,
     private readonly nowMs: () => number,
-    private readonly retryDelaysMs: readonly number[],
   ) {}
 
   async get(kid: string): Promise<VerifyKey | undefined> {
@@ -81,7 +80,7 @@ class SigningKeys {
       try {
         return await this.fetchOnce();
       } catch (e) {
-        const delay = this.retryDelaysMs[attempt];
+        const delay = KEY_RETRY_DELAYS_MS[attempt];
         if (delay === undefined || (e instanceof IdentityOutage && !e.retry)) throw e;
         await new Promise((r) => setTimeout(r, delay));
       }
@@ -137,12 +136,7 @@ export function checkClaims(p: JWTPayload, projectId: string, now: number): bool
 export function createVerifier(opts: VerifierOptions): TokenVerifier {
   const fetchImpl = opts.fetch ?? fetch;
   const nowSeconds = opts.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
-  const keys = new SigningKeys(
-    opts.signingKeysUrl,
-    fetchImpl,
-    () => nowSeconds() * 1000,
-    opts.retryDelaysMs ?? [250, 1000],
-  );
+  const keys = new SigningKeys(opts.signingKeysUrl, fetchImpl, () => nowSeconds() * 1000);
 
   const wellFormed = (token: unknown): token is string =>
     typeof token === "string" && token.length <= MAX_TOKEN_LENGTH && token.split(".").length === 3;

@@ -10,6 +10,7 @@ import { processPicture } from "../media/picture.ts";
 import { consumeRate } from "../http/rate_limit.ts";
 import { AddressSlots } from "./address_slots.ts";
 import { DecodeGate } from "./decode_gate.ts";
+import { releaser } from "./release_memory.ts";
 
 export type UploadHandler = (req: FastifyRequest) => Promise<Result<{ downloadURL: string }>>;
 
@@ -22,6 +23,7 @@ export function uploadHandler(ctx: Ctx): UploadHandler {
     queued: ctx.config.maxQueuedDecodes,
   });
   const admit = (cost: number) => gate.enter(cost);
+  const freeMemory = releaser();
   return async (req) => {
     // counted before the body is read, so refused and failed attempts count too
     if (!(await consumeRate(ctx, `upload:${req.ip}`, ctx.config.uploadLimitPerMinute)))
@@ -30,7 +32,7 @@ export function uploadHandler(ctx: Ctx): UploadHandler {
     // a slot per unanswered upload, so stalled bodies from one address cannot pile up in memory
     if (!slots.take(req.ip)) return fail("rate_limited");
     try {
-      return await handleUpload(ctx, req, admit);
+      return await handleUpload(ctx, req, admit, freeMemory);
     } finally {
       slots.give(req.ip);
     }
@@ -41,10 +43,12 @@ async function handleUpload(
   ctx: Ctx,
   req: FastifyRequest,
   admit: (cost: number) => Promise<(() => void) | null>,
+  freeMemory: () => void,
 ): Promise<Result<{ downloadURL: string }>> {
   const uploader = req.ip;
-  if ((await unclaimedBytes(ctx.db.kysely, uploader)) >= ctx.config.uploadQuotaBytes)
-    return fail("upload_quota");
+  const parked = () =>
+    unclaimedBytes(ctx.db.kysely, uploader, ctx.now() - ctx.config.uploadTtlMinutes * 60_000);
+  if ((await parked()) >= ctx.config.uploadQuotaBytes) return fail("upload_quota");
   let bytes: Buffer | null = null;
   const hint = Number(req.headers["content-length"]) || 0;
   try {
@@ -58,12 +62,13 @@ async function handleUpload(
   } catch (e) {
     // limits carry their own status (413); the parser's own errors mean a broken or cut-off form
     if (typeof (e as { statusCode?: unknown }).statusCode === "number") throw e;
+    // a body cut off (by a time-out or the client) leaves what it sent unreferenced
+    freeMemory();
     return fail("bad_request", "Malformed multipart form");
   }
   bodyReceived(req);
   if (!bytes) return fail("upload_missing_file");
   const picture = await processPicture(bytes, ctx.config.maxImageSide, admit);
-  bytes = null;
   if (!picture.ok) return picture;
   const size = picture.value.data.length;
 
@@ -73,7 +78,7 @@ async function handleUpload(
   });
   if (!row.ok) return row;
   // checked again with this one stored: uploads from one address running side by side cannot overshoot much
-  if ((await unclaimedBytes(ctx.db.kysely, uploader)) > ctx.config.uploadQuotaBytes) {
+  if ((await parked()) > ctx.config.uploadQuotaBytes) {
     await ctx.db.kysely.deleteFrom("media").where("name", "=", name).execute();
     return fail("upload_quota");
   }

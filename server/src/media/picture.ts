@@ -2,6 +2,10 @@
 import sharp, { type Metadata } from "sharp";
 import { fail, ok, type Result } from "../http/errors.ts";
 
+// every upload is a new picture, so libvips' operation cache never hits; and it keeps each decode's memory
+// (a progressive JPEG's whole coefficient set) long after the picture is done
+sharp.cache(false);
+
 export type PictureKind = "jpeg" | "png" | "webp";
 
 /** Looks at the real bytes, never at the name or the declared type. */

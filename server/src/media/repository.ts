@@ -52,33 +52,35 @@ export async function releaseUnused(trx: Trx, names: readonly (string | null)[])
 
 /** Media rows nothing refers to (an upload not yet added, or one whose photo went). */
 function unclaimed(trx: Trx) {
-  return trx
-    .selectFrom("media")
-    .where((eb) =>
-      eb.and([
-        eb.not(eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"))),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom("profiles")
-              .select("id")
-              .where((p) =>
-                p.or([
-                  p("profiles.profile_image", "=", p.ref("media.name")),
-                  p("profiles.header_image", "=", p.ref("media.name")),
-                ]),
-              ),
-          ),
+  return trx.selectFrom("media").where((eb) =>
+    eb.and([
+      eb.not(eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"))),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("profiles")
+            .select("id")
+            .where((p) =>
+              p.or([
+                p("profiles.profile_image", "=", p.ref("media.name")),
+                p("profiles.header_image", "=", p.ref("media.name")),
+              ]),
+            ),
         ),
-      ]),
-    );
+      ),
+    ]),
+  );
 }
 
-/** Bytes of the uploads from this address that are not yet added anywhere. */
-export async function unclaimedBytes(trx: Trx, uploader: string): Promise<number> {
+/**
+ * Bytes of the uploads from this address since `since` that are not yet added anywhere. Older ones are on
+ * their way out with the next sweep; leaving them out keeps this a short range of the address's rows.
+ */
+export async function unclaimedBytes(trx: Trx, uploader: string, since: number): Promise<number> {
   const row = await unclaimed(trx)
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("media.bytes"), eb.lit(0)).as("n"))
     .where("media.uploader", "=", uploader)
+    .where("media.created_at", ">=", since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { startS3Server } from "../test/s3_server.ts";
 import { jpeg, startApp, uploadBytes } from "../test/harness.ts";
+import { newMediaName } from "./repository.ts";
 
 const s3 = await startS3Server();
 after(async () => {
@@ -41,6 +42,17 @@ describe(
         assert.equal((await t.app.kolibo.sweep()).media, 1);
         assert.equal((await t.app.inject({ method: "GET", url: path })).statusCode, 404);
         assert.equal(await t.app.kolibo.ctx.storage.get(name), null, "the object went with its row");
+
+        // an object whose row went while its removal failed is found by walking the prefix
+        const kept = new URL((await uploadBytes(t, await jpeg(60, 60))).json.downloadURL).pathname
+          .split("/")
+          .pop()!;
+        const orphan = newMediaName();
+        await t.app.kolibo.ctx.storage.put(orphan, Buffer.from("left over"));
+        // the app's clock is past the object's age limit already
+        assert.equal((await t.app.kolibo.sweep()).leftovers, 1);
+        assert.equal(await t.app.kolibo.ctx.storage.get(orphan), null);
+        assert.ok(await t.app.kolibo.ctx.storage.get(kept), "a picture with a row stays");
       } finally {
         await t.close();
       }

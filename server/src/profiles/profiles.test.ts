@@ -133,6 +133,31 @@ for (const d of await dialects()) {
       );
     });
 
+    it("refuses a username that differs from a taken one only by look-alike letters, keeping text as typed", async () => {
+      await member(t, "paypal");
+      await member(t, "Ivan_0k");
+      const b = await newUser();
+      for (const username of [
+        "p\u0430yp\u0430l", // Cyrillic а
+        "\u0440aypal", // Cyrillic р
+        "ｐａｙｐａｌ", // full-width
+        "PAYPAL",
+        "lvan_Ok",
+        "1van_0k",
+        "\u0406van_Ok", // Cyrillic І
+      ]) {
+        const r = await t.call("/profile/add", { idToken: b.idToken, name: "B", username });
+        assert.deepEqual(r.json, { error: { message: "Username is already taken" } }, username);
+      }
+      const own = "\u0440ay";
+      assert.equal(
+        (await t.call("/profile/add", { idToken: b.idToken, name: "B", username: own })).json.error,
+        false,
+      );
+      const got = await t.call("/profile/get", { idToken: b.idToken, profileId: null });
+      assert.equal(got.json.username, own, "stored as typed");
+    });
+
     it("keeps usernames unique without regard to case, one profile per account", async () => {
       const a = await member(t, "Kolibri");
       const b = await newUser();
