@@ -235,13 +235,13 @@ export function wholeNumber(text, name, lo, hi) {
 
 /**
  * Builds of the same sources to compare side by side. "split": as shipped (the screens past the
- * login screen in a bundle of their own); "whole": everything in one bundle; "shaken": split, with
- * Expo's experimental tree shaking.
+ * login screen in a bundle of their own, Expo's tree shaking on); "whole": everything in one bundle;
+ * "unshaken": split, without tree shaking (as shipped before).
  */
 export const VARIANTS = {
   split: {},
   whole: { EXPO_PUBLIC_BUNDLE_SPLIT: "off" },
-  shaken: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1", EXPO_UNSTABLE_TREE_SHAKING: "1" },
+  unshaken: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0", EXPO_UNSTABLE_TREE_SHAKING: "0" },
 };
 
 /** The variants named in text; with firstPort, at most three, served from firstPort on. */
