@@ -86,6 +86,7 @@ export async function serveExportCompressed({ root, port, host = "127.0.0.1" }) 
     ".json": "application/json; charset=utf-8",
     ".png": "image/png",
     ".ttf": "font/ttf",
+    ".woff2": "font/woff2",
     ".ico": "image/x-icon",
   };
   const compressible = new Set([".html", ".js", ".css", ".json", ".ttf", ".svg", ".map"]);

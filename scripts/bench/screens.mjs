@@ -53,8 +53,8 @@ export async function tabBytes(page, { tab, selector, count, clearHttpCache }) {
 const TILE_PICTURES = '[data-testid="stack-tile-0"] img, [data-testid="stack-tile-1"] img';
 
 /**
- * After looking at the pair for `lookMs`, taps the upper tile and times until both tiles show
- * pictures other than the rated pair's, decoded.
+ * After looking at the pair for `lookMs`, taps the upper tile and times until the tiles show
+ * another pair, both pictures decoded.
  */
 export async function tapToNextPair(page, lookMs) {
   await page.waitForFunction(drawn(TILE_PICTURES, 2), null, { timeout: 120000, polling: 100 });
@@ -68,9 +68,12 @@ export async function tapToNextPair(page, lookMs) {
     });
     const look = () => {
       const imgs = [...document.querySelectorAll(selector)];
+      // the next pair may share one picture with the rated one, never both in the same places
+      const now = imgs.map((i) => i.currentSrc || i.src);
       const fresh =
         imgs.length === 2 &&
-        imgs.every((i) => i.complete && i.naturalWidth > 0 && !before.includes(i.currentSrc || i.src));
+        now.some((src, k) => src !== before[k]) &&
+        imgs.every((i) => i.complete && i.naturalWidth > 0);
       if (fresh && window.__tap.start !== null) window.__tap.end = performance.now();
       else requestAnimationFrame(look);
     };
