@@ -24,7 +24,8 @@ const AUTOMATIC_LOGIN = "Analytics (local only): event automatic-login";
 /** The download addresses of the two pictures on show, upper first; each is drawn sized. */
 async function shownPictures(page: Page): Promise<[string, string]> {
   const src = async (index: number) => {
-    const img = page.getByTestId(`stack-tile-${index}`).locator("img");
+    // while the next picture loads over the previous one the tile holds both; the newer comes last
+    const img = page.getByTestId(`stack-tile-${index}`).locator("img").last();
     await expect(img).toHaveAttribute("src", /^http.*\?w=\d+$/);
     return downloadAddress((await img.getAttribute("src")) ?? "");
   };
