@@ -30,7 +30,7 @@ import {
   launchChromium,
   markScript,
   ms,
-  PHONE_VIEWPORT,
+  PHONE_CONTEXT,
   printTable,
   profilesOf,
   readMarks,
@@ -218,7 +218,7 @@ try {
   for (const profile of profiles) {
     const pages = [];
     for (const [v, name] of variants.entries()) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const context = await browser.newContext(PHONE_CONTEXT);
       const page = await context.newPage();
       watchOutside(page);
       await signUpInBrowser(page, webUrls[v], `bench_${profile.name}_${name}`);
@@ -244,7 +244,7 @@ try {
   if (screens > 0) {
     say("adding camera-sized photos ...");
     camera = await addCameraUsers(4, 2);
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     watchOutside(page);
     await signUpInBrowser(page, webUrls[0], "bench_pictures");
@@ -290,7 +290,7 @@ try {
   if (taps > 0) {
     for (const profile of profiles) {
       say(`tap to the next pair, ${profile.name} ...`);
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const context = await browser.newContext(PHONE_CONTEXT);
       const page = await context.newPage();
       watchOutside(page);
       await signUpInBrowser(page, webUrls[0], `bench_taps_${profile.name}`);

@@ -34,6 +34,8 @@ export function launchChromium() {
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A browser context like a phone's screen: 390 by 844 logical pixels at a pixel ratio of 2. */
+export const PHONE_CONTEXT = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 };
 
 /**
  * "loopback": the machine as it is. "mobile": a mid-range phone on a slow mobile network (4x CPU

@@ -21,7 +21,7 @@ import {
   launchChromium,
   markScript,
   ms,
-  PHONE_VIEWPORT,
+  PHONE_CONTEXT,
   printTable,
   PROFILES,
   profilesOf,
@@ -104,7 +104,7 @@ try {
   for (const profile of profiles) {
     for (let run = 0; run < runs; run++) {
       for (const [v, web] of served.entries()) {
-        const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+        const context = await browser.newContext(PHONE_CONTEXT);
         await context.addInitScript(
           markScript({ login: `return document.body?.innerText.includes(${JSON.stringify(LOGIN_TEXT)});` }),
         );
