@@ -17,8 +17,8 @@
 /* global document, navigator */
 import { rmSync } from "node:fs";
 import { join, relative } from "node:path";
-import sharp from "sharp";
-import { emulatorGoogleSignIn, pictureSvg, serverClient } from "../seed-demo.mjs";
+import { emulatorGoogleSignIn, serverClient } from "../seed-demo.mjs";
+import { cameraPhoto } from "./camera.mjs";
 import { storedIdToken, tabBytes, tapToNextPair } from "./screens.mjs";
 import { startStack } from "../stack.mjs";
 import { repoRoot } from "../web-export.mjs";
@@ -68,30 +68,6 @@ const MARKS = {
   tiles: `return Boolean(${tile(0)} && ${tile(1)});`,
   pictures: `return ${pictureShown(0)} && ${pictureShown(1)};`,
 };
-
-/** A square photo with grain, about what a phone camera hands over after a square crop. */
-async function cameraPhoto(seedText, side = 3024) {
-  const palette = ["#5D4037", "#90A4AE", "#FFB74D", "#388E3C"];
-  const base = await sharp(Buffer.from(pictureSvg(seedText, palette, side, side)))
-    .png()
-    .toBuffer();
-  const grain = await sharp({
-    create: {
-      width: side,
-      height: side,
-      channels: 3,
-      background: { r: 128, g: 128, b: 128 },
-      noise: { type: "gaussian", mean: 128, sigma: 20 },
-    },
-  })
-    .blur(0.6)
-    .png()
-    .toBuffer();
-  return sharp(base)
-    .composite([{ input: grain, blend: "overlay" }])
-    .jpeg({ quality: 90 })
-    .toBuffer();
-}
 
 /** Uploads camera-sized photos and adds them to the profile of the token's user. */
 async function addCameraPhotos(server, idToken, seed, count) {
