@@ -113,6 +113,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return503OnClosing: true,
   });
   app.addHook("onClose", async () => {
+    await ctx.variants.idle();
     await db.close();
   });
 
@@ -120,7 +121,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const ctx: Ctx = {
     db,
     storage,
-    variants: new Variants(storage),
+    variants: new Variants(storage, app.log),
     config,
     rating: deps.rating,
     now: deps.now ?? Date.now,

@@ -43,6 +43,7 @@ export async function handleUpload(ctx: Ctx, req: FastifyRequest): Promise<Resul
     await ctx.db.kysely.deleteFrom("media").where("name", "=", name).execute();
     return fail("storage_failed");
   }
+  ctx.variants.prepare(name, picture.value.data, picture.value.width);
   return ok({ downloadURL: mediaUrl(ctx.config.publicBaseUrl, name) });
 }
 
