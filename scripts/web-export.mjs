@@ -14,6 +14,7 @@ export const repoRoot = resolve(here, "..");
 const appDir = join(repoRoot, "app");
 const expoBin = join(repoRoot, "node_modules", ".bin", "expo");
 const STAMP = ".kolibo-build.json";
+const BUILD_DEFAULTS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1", EXPO_UNSTABLE_TREE_SHAKING: "1" };
 
 const SKIP_DIRS = new Set(["node_modules", "dist", ".expo", "android", "ios", "coverage", ".tmp"]);
 
@@ -92,6 +93,9 @@ export async function buildWebExport({
   }
   publicEnv.EXPO_PUBLIC_SERVER_ADDRESS = serverAddress;
   if (authEmulatorHost) publicEnv.EXPO_PUBLIC_AUTH_EMULATOR_HOST = authEmulatorHost;
+  // Tree shaking drops the unused exports of the libraries from the bundles (every journey passes on
+  // it); a value already in the environment wins, so the size bench can build without it.
+  for (const [k, v] of Object.entries(BUILD_DEFAULTS)) publicEnv[k] = process.env[k] ?? v;
 
   const key = inputsHash(publicEnv);
   const stampFile = join(dir, STAMP);

@@ -11,6 +11,7 @@ import {
   shown,
   signUp,
   type ImageRecord,
+  sizedAddress,
 } from "../support/app.ts";
 import { expect, shot, test } from "../support/fixtures.ts";
 import { urls } from "../support/settings.ts";
@@ -178,7 +179,7 @@ test("the tutorial leads over the live screens, then the ranklist opens profiles
   await expect(imageScreen.getByTestId("image-upvotes")).toHaveText(String(image.upvotes));
   await expect(imageScreen.getByTestId("image-downvotes")).toHaveText(String(image.downvotes));
   await expect(imageScreen.getByTestId("image-score")).toHaveText(String(Math.trunc(image.score)));
-  await expect(imageScreen.locator("img")).toHaveAttribute("src", image.downloadURL);
+  await expect(imageScreen.locator("img")).toHaveAttribute("src", sizedAddress(image.downloadURL));
   await expect(imageScreen.getByText("Delete", { exact: true })).toHaveCount(0);
   await shot(page, "rank-image");
 

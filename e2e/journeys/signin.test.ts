@@ -14,18 +14,20 @@ import {
   openApp,
   serverCalls,
   type ImageRecord,
+  downloadAddress,
 } from "../support/app.ts";
 import { expect, shot, test } from "../support/fixtures.ts";
 import { authHost, urls } from "../support/settings.ts";
 
 const AUTOMATIC_LOGIN = "Analytics (local only): event automatic-login";
 
-/** The addresses of the two pictures on show, upper first. */
+/** The download addresses of the two pictures on show, upper first; each is drawn sized. */
 async function shownPictures(page: Page): Promise<[string, string]> {
   const src = async (index: number) => {
-    const img = page.getByTestId(`stack-tile-${index}`).locator("img");
-    await expect(img).toHaveAttribute("src", /^http/);
-    return (await img.getAttribute("src")) ?? "";
+    // while the next picture loads over the previous one the tile holds both; the newer comes last
+    const img = page.getByTestId(`stack-tile-${index}`).locator("img").last();
+    await expect(img).toHaveAttribute("src", /^http.*\?w=\d+$/);
+    return downloadAddress((await img.getAttribute("src")) ?? "");
   };
   return [await src(0), await src(1)];
 }

@@ -171,7 +171,7 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
 
   const upload = shown(page, "upload-page");
   // The preview is the stored picture, read back from the server.
-  await expect(upload.getByTestId("upload-preview").locator(`img[src="${downloadURL}"]`)).toBeVisible();
+  await expect(upload.getByTestId("upload-preview").locator(`img[src^="${downloadURL}?w="]`)).toBeVisible();
   await expect(upload.getByText("Post", { exact: true })).toBeVisible();
   await shot(page, "upload-settings-preview");
 
@@ -230,7 +230,7 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
   await cropper.getByTestId("cropper-confirm").click();
   const avatarURL: string = (await (await avatarUpload).json()).downloadURL;
   expect((await (await avatarSaved).json()).error).toBe(false);
-  await expect(edit.locator(`img[src="${avatarURL}"]`)).toBeVisible();
+  await expect(edit.locator(`img[src^="${avatarURL}?w="]`)).toBeVisible();
   const avatar = await storedPicture(avatarURL);
   expect(avatar.width).toBe(avatar.height);
   await edit.getByTestId("full-name-field").fill("Uma Edited");
@@ -245,7 +245,7 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
   await shown(page, "tab-Rate").click();
   const fresh = await openOwnProfile(page);
   await expect(fresh.getByText("Uma Edited", { exact: true })).toBeVisible();
-  await expect(fresh.getByTestId("profile-picture").locator(`img[src="${avatarURL}"]`)).toBeAttached();
+  await expect(fresh.getByTestId("profile-picture").locator(`img[src^="${avatarURL}?w="]`)).toBeAttached();
 
   // Sign out: a fresh login screen.
   settings = await openSettings(page, fresh);

@@ -156,4 +156,12 @@ export interface ImageRecord {
   value: number;
 }
 
+/** The address the app draws a stored picture from: its download address sized with "?w=". */
+export function sizedAddress(downloadURL: string): RegExp {
+  return new RegExp(`^${downloadURL.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?w=\\d+$`);
+}
+
+/** The download address behind a sized picture address. */
+export const downloadAddress = (src: string) => src.replace(/\?w=\d+$/, "");
+
 export const imageRecord = (imageId: string) => callServer<ImageRecord>("/image/get", { imageId });

@@ -3,18 +3,24 @@
 // emulator, server on SQLite, demo data, the static web export served gzipped), in headless Chromium;
 // then the picture bytes one rate screen downloads, with phone-camera-sized uploads in the pool.
 //   node scripts/bench/first-stack.mjs [--runs 7] [--profiles loopback,mobile] [--screens 6]
-//                                      [--image-side N] [--variants split,whole,shaken] [--force]
+//                                      [--image-side N] [--variants split,whole,unshaken] [--force]
+//                                      [--taps 8] [--look 2000]
 // The user signs in once through the local account chooser, makes a profile and has the tutorial
 // marked done in the info file; every measured load is a reload of a remembered user.
 // --image-side sets the server's MAX_IMAGE_SIDE (its own default otherwise). Several variants of the
 // web build (see VARIANTS in lib.mjs) are measured side by side, their reloads taking turns.
-// Loopback only: emulator 9469, server 8972, web 8973 (and 8974, 8975 for further variants).
+// Then, with a cold HTTP cache, the bytes of the own profile tab with 9 photos and of the ranklist
+// tab's first page; and per profile the time from a tap on the rate screen to the next pair drawn,
+// after looking at each pair for --look ms.
+// Loopback only: emulator 9469, server 8972, web 8973 (and 8974, 8975 for further variants), all
+// moved by KOLIBO_TEST_PORT_OFFSET when it is set.
 /* global document, navigator */
 import { rmSync } from "node:fs";
 import { join, relative } from "node:path";
 import { parseArgs } from "node:util";
-import sharp from "sharp";
-import { emulatorGoogleSignIn, pictureSvg, serverClient } from "../seed-demo.mjs";
+import { emulatorGoogleSignIn, serverClient } from "../seed-demo.mjs";
+import { cameraPhoto } from "./camera.mjs";
+import { storedIdToken, tabBytes, tapToNextPair } from "./screens.mjs";
 import { startStack } from "../stack.mjs";
 import { repoRoot } from "../web-export.mjs";
 import {
@@ -24,7 +30,7 @@ import {
   launchChromium,
   markScript,
   ms,
-  PHONE_VIEWPORT,
+  PHONE_CONTEXT,
   printTable,
   profilesOf,
   readMarks,
@@ -34,7 +40,8 @@ import {
   wholeNumber,
 } from "./lib.mjs";
 
-const PORTS = { auth: 9469, server: 8972, web: 8973 };
+const OFFSET = Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
+const PORTS = { auth: 9469 + OFFSET, server: 8972 + OFFSET, web: 8973 + OFFSET };
 const HOST = "127.0.0.1";
 const serverUrl = `http://${HOST}:${PORTS.server}`;
 const authHost = `${HOST}:${PORTS.auth}`;
@@ -46,6 +53,8 @@ const { values: args } = parseArgs({
     variants: { type: "string", default: "split" },
     "image-side": { type: "string" },
     profiles: { type: "string", default: "loopback,mobile" },
+    taps: { type: "string", default: "8" },
+    look: { type: "string", default: "2000" },
     force: { type: "boolean", default: false },
   },
 });
@@ -56,6 +65,8 @@ const webUrls = variants.map((_, i) => `http://${HOST}:${PORTS.web + i}`);
 const imageSide = args["image-side"] ?? null;
 if (imageSide !== null) wholeNumber(imageSide, "--image-side", 16, 16384);
 const profiles = profilesOf(args.profiles);
+const taps = wholeNumber(args.taps, "--taps", 0, 50);
+const lookMs = wholeNumber(args.look, "--look", 0, 60000);
 const say = (line) => console.log(`[bench] ${line}`);
 
 // What "drawn" means, looked at on every animation frame after the page starts.
@@ -69,28 +80,16 @@ const MARKS = {
   pictures: `return ${pictureShown(0)} && ${pictureShown(1)};`,
 };
 
-/** A square photo with grain, about what a phone camera hands over after a square crop. */
-async function cameraPhoto(seedText, side = 3024) {
-  const palette = ["#5D4037", "#90A4AE", "#FFB74D", "#388E3C"];
-  const base = await sharp(Buffer.from(pictureSvg(seedText, palette, side, side)))
-    .png()
-    .toBuffer();
-  const grain = await sharp({
-    create: {
-      width: side,
-      height: side,
-      channels: 3,
-      background: { r: 128, g: 128, b: 128 },
-      noise: { type: "gaussian", mean: 128, sigma: 20 },
-    },
-  })
-    .blur(0.6)
-    .png()
-    .toBuffer();
-  return sharp(base)
-    .composite([{ input: grain, blend: "overlay" }])
-    .jpeg({ quality: 90 })
-    .toBuffer();
+/** Uploads camera-sized photos and adds them to the profile of the token's user. */
+async function addCameraPhotos(server, idToken, seed, count) {
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    const photo = await cameraPhoto(`${seed}:${i}`);
+    bytes += photo.length;
+    const url = await server.upload(photo);
+    await server.call("/image/add", { idToken, downloadURL: url });
+  }
+  return bytes;
 }
 
 async function addCameraUsers(count, photosEach) {
@@ -105,13 +104,8 @@ async function addCameraUsers(count, photosEach) {
       name: `Camera ${u}`,
     });
     await server.call("/profile/add", { idToken, name: `Camera ${u}`, username: `camera_${u}` });
-    for (let i = 0; i < photosEach; i++) {
-      const photo = await cameraPhoto(`${sub}:${i}`);
-      bytes += photo.length;
-      const url = await server.upload(photo);
-      await server.call("/image/add", { idToken, downloadURL: url });
-      uploaded++;
-    }
+    bytes += await addCameraPhotos(server, idToken, sub, photosEach);
+    uploaded += photosEach;
   }
   return { uploaded, meanBytes: bytes / Math.max(1, uploaded) };
 }
@@ -204,12 +198,14 @@ const watchOutside = (page) =>
 
 const timing = []; // { profile, cache, marks[] }
 const pictureRows = [];
+const tabRows = []; // { tab, rows: { requests, bytes, pictureBytes }[] }
+const tapRows = []; // { profile, times[] }
 let camera = null;
 try {
   for (const profile of profiles) {
     const pages = [];
     for (const [v, name] of variants.entries()) {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const context = await browser.newContext(PHONE_CONTEXT);
       const page = await context.newPage();
       watchOutside(page);
       await signUpInBrowser(page, webUrls[v], `bench_${profile.name}_${name}`);
@@ -235,7 +231,7 @@ try {
   if (screens > 0) {
     say("adding camera-sized photos ...");
     camera = await addCameraUsers(4, 2);
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     watchOutside(page);
     await signUpInBrowser(page, webUrls[0], "bench_pictures");
@@ -260,7 +256,38 @@ try {
       );
       pictureRows.push({ shown, count: media.length, bytes: sizes.reduce((a, b) => a + b, 0) });
     }
+
+    say("the own profile tab with 9 photos and the ranklist tab, cold ...");
+    await addCameraPhotos(serverClient(serverUrl), await storedIdToken(page), "bench_pictures", 9);
+    for (const [tab, selector, count] of [
+      ["Profile", '[data-testid^="mini-image-picture-"] img', 9],
+      ["Rank", '[data-testid^="micro-image-picture-"] img', 1],
+    ]) {
+      const rows = [];
+      for (let s = 0; s < Math.min(3, screens); s++) {
+        await page.reload();
+        await readMarks(page, ["tiles"], 90000);
+        rows.push(await tabBytes(page, { tab, selector, count, clearHttpCache }));
+      }
+      tabRows.push({ tab, rows });
+    }
     await context.close();
+  }
+
+  if (taps > 0) {
+    for (const profile of profiles) {
+      say(`tap to the next pair, ${profile.name} ...`);
+      const context = await browser.newContext(PHONE_CONTEXT);
+      const page = await context.newPage();
+      watchOutside(page);
+      await signUpInBrowser(page, webUrls[0], `bench_taps_${profile.name}`);
+      await applyProfile(page, profile);
+      await page.reload();
+      const times = [];
+      for (let t = 0; t < taps; t++) times.push(await tapToNextPair(page, lookMs));
+      tapRows.push({ profile: profile.name, times });
+      await context.close();
+    }
   }
 } finally {
   await browser.close();
@@ -302,6 +329,34 @@ if (pictureRows.length > 0) {
   console.log(
     `  pool: 15 demo photos (900x900) and ${camera?.uploaded ?? 0} camera-sized uploads ` +
       `(3024x3024 JPEG, mean ${kB(camera?.meanBytes ?? 0)} as sent); the server picks least-shown first.`,
+  );
+}
+if (tabRows.length > 0) {
+  printTable(
+    `tab opened with the HTTP cache cleared, until its pictures are drawn (${variants[0]} build)`,
+    ["tab", "requests", "all bytes", "picture bytes", "runs (all bytes)"],
+    tabRows.map(({ tab, rows }) => [
+      tab === "Profile" ? "own profile, 9 photos" : "ranklist, first page",
+      String(stats(rows.map((r) => r.requests)).median),
+      kB(stats(rows.map((r) => r.bytes)).median),
+      kB(stats(rows.map((r) => r.pictureBytes)).median),
+      rows.map((r) => kB(r.bytes)).join(" "),
+    ]),
+  );
+}
+if (tapRows.length > 0) {
+  printTable(
+    `tap to the next pair drawn, after looking at each pair ${lookMs} ms (${variants[0]} build)`,
+    ["profile", "median", "min-max", "runs"],
+    tapRows.map(({ profile, times }) => {
+      const s = stats(times);
+      return [
+        profile,
+        ms(s.median),
+        `${Math.round(s.min)}-${Math.round(s.max)}`,
+        times.map(Math.round).join(" "),
+      ];
+    }),
   );
 }
 console.log(

@@ -34,6 +34,8 @@ export function launchChromium() {
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A browser context like a phone's screen: 390 by 844 logical pixels at a pixel ratio of 2. */
+export const PHONE_CONTEXT = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 };
 
 /**
  * "loopback": the machine as it is. "mobile": a mid-range phone on a slow mobile network (4x CPU
@@ -86,6 +88,7 @@ export async function serveExportCompressed({ root, port, host = "127.0.0.1" }) 
     ".json": "application/json; charset=utf-8",
     ".png": "image/png",
     ".ttf": "font/ttf",
+    ".woff2": "font/woff2",
     ".ico": "image/x-icon",
   };
   const compressible = new Set([".html", ".js", ".css", ".json", ".ttf", ".svg", ".map"]);
@@ -226,13 +229,13 @@ export function wholeNumber(text, name, lo, hi) {
 
 /**
  * Builds of the same sources to compare side by side. "split": as shipped (the screens past the
- * login screen in a bundle of their own); "whole": everything in one bundle; "shaken": split, with
- * Expo's experimental tree shaking.
+ * login screen in a bundle of their own, Expo's tree shaking on); "whole": everything in one bundle;
+ * "unshaken": split, without tree shaking (as shipped before).
  */
 export const VARIANTS = {
   split: {},
   whole: { EXPO_PUBLIC_BUNDLE_SPLIT: "off" },
-  shaken: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1", EXPO_UNSTABLE_TREE_SHAKING: "1" },
+  unshaken: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0", EXPO_UNSTABLE_TREE_SHAKING: "0" },
 };
 
 /** The variants named in text; with firstPort, at most three, served from firstPort on. */

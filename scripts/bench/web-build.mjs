@@ -3,10 +3,11 @@
 // loads, and the time from page load to the login screen drawn in headless Chromium: median, min and
 // max of several cold loads (a fresh browser context each), on loopback and on a phone-like profile.
 //   node scripts/bench/web-build.mjs [--runs 7] [--force] [--profiles loopback,mobile]
-//                                    [--variants split,whole,shaken]
+//                                    [--variants split,whole,unshaken]
 // Several variants (see VARIANTS in lib.mjs) are built and measured side by side, their loads taking
 // turns, so that the machine's load hits them alike.
-// Loopback only: a stand-in answers "/ping" on 8970, the exports are served (gzipped) from 8971 on.
+// Loopback only: a stand-in answers "/ping" on 8970, the exports are served (gzipped) from 8971 on
+// (both moved by KOLIBO_TEST_PORT_OFFSET when it is set).
 /* global performance */
 import { createServer } from "node:http";
 import { join, relative } from "node:path";
@@ -20,7 +21,7 @@ import {
   launchChromium,
   markScript,
   ms,
-  PHONE_VIEWPORT,
+  PHONE_CONTEXT,
   printTable,
   PROFILES,
   profilesOf,
@@ -31,10 +32,11 @@ import {
   wholeNumber,
 } from "./lib.mjs";
 
-const PING_PORT = 8970;
-const FIRST_WEB_PORT = 8971;
+const OFFSET = Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
+const PING_PORT = 8970 + OFFSET;
+const FIRST_WEB_PORT = 8971 + OFFSET;
 // Only written into the build: nobody is signed in, so the app never calls the emulator.
-const AUTH_HOST = "127.0.0.1:9469";
+const AUTH_HOST = `127.0.0.1:${9469 + OFFSET}`;
 const LOGIN_TEXT = "Sign in with";
 
 const { values: args } = parseArgs({
@@ -109,7 +111,7 @@ try {
   for (const profile of profiles) {
     for (let run = 0; run < runs; run++) {
       for (const [v, web] of served.entries()) {
-        const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+        const context = await browser.newContext(PHONE_CONTEXT);
         await context.addInitScript(
           markScript({ login: `return document.body?.innerText.includes(${JSON.stringify(LOGIN_TEXT)});` }),
         );

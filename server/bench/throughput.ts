@@ -2,7 +2,9 @@
 // side with a bare node:http server (the ceiling of one Node process), with 10 000 profiles and 100 000
 // photos; then the server's resident memory after the run and during a 20-megapixel upload. A last row
 // runs the two calls' handlers in this process, with no HTTP and no token check: the bound that the
-// database work and the call logic alone put on the loop.
+// database work and the call logic alone put on the loop. On SQLite a floor row runs the same statements
+// as a plain synchronous better-sqlite3 program (bench/floor.ts): the bound the data model itself puts on
+// the loop; the SQLite rows are also given as a share of it.
 // Run: npm run bench:server [-- seconds-per-round connections] [--sqlite-only]
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
@@ -12,6 +14,7 @@ import { loadConfig } from "../src/config.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import { stackCalls } from "../src/stacks/calls.ts";
+import { floorRun } from "./floor.ts";
 import type { JsonCall } from "../src/http/calls.ts";
 import {
   type BenchDb,
@@ -41,8 +44,11 @@ const ROUNDS = 3;
 const CONNECTIONS = Number(positionals[1] ?? 32);
 const PROFILES = 10_000;
 const PHOTOS = 100_000;
-const PORTS = { keys: 9451, ceiling: 8950, sqlite: 8951, postgres: 8952 };
+// moved by KOLIBO_TEST_PORT_OFFSET, so two checkouts can run it at once
+const OFFSET = Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
+const PORTS = { keys: 9451 + OFFSET, ceiling: 8950 + OFFSET, sqlite: 8951 + OFFSET, postgres: 8952 + OFFSET };
 
+const FLOOR_LABEL = "floor: same statements, plain better-sqlite3 (sqlite)";
 const keys = await startKeyServer(PORTS.keys);
 const results: { label: string; r: LoadResult }[] = [];
 const handlerRows: { label: string; r: LoadResult }[] = [];
@@ -210,10 +216,25 @@ try {
       if (r.firstError) console.log(`${t.label}: first error: ${r.firstError}`);
       rounds.set(t.label, [...(rounds.get(t.label) ?? []), r]);
     }
+    for (const sv of servers.filter((x) => x.dialect === "sqlite")) {
+      const f = floorRun(sv.db.dataDir, sv.fx.uids.slice(0, CONNECTIONS), SECONDS);
+      const r: LoadResult = {
+        ...loadResult({
+          latencies: new Float64Array(),
+          cycles: f.cycles,
+          errors: f.errors,
+          seconds: f.seconds,
+        }),
+        rps: f.rps,
+      };
+      rounds.set(FLOOR_LABEL, [...(rounds.get(FLOOR_LABEL) ?? []), r]);
+    }
   }
+  if (rounds.has(FLOOR_LABEL)) targets.push({ label: FLOOR_LABEL, url: "", pid: process.pid, tokens: [] });
   for (const t of targets) {
     const sorted = [...rounds.get(t.label)!].sort((x, y) => x.rps - y.rps);
     results.push({ label: t.label, r: sorted[Math.floor(sorted.length / 2)]! });
+    if (t.label === FLOOR_LABEL) continue;
     memory.push([
       t.label.startsWith("bare") ? "bare node:http" : t.label,
       "after the runs",
@@ -240,11 +261,12 @@ try {
 }
 
 const ceilingRps = results[0]!.r.rps;
+const floorRps = results.find((x) => x.label === FLOOR_LABEL)?.r.rps;
 console.log(
   `\nRating loop, ${CONNECTIONS} connections, ${PROFILES} profiles, ${PHOTOS} photos, RS256 tokens; median of ${ROUNDS} rounds of ${SECONDS} s (after a warm-up), the targets taking turns:`,
 );
 table(
-  ["target", "requests/s", "cycles/s", "p50 ms", "p99 ms", "errors", "of ceiling"],
+  ["target", "requests/s", "cycles/s", "p50 ms", "p99 ms", "errors", "of ceiling", "of SQLite floor"],
   [...results, ...handlerRows].map(({ label, r }) => [
     label,
     fmt(r.rps),
@@ -253,6 +275,7 @@ table(
     fmt(r.p99, 2),
     r.errors,
     `${fmt((100 * r.rps) / ceilingRps)} %`,
+    floorRps && /sqlite/.test(label) ? fmt(r.rps / floorRps, 2) : "-",
   ]),
 );
 console.log("\nRequests/s of each round:");

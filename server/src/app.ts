@@ -125,6 +125,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return503OnClosing: true,
   });
   app.addHook("onClose", async () => {
+    await ctx.variants.idle();
     await db.close();
   });
 
@@ -132,7 +133,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const ctx: Ctx = {
     db,
     storage,
-    variants: new Variants(storage),
+    variants: new Variants(storage, app.log),
     config,
     rating: deps.rating,
     classifier:

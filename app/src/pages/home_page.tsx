@@ -1,11 +1,11 @@
 // The signed-in user's shell: the selected tab's screen above a bottom bar of four tabs.
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { type ComponentProps, type ReactElement, useLayoutEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useGuardedState } from "../ui/guarded";
+import { MaterialIcons } from "../ui/icons";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { updateProfilesLastSeen } from "../utils/server";

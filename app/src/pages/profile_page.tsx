@@ -1,5 +1,4 @@
 // One profile: header picture, profile picture, name, level box and the grid of its photos.
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { Image as PictureView } from "expo-image";
 import { useEffect, useRef } from "react";
 import {
@@ -22,6 +21,7 @@ import { useNavigator, useShownAgain } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
+import { MaterialIcons } from "../ui/icons";
 import { sizedPicture } from "../ui/sized_picture";
 import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";

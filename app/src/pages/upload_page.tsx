@@ -1,6 +1,5 @@
 // The "Upload" tab: pick a picture, crop it square, upload it, show it back from the server, and
 // post it to the profile; a second after the server's answer the app opens the own profile.
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useRef } from "react";
 import { Animated, Easing, StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
@@ -13,6 +12,7 @@ import { debugLog } from "../platform/debug_log";
 import { files } from "../platform/files";
 import { picker } from "../platform/picker";
 import { useGuardedState, useMounted } from "../ui/guarded";
+import { MaterialIcons } from "../ui/icons";
 import { Image } from "../ui/image";
 import { loader } from "../ui/loader";
 import { OutlineButton, insetsLTRB } from "../ui/outline_button";

@@ -89,6 +89,7 @@ async function handleUpload(
     await ctx.db.kysely.deleteFrom("media").where("name", "=", name).execute();
     return fail("storage_failed");
   }
+  ctx.variants.prepare(name, picture.value.data, picture.value.width);
   return ok({ downloadURL: mediaUrl(ctx.config.publicBaseUrl, name) });
 }
 

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import type { Config } from "../config.ts";
 import { startS3Server } from "../test/s3_server.ts";
 import { jpeg, member, startApp, uploadBytes, type TestApp } from "../test/harness.ts";
-import { ladderWidth, preferredFormat, variantNames } from "./variants.ts";
+import { ladderWidth, preferredFormat, variantName, variantNames } from "./variants.ts";
 
 describe("variant choice", () => {
   it("answers a width with the first ladder rung at or above it", () => {
@@ -84,7 +84,13 @@ for (const store of stores) {
         const up = await uploadBytes(t, await jpeg(900, 900, "#7a5230"));
         const path = new URL(up.json.downloadURL).pathname;
         const name = path.split("/").pop()!;
-        const storage = t.app.kolibo.ctx.storage;
+        const { storage, variants } = t.app.kolibo.ctx;
+
+        // the AVIF copies below the stored width are made ahead, without a request
+        await variants.idle();
+        for (const w of [160, 320, 480])
+          assert.ok(await storage.get(variantName(name, w, "avif")), `AVIF ${w} made ahead`);
+        assert.equal(await storage.get(variantName(name, 720, "avif")), null, "none wider than stored");
 
         const plain = await get(t, path, "image/avif,image/webp,*/*");
         assert.equal(plain.res.headers["content-type"], "image/jpeg");
@@ -131,6 +137,16 @@ for (const store of stores) {
         const own = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
         const removed = await t.call("/image/remove", { idToken: who.idToken, imageId: own.json.images[0] });
         assert.equal(removed.json.error, false);
+
+        // removed while its copies are still being made ahead: none of them stays behind
+        const second = await uploadBytes(t, await jpeg(1080, 1080, "#305a7a"));
+        const secondName = new URL(second.json.downloadURL).pathname.split("/").pop()!;
+        await t.call("/image/add", { idToken: who.idToken, downloadURL: second.json.downloadURL });
+        const again2 = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
+        await t.call("/image/remove", { idToken: who.idToken, imageId: again2.json.images[0] });
+        await variants.idle();
+        for (const v of [secondName, ...variantNames(secondName)])
+          assert.equal(await storage.get(v), null, `${v} went with its picture`);
 
         assert.equal((await get(t, path)).res.statusCode, 404);
         assert.equal((await get(t, `${path}?w=300`, "image/webp")).res.statusCode, 404);

@@ -76,11 +76,46 @@ export interface Variant {
   type: string;
 }
 
-/** Serves variants from storage, making each once on first request and keeping it beside the original. */
+/**
+ * Serves variants from storage, keeping each beside the original: the AVIF ones of a new picture are
+ * made ahead in the background, any other on its first request.
+ */
 export class Variants {
   // one encoding per variant at a time: concurrent first requests wait for the same result
   private readonly making = new Map<string, Promise<Variant | null>>();
-  constructor(private readonly storage: MediaStorage) {}
+  // per picture, the copies made ahead, so that removing it can stop them and wait
+  private readonly preparing = new Map<string, { cancelled: boolean; done: Promise<void> }>();
+  constructor(
+    private readonly storage: MediaStorage,
+    private readonly log: { warn(obj: object, msg: string): void },
+  ) {}
+
+  /**
+   * Makes the AVIF copies of a just stored picture, smallest first and one at a time, without holding
+   * up the upload's reply: every browser and phone the app runs on asks for AVIF, and encoding it on
+   * the first request would hold up the first look at a new photo.
+   */
+  prepare(name: string, original: Buffer, storedWidth: number): void {
+    const job = { cancelled: false, done: Promise.resolve() };
+    job.done = (async () => {
+      for (const width of WIDTH_LADDER) {
+        if (width >= storedWidth || job.cancelled) break;
+        const key = variantName(name, width, "avif");
+        if (this.making.has(key)) continue;
+        const bytes = await encodeVariant(original, width, "avif");
+        if (job.cancelled) break;
+        await this.storage.put(key, bytes);
+      }
+    })()
+      .catch((e: unknown) => this.log.warn({ err: e, name }, "could not make a picture's copies ahead"))
+      .finally(() => this.preparing.delete(name));
+    this.preparing.set(name, job);
+  }
+
+  /** Waits for every copy being made; for a clean shutdown. */
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.making.values(), ...[...this.preparing.values()].map((j) => j.done)]);
+  }
 
   async get(name: string, width: number, format: VariantFormat): Promise<Variant | null> {
     const key = variantName(name, width, format);
@@ -109,6 +144,11 @@ export class Variants {
   async remove(name: string): Promise<void> {
     const names = variantNames(name);
     // a variant still being made would otherwise be stored after its picture went
+    const ahead = this.preparing.get(name);
+    if (ahead) {
+      ahead.cancelled = true;
+      await ahead.done;
+    }
     await Promise.allSettled(names.map((v) => this.making.get(v)));
     await this.storage.remove(name);
     await Promise.all(names.map((v) => this.storage.remove(v)));

@@ -102,6 +102,8 @@ const skillsOf = listStatement(
 );
 const scoresOf = listStatement((ids) => `SELECT id, score FROM profiles WHERE id IN (${ids})`);
 const setScore = statement("UPDATE profiles SET score = ? WHERE id = ?");
+/** The score statements, for the bench's plain-SQL floor of the rating loop. */
+export const profileScoreStatements = { skillsOf, scoresOf, setScore };
 
 /** Recomputes these profiles' scores; the rank counts follow through the profiles triggers. */
 export async function refreshProfileScores(

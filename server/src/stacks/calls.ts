@@ -7,7 +7,7 @@ import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
 import { abort } from "../http/errors.ts";
 import type { Identity } from "../identity/verifier.ts";
 import { newId, refreshProfileScores } from "../profiles/repository.ts";
-import type { Candidate } from "../rating_port.ts";
+import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
@@ -184,6 +184,33 @@ const getStack: JsonCall = {
   },
 };
 
+/** The parameters of updateDuel: both photos' new skill, score and value, and a vote each. */
+export function duelParams(
+  s: ScoreModel,
+  w: string,
+  loser: string,
+  next: { winner: Skill; loser: Skill },
+): unknown[] {
+  return [
+    w,
+    next.winner.mu,
+    next.loser.mu,
+    w,
+    next.winner.sigma,
+    next.loser.sigma,
+    w,
+    s.imageScore(next.winner),
+    s.imageScore(next.loser),
+    w,
+    s.imageValue(next.winner),
+    s.imageValue(next.loser),
+    w,
+    w,
+    w,
+    loser,
+  ];
+}
+
 type StackRow = {
   viewer: string;
   image_a: string;
@@ -256,25 +283,7 @@ const rateStack: JsonCall = {
         { mu: winner!.mu, sigma: winner!.sigma },
         { mu: loser!.mu, sigma: loser!.sigma },
       );
-      const w = winner!.id;
-      await changes(trx, d, q.updateDuel, [
-        w,
-        next.winner.mu,
-        next.loser.mu,
-        w,
-        next.winner.sigma,
-        next.loser.sigma,
-        w,
-        s.imageScore(next.winner),
-        s.imageScore(next.loser),
-        w,
-        s.imageValue(next.winner),
-        s.imageValue(next.loser),
-        w,
-        w,
-        w,
-        loser!.id,
-      ]);
+      await changes(trx, d, q.updateDuel, duelParams(s, winner!.id, loser!.id, next));
       await refreshProfileScores(ctx, trx, [winner!.profile_id, loser!.profile_id], known);
       return {};
     });
@@ -282,3 +291,6 @@ const rateStack: JsonCall = {
 };
 
 export const stackCalls: JsonCall[] = [getStack, rateStack];
+
+/** The loop's statements, for the bench's plain-SQL floor of the same work. */
+export { q as stackStatements, seenStatement, pairKey };

@@ -1,0 +1,15 @@
+import { Poppins_400Regular } from "@expo-google-fonts/poppins/400Regular";
+import { Poppins_500Medium } from "@expo-google-fonts/poppins/500Medium";
+import { Poppins_600SemiBold } from "@expo-google-fonts/poppins/600SemiBold";
+import { Poppins_700Bold } from "@expo-google-fonts/poppins/700Bold";
+import { Poppins_800ExtraBold } from "@expo-google-fonts/poppins/800ExtraBold";
+
+export type PoppinsWeight = 400 | 500 | 600 | 700 | 800;
+
+export const poppinsFiles: Record<PoppinsWeight, number> = {
+  400: Poppins_400Regular,
+  500: Poppins_500Medium,
+  600: Poppins_600SemiBold,
+  700: Poppins_700Bold,
+  800: Poppins_800ExtraBold,
+};

@@ -1,0 +1,1 @@
+export const iconFont: number = require("../../assets/fonts/kolibo-icons.ttf");
