@@ -2,7 +2,7 @@
 import { paths } from "@kolibo/protocol";
 import type { Ctx, Trx } from "../context.ts";
 import { inTransaction } from "../context.ts";
-import { changes, listStatement, rows, statement } from "../db/statements.ts";
+import { changes, listStatement, rows, type Statement, statement } from "../db/statements.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
 import { abort } from "../http/errors.ts";
 import type { Identity } from "../identity/verifier.ts";
@@ -12,38 +12,58 @@ import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
 const SUSPENDED = "(SELECT 1 FROM account_bans WHERE uid = ?) AS suspended";
+// what the pool read must leave out, told by the profile read: photos held anywhere, and anything the
+// viewer reported or a block either way; without them the pool statements carry no probes at all
+const EXCLUSIONS = `EXISTS (SELECT 1 FROM image_holds) AS held,
+  (EXISTS (SELECT 1 FROM reports WHERE reporter = profiles.id)
+   OR EXISTS (SELECT 1 FROM blocks WHERE blocker = profiles.id)
+   OR EXISTS (SELECT 1 FROM blocks WHERE blocked = profiles.id)) AS personal`;
 const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
-// the least-shown level among the photos of others, as a constant of the statement (a join would lose
-// the index order and sort the whole level)
-const VISIBLE = "NOT EXISTS (SELECT 1 FROM image_holds h WHERE h.image_id = images.id)";
-const FLOOR = `(SELECT shown FROM images WHERE profile_id <> ? AND ${VISIBLE} ORDER BY shown, id LIMIT 1)`;
-// held photos, the viewer's reported photos and blocks either way; three viewer parameters
-const ELIGIBLE = `${VISIBLE}
+const VISIBLE = " AND NOT EXISTS (SELECT 1 FROM image_holds h WHERE h.image_id = images.id)";
+// the viewer's reported photos and blocks either way; three viewer parameters
+const PERSONAL = `
   AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reporter = ? AND r.image_id = images.id)
   AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = ? AND b.blocked = images.profile_id)
   AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = images.profile_id AND b.blocked = ?)`;
 
+interface Exclusions {
+  held: boolean;
+  personal: boolean;
+}
+
+function makePool({ held, personal }: Exclusions) {
+  const visible = held ? VISIBLE : "";
+  const eligible = visible + (personal ? PERSONAL : "");
+  // the least-shown level among the visible photos of others, as a constant of the statement (a join
+  // would lose the index order and sort the whole level)
+  const floor = `(SELECT shown FROM images WHERE profile_id <> ?${visible} ORDER BY shown, id LIMIT 1)`;
+  return {
+    leastFromStart: statement(
+      `SELECT ${POOL_COLUMNS} FROM images
+       WHERE profile_id <> ? AND shown = ${floor} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+    ),
+    leastBeforeStart: statement(
+      `SELECT ${POOL_COLUMNS} FROM images
+       WHERE profile_id <> ? AND (shown > ${floor} OR (shown = ${floor} AND id < ?))${eligible}
+       ORDER BY shown, id LIMIT ?`,
+    ),
+    randomFrom: statement(
+      `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+    ),
+  };
+}
+const pools = [false, true].flatMap((held) => [false, true].map((personal) => makePool({ held, personal })));
+const poolFor = (x: Exclusions) => pools[(x.held ? 2 : 0) + (x.personal ? 1 : 0)]!;
+
 const q = {
   // a suspended account is told so here, in the read every rating call makes anyway
-  viewer: statement(`SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`),
+  rater: statement(`SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`),
   // the profile row lock serialises one user's stack requests on PostgreSQL, so the cap holds
-  viewerLocked: statement(
-    `SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`,
-    `SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ? FOR UPDATE`,
+  viewer: statement(
+    `SELECT id, ${SUSPENDED}, ${EXCLUSIONS} FROM profiles WHERE uid = ?`,
+    `SELECT id, ${SUSPENDED}, ${EXCLUSIONS} FROM profiles WHERE uid = ? FOR UPDATE`,
   ),
   dropExpired: statement("DELETE FROM stacks WHERE viewer = ? AND created_at < ?"),
-  leastFromStart: statement(
-    `SELECT ${POOL_COLUMNS} FROM images
-     WHERE profile_id <> ? AND shown = ${FLOOR} AND id >= ? AND ${ELIGIBLE} ORDER BY id LIMIT ?`,
-  ),
-  leastBeforeStart: statement(
-    `SELECT ${POOL_COLUMNS} FROM images
-     WHERE profile_id <> ? AND (shown > ${FLOOR} OR (shown = ${FLOOR} AND id < ?)) AND ${ELIGIBLE}
-     ORDER BY shown, id LIMIT ?`,
-  ),
-  randomFrom: statement(
-    `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ? AND ${ELIGIBLE} ORDER BY id LIMIT ?`,
-  ),
   open: statement("SELECT id FROM stacks WHERE viewer = ? AND rated_at IS NULL ORDER BY created_at, id"),
   dropStack: statement("DELETE FROM stacks WHERE id = ?"),
   insertStack: statement(
@@ -90,28 +110,30 @@ const seenStatement = listStatement(
  * least-shown level is entered at a random id (wrapping round), so concurrent viewers draw different
  * photos of that level instead of all queueing for the same rows.
  */
-async function candidatePool(ctx: Ctx, trx: Trx, viewer: string): Promise<Candidate[]> {
+async function candidatePool(ctx: Ctx, trx: Trx, viewer: Viewer): Promise<Candidate[]> {
   const d = ctx.db.dialect;
   const size = ctx.rating.pairs.CANDIDATE_POOL_SIZE;
+  const pool = poolFor(viewer);
+  const v = viewer.id;
+  const personal = viewer.personal ? [v, v, v] : [];
   const start = newId();
-  const v3 = [viewer, viewer, viewer];
-  const least = await rows<Candidate>(trx, d, q.leastFromStart, [viewer, viewer, start, ...v3, size]);
+  const least = await rows<Candidate>(trx, d, pool.leastFromStart, [v, v, start, ...personal, size]);
   if (least.length < size)
     least.push(
-      ...(await rows<Candidate>(trx, d, q.leastBeforeStart, [
-        viewer,
-        viewer,
-        viewer,
+      ...(await rows<Candidate>(trx, d, pool.leastBeforeStart, [
+        v,
+        v,
+        v,
         start,
-        ...v3,
+        ...personal,
         size - least.length,
       ])),
     );
   if (!least.length) return [];
-  const extra = await rows<Candidate>(trx, d, q.randomFrom, [
-    viewer,
+  const extra = await rows<Candidate>(trx, d, pool.randomFrom, [
+    v,
     newId(),
-    ...v3,
+    ...personal,
     Math.max(4, Math.ceil(size / 8)),
   ]);
   const byId = new Map<string, Candidate>();
@@ -132,15 +154,21 @@ async function seenAmong(ctx: Ctx, trx: Trx, viewer: string, ids: string[]): Pro
   return new Set(found.filter((r) => pool.has(r.image_b)).map((r) => pairKey(r.image_a, r.image_b)));
 }
 
-async function viewerId(ctx: Ctx, trx: Trx, who: Identity, lock: boolean): Promise<string> {
-  const found = await rows<{ id: string; suspended: number | null }>(
-    trx,
-    ctx.db.dialect,
-    lock ? q.viewerLocked : q.viewer,
-    [who.uid, who.uid],
-  );
+interface Viewer extends Exclusions {
+  id: string;
+}
+
+type ViewerRow = { id: string; suspended: unknown; held?: unknown; personal?: unknown };
+
+async function viewerRow(ctx: Ctx, trx: Trx, who: Identity, s: Statement): Promise<ViewerRow> {
+  const found = await rows<ViewerRow>(trx, ctx.db.dialect, s, [who.uid, who.uid]);
   if (found[0]?.suspended) abort("suspended");
-  return found[0]?.id ?? abort("no_profile");
+  return found[0] ?? abort("no_profile");
+}
+
+async function viewerOf(ctx: Ctx, trx: Trx, who: Identity): Promise<Viewer> {
+  const r = await viewerRow(ctx, trx, who, q.viewer);
+  return { id: r.id, held: Boolean(r.held), personal: Boolean(r.personal) };
 }
 
 const getStack: JsonCall = {
@@ -152,11 +180,12 @@ const getStack: JsonCall = {
   async handle(ctx, _body, who) {
     const d = ctx.db.dialect;
     return inTransaction(ctx, async (trx) => {
-      const viewer = await viewerId(ctx, trx, who!, d === "postgres");
+      const me = await viewerOf(ctx, trx, who!);
+      const viewer = me.id;
       const now = ctx.now();
       await changes(trx, d, q.dropExpired, [viewer, now - ctx.config.stackTtlHours * 3600_000]);
 
-      const pool = await candidatePool(ctx, trx, viewer);
+      const pool = await candidatePool(ctx, trx, me);
       const seen = await seenAmong(
         ctx,
         trx,
@@ -240,7 +269,7 @@ const rateStack: JsonCall = {
   async handle(ctx, body, who) {
     const d = ctx.db.dialect;
     return inTransaction(ctx, async (trx) => {
-      const viewer = await viewerId(ctx, trx, who!, false);
+      const viewer = (await viewerRow(ctx, trx, who!, q.rater)).id;
       const now = ctx.now();
       const cutoff = now - ctx.config.stackTtlHours * 3600_000;
       const liked = body.likedImage as string;
