@@ -11,7 +11,7 @@ import * as pairs from "../src/rating/pairs.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import * as score from "../src/rating/score.ts";
 import type { Candidate } from "../src/rating_port.ts";
-import { duelParams, pairKey, seenStatement, stackStatements as q } from "../src/stacks/calls.ts";
+import { duelParams, pairKey, poolFor, seenStatement, stackStatements as q } from "../src/stacks/calls.ts";
 
 const STACK_TTL_MS = 48 * 3600_000;
 const MAX_OPEN_STACKS = 20;
@@ -44,19 +44,43 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   const run = (s: Statement, ...params: unknown[]) => st(s).run(...params).changes;
   const random = seededRandom(7);
 
-  const viewerOf = (uid: string) => (all<{ id: string }>(q.viewer, uid)[0] ?? fail("no_profile")).id;
+  type ViewerRow = { id: string; suspended: unknown; held?: unknown; personal?: unknown };
+  const profileOf = (s: Statement, uid: string) => {
+    const row = all<ViewerRow>(s, uid, uid)[0] ?? fail("no_profile");
+    if (row.suspended) fail("suspended");
+    return row;
+  };
 
   function getStack(uid: string): { id: string; images: [string, string] } {
-    const viewer = viewerOf(uid);
+    const me = profileOf(q.viewer, uid);
+    const viewer = me.id;
+    const poolStatements = poolFor({ held: Boolean(me.held), personal: Boolean(me.personal) });
+    const personal = me.personal ? [viewer, viewer, viewer] : [];
     const now = Date.now();
     run(q.dropExpired, viewer, now - STACK_TTL_MS);
     const size = pairs.CANDIDATE_POOL_SIZE;
     const start = newId();
-    const least = all<Candidate>(q.leastFromStart, viewer, viewer, start, size);
+    const least = all<Candidate>(poolStatements.leastFromStart, viewer, viewer, start, ...personal, size);
     if (least.length < size)
-      least.push(...all<Candidate>(q.leastBeforeStart, viewer, viewer, viewer, start, size - least.length));
+      least.push(
+        ...all<Candidate>(
+          poolStatements.leastBeforeStart,
+          viewer,
+          viewer,
+          viewer,
+          start,
+          ...personal,
+          size - least.length,
+        ),
+      );
     const extra = least.length
-      ? all<Candidate>(q.randomFrom, viewer, newId(), Math.max(4, Math.ceil(size / 8)))
+      ? all<Candidate>(
+          poolStatements.randomFrom,
+          viewer,
+          newId(),
+          ...personal,
+          Math.max(4, Math.ceil(size / 8)),
+        )
       : [];
     const pool = [...new Map([...least, ...extra].map((c) => [c.id, c])).values()];
     const ids = pool.map((c) => c.id);
@@ -81,7 +105,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   }
 
   function rateStack(uid: string, stackId: string, liked: string): void {
-    const viewer = viewerOf(uid);
+    const viewer = profileOf(q.rater, uid).id;
     const now = Date.now();
     const marked = all<{ image_a: string; image_b: string }>(
       q.markRated,

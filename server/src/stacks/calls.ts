@@ -322,4 +322,4 @@ const rateStack: JsonCall = {
 export const stackCalls: JsonCall[] = [getStack, rateStack];
 
 /** The loop's statements, for the bench's plain-SQL floor of the same work. */
-export { q as stackStatements, seenStatement, pairKey };
+export { q as stackStatements, poolFor, seenStatement, pairKey };
