@@ -111,6 +111,9 @@ for (const d of await dialects()) {
       assert.ok((await stackImages(t, (await member(t)).idToken)).has(held!));
       await t.call("/image/report", { idToken: (await member(t)).idToken, imageId: held, reason: "spam" });
       assert.deepEqual((await review(held)).json.underReview, false);
+      assert.deepEqual(await auditRows(t), [
+        { actor: "mod", action: "restore", target: `image:${held}`, reason: "a landscape" },
+      ]);
     });
   });
 
