@@ -105,7 +105,7 @@ test("SQLite: the look-alike step gives existing profiles the new keys, and both
   const file = new SQLite(join(dataDir, "kolibo.sqlite"));
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   try {
-    await migrateToLatest(kysely as Kysely<unknown>, "sqlite", "0006_upload_quota");
+    await migrateToLatest(kysely as Kysely<unknown>, "sqlite", "0007_upload_quota");
     const profile = (id: string, username: string, created_at: number) => ({
       id,
       uid: `uid-${id}`,
