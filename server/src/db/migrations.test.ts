@@ -188,6 +188,9 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0004_hot_path_indexes": { sqlite: "b829e9fb6ff9be12", postgres: "b829e9fb6ff9be12" },
   "0005_rating_loop_layout": { sqlite: "dbc47025cb7e1fd6", postgres: "e3b0c44298fc1c14" },
   "0006_rank_count_fine_rows": { sqlite: "e3b0c44298fc1c14", postgres: "3183992545960bfc" },
+  "0007_upload_quota": { sqlite: "4d8623f956eeeb10", postgres: "4d8623f956eeeb10" },
+  "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
+  "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
 };
 
 describe("shipped schema steps", () => {
