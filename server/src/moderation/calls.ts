@@ -1,6 +1,6 @@
 // The safety calls of the app: reporting a photo, blocking a profile, and where to reach the operator.
 import { paths, reportReasons } from "@kolibo/protocol";
-import { inTransaction } from "../context.ts";
+import { inTransaction, type Trx } from "../context.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
 import { abort, fail, ok } from "../http/errors.ts";
 import { requireProfile } from "../profiles/calls.ts";
@@ -8,6 +8,15 @@ import { imageIdsOf, profileById, rankOf, toWire } from "../profiles/repository.
 import { addReport, block, blockedBy, hold, isHeld, unblock } from "./repository.ts";
 
 const REASON_MAX = 40;
+
+async function imageOf(trx: Trx, imageId: string): Promise<{ id: string; profile_id: string }> {
+  const img = await trx
+    .selectFrom("images")
+    .select(["id", "profile_id"])
+    .where("id", "=", imageId)
+    .executeTakeFirst();
+  return img ?? abort("image_not_found");
+}
 
 const report: JsonCall = {
   path: paths.reportImage,
@@ -19,12 +28,7 @@ const report: JsonCall = {
     if (!(reportReasons as readonly string[]).includes(reason)) return fail("bad_report_reason");
     return inTransaction(ctx, async (trx) => {
       const me = await requireProfile(trx, who!);
-      const img =
-        (await trx
-          .selectFrom("images")
-          .select(["id", "profile_id"])
-          .where("id", "=", body.imageId as string)
-          .executeTakeFirst()) ?? abort("image_not_found");
+      const img = await imageOf(trx, body.imageId as string);
       if (img.profile_id === me.id) abort("own_image_report");
       const now = ctx.now();
       const open = await addReport(trx, { reporter: me.id, imageId: img.id, reason, now });
@@ -42,12 +46,7 @@ const review: JsonCall = {
   async handle(ctx, body, who) {
     return inTransaction(ctx, async (trx) => {
       const me = await requireProfile(trx, who!);
-      const img =
-        (await trx
-          .selectFrom("images")
-          .select(["id", "profile_id"])
-          .where("id", "=", body.imageId as string)
-          .executeTakeFirst()) ?? abort("image_not_found");
+      const img = await imageOf(trx, body.imageId as string);
       // whether someone else's photo is hidden is nobody's business but the moderators'
       if (img.profile_id !== me.id) abort("not_image_owner");
       return { underReview: await isHeld(trx, img.id) };
