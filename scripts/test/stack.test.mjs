@@ -26,7 +26,11 @@ test("a failed demo seed leaves a working stack and its reason", { timeout: 180_
   try {
     assert.ok(stack.seedError, "the seed's failure is reported");
     assert.ok(lines.some((l) => l.startsWith("demo data failed, going on without it: ")));
-    const ping = await fetch(stack.urls.server + "/ping", { method: "POST", body: "{}" });
+    const ping = await fetch(stack.urls.server + "/ping", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
     assert.equal((await ping.json()).error, false);
   } finally {
     await stack.stop();
