@@ -136,16 +136,19 @@ describe("ranks", () => {
 });
 
 describe("taps", () => {
-  test.each(["ranklist-entry-b", "ranklist-top-a"])("a double tap on %s opens one profile screen", async (id) => {
-    servePages({ null: [entry("a", 1), entry("b", 2)], b: [] });
-    const { nav } = renderStack(<RanklistPage idToken="tok" />);
-    await screen.findByText("Name b");
-    const row = screen.getByTestId(id);
-    fireEvent.press(row);
-    fireEvent.press(row);
-    expect(nav.entries()).toHaveLength(2);
-    await settle();
-  });
+  test.each(["ranklist-entry-b", "ranklist-top-a"])(
+    "a double tap on %s opens one profile screen",
+    async (id) => {
+      servePages({ null: [entry("a", 1), entry("b", 2)], b: [] });
+      const { nav } = renderStack(<RanklistPage idToken="tok" />);
+      await screen.findByText("Name b");
+      const row = screen.getByTestId(id);
+      fireEvent.press(row);
+      fireEvent.press(row);
+      expect(nav.entries()).toHaveLength(2);
+      await settle();
+    },
+  );
 
   test("an entry opens that profile as another user's, and back returns to the list unchanged", async () => {
     servePages({ null: [entry("a", 1), entry("b", 2)], b: [] });
