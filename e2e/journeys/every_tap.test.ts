@@ -308,7 +308,9 @@ test("an old tab of one account sends nothing once another account signed in, an
   await page.bringToFront();
   await upper.click();
   await expect.poll(() => lines.includes("Analytics (local only): screen login_page")).toBe(true);
-  expect(lines).toContain("Another account is signed in now");
+  // The old tab may not have heard of the new sign-in yet: signed out is the same stop for its calls.
+  const stopped = ["Another account is signed in now", "The account was signed out"];
+  expect(lines.some((line) => stopped.includes(line))).toBe(true);
   await expectHome(page, "Rate");
   expect(oldTab.filter((c) => c.path === "/stack/rate")).toEqual([]);
   expect(oldTab.filter((c) => c.path === "/profile/exists").length).toBeGreaterThan(0);
