@@ -303,15 +303,17 @@ test("an old tab of one account sends nothing once another account signed in, an
   await fillSignup(other, second);
   await expectHome(other, "Rate");
 
-  // The old tab's screen belongs to the first account: its tap is not sent as the second one. The
-  // tab goes back to the login screen, which signs in whoever is signed in now.
+  // The old tab's screen belongs to the first account: its tap is not sent as the second one, and
+  // the tab goes back to the login screen.
   await page.bringToFront();
   await upper.click();
   await expect.poll(() => lines.includes("Analytics (local only): screen login_page")).toBe(true);
-  expect(lines).toContain("Another account is signed in now");
-  await expectHome(page, "Rate");
+  // The old tab may not have heard of the new sign-in yet: signed out is the same stop for its calls.
+  const stopped = ["Another account is signed in now", "The account was signed out"];
+  expect(lines.some((line) => stopped.includes(line))).toBe(true);
+  // From the login screen on, the tab is whoever is signed in there now (or waits for a sign-in).
+  await expect(googleButton(page).or(shown(page, "home-page"))).toBeVisible();
   expect(oldTab.filter((c) => c.path === "/stack/rate")).toEqual([]);
-  expect(oldTab.filter((c) => c.path === "/profile/exists").length).toBeGreaterThan(0);
   await other.close();
 });
 

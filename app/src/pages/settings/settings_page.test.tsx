@@ -72,6 +72,21 @@ test.each<[string, ProfileResponse | undefined, string]>([
   else expect(await screen.findAllByText(shows)).not.toHaveLength(0);
 });
 
+test("back from the edit screen, the next edit starts from the profile the server holds now", async () => {
+  server.on("/profile/get", () => ({
+    json: { error: false, name: "Ada King", username: "ada", images: [], score: 0, rank: 1 },
+  }));
+  const nav = openSettings(PROFILE);
+  tap("Edit Profile");
+  await waitFor(() => expect(stackOf(nav)).toEqual(["Profile", "SettingsPage", "EditProfilePage"]));
+  act(() => nav.back());
+  await waitFor(() => expect(server.callsTo("/profile/get")).toHaveLength(1));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  tap("Edit Profile");
+  await waitFor(() => expect(stackOf(nav)).toHaveLength(3));
+  expect(nav.entries()[2]?.element.props).toMatchObject({ profile: { name: "Ada King" } });
+});
+
 test("Cancel on the confirmation hides it and makes no call", async () => {
   const nav = openSettings(PROFILE);
   tap("Delete Profile");

@@ -6,7 +6,7 @@ import { TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { poppins } from "../../fonts";
-import { useNavigator } from "../../navigation/navigator";
+import { useNavigator, useShownAgain } from "../../navigation/navigator";
 import { debugLog } from "../../platform/debug_log";
 import { BackHeader } from "../../ui/back";
 import { useGuardedState, useMounted } from "../../ui/guarded";
@@ -18,6 +18,7 @@ import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { signOutOfGoogle } from "../../utils/login";
 import { quietly } from "../../utils/quietly";
 import {
+  fetchProfile,
   profileExists,
   type ProfileResponse,
   removeProfile,
@@ -98,9 +99,19 @@ async function profileGone(idToken: string): Promise<boolean> {
 
 const PAGE_TOP = 24;
 
-export function SettingsPage({ idToken, profile }: SettingsPageProps) {
+export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
   const nav = useNavigator();
   const insets = useSafeAreaInsets();
+  const [profile, setProfile] = useGuardedState<ProfileResponse | undefined>(given);
+  // Back from the edit screen: the next edit starts from what the server holds now.
+  useShownAgain(() =>
+    fetchProfile(idToken).then(
+      (fresh) => {
+        if (!fresh.error) setProfile(fresh);
+      },
+      (error: unknown) => debugLog("Reloading the profile failed: " + errorText(error)),
+    ),
+  );
   const guard = useTapGuard();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
