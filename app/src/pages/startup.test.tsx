@@ -192,7 +192,9 @@ describe("version error screen", () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: "Update" }));
     await settle();
-    expect(storeFake.opened).toEqual([{ androidAppId: "app.kolibo", iOSAppId: undefined, writeReview: true }]);
+    expect(storeFake.opened).toEqual([
+      { androidAppId: "app.kolibo", iOSAppId: undefined, writeReview: true },
+    ]);
     expect(fakeAnalyticsService.screens()).toEqual(["version_error_page"]);
     expect(fakeAnalyticsService.events()).toEqual(["app-store-redirect"]);
     expect(stackOf(nav)).toEqual(["VersionErrorPage"]);
