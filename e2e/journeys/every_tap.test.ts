@@ -108,7 +108,8 @@ test("a vote is only ever for a picture on screen, with slow pictures and impati
     const rated = page.waitForRequest((r) => r.url() === `${urls.server}/stack/rate`);
     await tile.click();
     const body = (await rated).postDataJSON() as { likedImage: string };
-    expect(body.likedImage).toBe(idOf.get(seenThere));
+    // the tile draws the stored picture at its size: the address without "?w="
+    expect(body.likedImage).toBe(idOf.get(seenThere.replace(/\?.*$/, "")));
     // A tap right away lands on the next pair only if that pair is drawn; either way it counts once.
   }
   expect(calls.filter((c) => c.path === "/stack/rate")).toHaveLength(4);

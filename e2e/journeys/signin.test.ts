@@ -112,10 +112,13 @@ test("a new user signs up, rates three stacks the server counts, and a reload si
   expect(lines).toContain(AUTOMATIC_LOGIN);
   expect(lines).toContain("The user is currently logged in!");
   await expect(page.getByTestId("account-chooser-email")).toHaveCount(0);
+  // a picture or stack read of the page before the reload may still be on its way: the start-up
+  // checks are what this looks at
   expect(
     calls
       .slice(sent)
       .map((c) => c.path)
+      .filter((path) => path === "/ping" || path.startsWith("/profile/"))
       .slice(0, 2),
   ).toEqual(["/ping", "/profile/exists"]);
   expect(calls.slice(sent).some((c) => c.path === "/profile/add")).toBe(false);
