@@ -32,13 +32,21 @@ for (const { name, skip } of await dialects()) {
       const fresh = newMediaName();
       put(orphan, true);
       put(fresh, false);
+      // sized copies: of the orphan (they go with it), of a picture long gone, and of the kept one
+      const copy = (picture: string, suffix: string) => picture.replace(/\.jpg$/, suffix);
+      put(copy(orphan, ".w320.avif"), true);
+      put(copy(newMediaName(), ".w160.webp"), true);
+      put(copy(kept, ".w480.jpeg"), true);
       // not a name this server makes: not its to remove
       put("notes.txt", true);
       utimesSync(join(dir, kept), old, old);
 
       const swept = await t.app.kolibo.sweep();
-      assert.equal(swept.leftovers, 2);
-      assert.deepEqual(readdirSync(dir).sort(), [".tmp-fedcba9876543210", fresh, kept, "notes.txt"].sort());
+      assert.equal(swept.leftovers, 4);
+      assert.deepEqual(
+        readdirSync(dir).sort(),
+        [".tmp-fedcba9876543210", fresh, kept, copy(kept, ".w480.jpeg"), "notes.txt"].sort(),
+      );
       assert.equal((await t.app.inject({ method: "GET", url: `/media/${kept}` })).statusCode, 200);
     });
 

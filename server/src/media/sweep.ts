@@ -5,6 +5,7 @@ import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import { currentWindow } from "../http/rate_limit.ts";
 import { isMediaName, knownNames, sweepUnused } from "./repository.ts";
 import { isTemporaryName } from "./storage.ts";
+import { variantSource } from "./variants.ts";
 
 const BATCH = 500;
 /** A file younger than this may belong to a write still in progress. */
@@ -41,15 +42,19 @@ export async function sweep(ctx: Ctx): Promise<Swept> {
   return { media, stacks: Number(gone.numDeletedRows), leftovers: await sweepLeftovers(ctx) };
 }
 
-/** Removes old temporary files and old picture files that no row names; returns how many went. */
+/**
+ * Removes old temporary files, and old picture files and sized copies whose picture no row names;
+ * returns how many went.
+ */
 async function sweepLeftovers(ctx: Ctx): Promise<number> {
   const cutoff = ctx.now() - LEFTOVER_AGE_MS;
   let removed = 0;
-  let batch: string[] = [];
+  let batch: { file: string; picture: string }[] = [];
   const flush = async () => {
-    const known = await knownNames(ctx.db.kysely, batch);
-    const orphans = batch.filter((n) => !known.has(n));
-    await removeFiles(ctx, orphans);
+    const known = await knownNames(ctx.db.kysely, [...new Set(batch.map((b) => b.picture))]);
+    const orphans = batch.filter((b) => !known.has(b.picture));
+    // removing a picture takes all of its copies with it
+    await removeFiles(ctx, [...new Set(orphans.map((b) => b.picture))]);
     removed += orphans.length;
     batch = [];
   };
@@ -58,10 +63,12 @@ async function sweepLeftovers(ctx: Ctx): Promise<number> {
     if (isTemporaryName(file.name)) {
       await removeFiles(ctx, [file.name]);
       removed++;
-    } else if (isMediaName(file.name)) {
-      batch.push(file.name);
-      if (batch.length >= BATCH) await flush();
+      continue;
     }
+    const picture = isMediaName(file.name) ? file.name : variantSource(file.name);
+    if (picture === null) continue;
+    batch.push({ file: file.name, picture });
+    if (batch.length >= BATCH) await flush();
   }
   if (batch.length) await flush();
   return removed;

@@ -58,6 +58,14 @@ export function variantName(name: string, width: number, format: VariantFormat):
   return `${name.replace(/\.jpg$/, "")}.w${width}.${format}`;
 }
 
+const VARIANT = /^([A-Za-z0-9_-]{32})\.w[0-9]{1,6}\.(?:avif|webp|jpeg)$/;
+
+/** The stored picture a variant's file name belongs to; null for any other name. */
+export function variantSource(file: string): string | null {
+  const m = VARIANT.exec(file);
+  return m ? `${m[1]}.jpg` : null;
+}
+
 /** Every name a variant of name can be stored under. */
 export function variantNames(name: string): string[] {
   return WIDTH_LADDER.flatMap((w) => VARIANT_FORMATS.map((f) => variantName(name, w, f)));
