@@ -39,6 +39,9 @@ describe("several processes sharing one database", { skip: pgOk ? false : "Postg
       const bytes = await jpeg(20, 20);
       const statuses: number[] = [];
       const urls: string[] = [];
+      // the limit counts per clock minute: five uploads must not straddle two of them
+      const intoMinute = Date.now() % 60_000;
+      if (intoMinute > 45_000) await new Promise((r) => setTimeout(r, 60_000 - intoMinute + 100));
       for (const app of [one, two, one, two, one]) {
         const r = await app.inject({
           method: "POST",
