@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import type { Database } from "./db/schema.ts";
-import { Abort, fail, type Result } from "./http/errors.ts";
+import { Abort, fail, type Result } from "./errors.ts";
 import type { MediaStorage } from "./media/storage.ts";
 import type { Variants } from "./media/variants.ts";
 import type { Classifier } from "./moderation/classifier.ts";

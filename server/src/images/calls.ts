@@ -3,7 +3,7 @@ import { paths } from "@kolibo/protocol";
 import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { type JsonCall, ID_MAX, URL_MAX, text } from "../http/calls.ts";
-import { abort, fail, ok, type Result } from "../http/errors.ts";
+import { abort, fail, ok, type Result } from "../errors.ts";
 import { mediaExists, mediaInUse, mediaUrl, parseMediaUrl, releaseUnused } from "../media/repository.ts";
 import { forgetImages, hold } from "../moderation/repository.ts";
 import { requireProfile } from "../profiles/calls.ts";

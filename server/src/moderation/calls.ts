@@ -2,7 +2,7 @@
 import { paths, reportReasons } from "@kolibo/protocol";
 import { inTransaction, type Trx } from "../context.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
-import { abort, fail, ok } from "../http/errors.ts";
+import { abort, fail, ok } from "../errors.ts";
 import { requireProfile } from "../profiles/calls.ts";
 import { imageIdsOf, profileById, rankOf, toWire } from "../profiles/repository.ts";
 import { addReport, block, blockedBy, hold, isHeld, unblock } from "./repository.ts";

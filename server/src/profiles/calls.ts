@@ -3,7 +3,7 @@ import { paths } from "@kolibo/protocol";
 import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
-import { abort, fail, ok, type Result } from "../http/errors.ts";
+import { abort, fail, ok, type Result } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
 import { mediaExists, mediaInUse, parseMediaUrl, releaseUnused } from "../media/repository.ts";
 import {

@@ -5,7 +5,7 @@ import { inTransaction, type Trx } from "../context.ts";
 import type { Database } from "../db/schema.ts";
 import type { DialectName } from "../db/database.ts";
 import { type JsonCall, ID_MAX, textOrNull } from "../http/calls.ts";
-import { abort } from "../http/errors.ts";
+import { abort } from "../errors.ts";
 import { requireProfile } from "../profiles/calls.ts";
 import { imageIdsOf, profileById, type ProfileRow, toWire } from "../profiles/repository.ts";
 import { rankOfScore } from "./rank_counts.ts";

@@ -4,7 +4,7 @@ import type { Ctx, Trx } from "../context.ts";
 import { inTransaction } from "../context.ts";
 import { changes, listStatement, rows, type Statement, statement } from "../db/statements.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
-import { abort } from "../http/errors.ts";
+import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
 import { newId, refreshProfileScores } from "../profiles/repository.ts";
 import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
