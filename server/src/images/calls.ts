@@ -1,7 +1,7 @@
 // The JSON image calls: add, get, remove.
 import { paths } from "@kolibo/protocol";
-import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
-import { isUniqueViolation } from "../db/database.ts";
+import { type Ctx, inTransaction, removeFiles } from "../context.ts";
+import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, ID_MAX, URL_MAX, text } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { mediaExists, mediaInUse, mediaUrl, parseMediaUrl, releaseUnused } from "../media/repository.ts";

@@ -1,7 +1,7 @@
 // The six profile calls.
 import { paths } from "@kolibo/protocol";
-import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
-import { isUniqueViolation } from "../db/database.ts";
+import { type Ctx, inTransaction, removeFiles } from "../context.ts";
+import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";

@@ -1,9 +1,9 @@
 // Profile queries. Ranks are computed only in rankOf, on the score histogram of ranklist/rank_counts.ts.
 import { randomFillSync } from "node:crypto";
 import type { Selectable } from "kysely";
-import type { Ctx, Trx } from "../context.ts";
+import type { Ctx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
-import type { DialectName } from "../db/database.ts";
+import type { DialectName, Trx } from "../db/database.ts";
 import { changes, listStatement, rows, statement } from "../db/statements.ts";
 import { mediaUrl } from "../media/repository.ts";
 import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";

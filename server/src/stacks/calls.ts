@@ -1,6 +1,7 @@
 // Stacks: issuing a pair of photos to rate, and rating it.
 import { paths } from "@kolibo/protocol";
-import type { Ctx, Trx } from "../context.ts";
+import type { Ctx } from "../context.ts";
+import type { Trx } from "../db/database.ts";
 import { inTransaction } from "../context.ts";
 import { changes, listStatement, rows, type Statement, statement } from "../db/statements.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
