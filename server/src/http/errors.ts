@@ -1,4 +1,5 @@
 // The wire side of error values: each code's status and the message the reply carries.
+import type { FastifyReply } from "fastify";
 import type { AppError, ErrorCode } from "../errors.ts";
 
 export const errorCatalog = {
@@ -49,4 +50,17 @@ export const errorCatalog = {
 export function wireError(e: AppError): { status: number; message: string } {
   const entry = errorCatalog[e.code];
   return { status: entry.status, message: e.message ?? entry.message };
+}
+
+/** Sends the error envelope; extra carries a call's own fields of a refusal. */
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send({ error: { message }, ...extra });
 }
