@@ -6,8 +6,7 @@ import type { Database } from "../db/schema.ts";
 import type { DialectName, Trx } from "../db/database.ts";
 import { type JsonCall, ID_MAX, textOrNull } from "../http/calls.ts";
 import { abort } from "../errors.ts";
-import { requireProfile } from "../profiles/calls.ts";
-import { imageIdsOf, profileById, type ProfileRow, toWire } from "../profiles/repository.ts";
+import { imageIdsOf, profileById, type ProfileRow, requireProfile, toWire } from "../profiles/repository.ts";
 import { rankOfScore } from "./rank_counts.ts";
 
 // suspended accounts leave the list (their rank places stay counted until they are decided)

@@ -7,7 +7,8 @@ import { changes, listStatement, rows, type Statement, statement } from "../db/s
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
 import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
-import { newId, refreshProfileScores } from "../profiles/repository.ts";
+import { newId } from "../ids.ts";
+import { refreshProfileScores } from "../profiles/repository.ts";
 import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
