@@ -9,7 +9,7 @@ import { parseArgs } from "node:util";
 import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { ok } from "../src/http/errors.ts";
+import { ok } from "../src/errors.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import { benchDatabase, fmt, rng, table } from "./lib.ts";

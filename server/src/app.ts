@@ -4,22 +4,22 @@ import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import { PROTOCOL_VERSION, paths } from "@kolibo/protocol";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { type Db, openDatabase } from "./db/database.ts";
 import { type Body, type JsonCall, bodySchema } from "./http/calls.ts";
-import { type AppError, type ErrorCode, errorCatalog, wireError } from "./http/errors.ts";
+import type { AppError, ErrorCode } from "./errors.ts";
+import { errorCatalog, sendError, wireError } from "./http/errors.ts";
 import { createVerifier, type TokenVerifier } from "./identity/verifier.ts";
 import { imageCalls } from "./images/calls.ts";
 import { uploadHandler } from "./images/upload.ts";
 import { bodyReceived, timeoutOptions } from "./http/timeouts.ts";
 import { renderDefaults } from "./media/picture.ts";
-import { isMediaName } from "./media/repository.ts";
-import { type Swept, sweep as sweepAll } from "./media/sweep.ts";
+import { registerMediaRoute } from "./media/route.ts";
 import { S3Storage } from "./media/s3_storage.ts";
 import { DiskStorage, type MediaStorage } from "./media/storage.ts";
-import { ladderWidth, preferredFormat, Variants } from "./media/variants.ts";
+import { Variants } from "./media/variants.ts";
 import { moderationCalls } from "./moderation/calls.ts";
 import { type Classifier, workerClassifier } from "./moderation/classifier.ts";
 import { isBanned } from "./moderation/repository.ts";
@@ -27,6 +27,7 @@ import { profileCalls } from "./profiles/calls.ts";
 import { ranklistCalls } from "./ranklist/calls.ts";
 import type { Rating } from "./rating_port.ts";
 import { stackCalls } from "./stacks/calls.ts";
+import { scheduleSweep, type Swept, sweep as sweepAll } from "./sweep.ts";
 
 export interface AppDeps {
   rating: Rating;
@@ -55,19 +56,6 @@ declare module "fastify" {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
-const IMMUTABLE = "public, max-age=31536000, immutable";
-
-function sendError(
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  extra: Record<string, unknown> = {},
-) {
-  return reply
-    .code(status)
-    .type("application/json; charset=utf-8")
-    .send({ error: { message }, ...extra });
-}
 
 /** Maps framework and unexpected errors onto the envelope; nothing internal reaches the reply. */
 function frameworkError(err: FastifyError): { code: ErrorCode; message?: string } {
@@ -163,13 +151,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const sweep = () => sweepAll(ctx);
   app.decorate("kolibo", { ctx, sweep } satisfies Kolibo);
 
-  if (config.sweepIntervalSeconds > 0) {
-    const timer = setInterval(() => {
-      sweep().catch((e) => app.log.error({ err: e }, "sweep failed"));
-    }, config.sweepIntervalSeconds * 1000);
-    timer.unref();
-    app.addHook("onClose", async () => clearInterval(timer));
-  }
+  const stopSweeps = scheduleSweep(sweep, config.sweepIntervalSeconds, app.log);
+  app.addHook("onClose", async () => stopSweeps());
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const mapped = frameworkError(err);
@@ -259,32 +242,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     });
   }
 
-  app.get<{ Params: { name: string }; Querystring: { w?: unknown } }>("/media/:name", async (req, reply) => {
-    const name = req.params.name;
-    const w = req.query.w;
-    const width = typeof w === "string" ? ladderWidth(w) : w === undefined ? undefined : null;
-    if (width === null) return sendError(reply, 400, errorCatalog.bad_request.message);
-    const known =
-      isMediaName(name) &&
-      (await db.kysely.selectFrom("media").select("name").where("name", "=", name).executeTakeFirst()) !==
-        undefined;
-    // without w: the stored picture itself, as older apps expect
-    const picture = !known
-      ? null
-      : width === undefined
-        ? { bytes: await ctx.storage.get(name), type: "image/jpeg" }
-        : await ctx.variants.get(name, width, preferredFormat(req.headers.accept));
-    if (!picture?.bytes) return sendError(reply, 404, errorCatalog.not_found.message);
-    if (width !== undefined) {
-      const vary = reply.getHeader("vary");
-      reply.header("vary", vary ? `${String(vary)}, Accept` : "Accept");
-    }
-    return reply
-      .header("cache-control", IMMUTABLE)
-      .header("x-content-type-options", "nosniff")
-      .type(picture.type)
-      .send(picture.bytes);
-  });
+  registerMediaRoute(app, ctx);
 
   const defaults = await renderDefaults();
   for (const [file, bytes] of [

@@ -1,9 +1,7 @@
 // What every call handler gets: the database, storage, settings, rating model and clock.
-import type { Kysely, Transaction } from "kysely";
 import type { Config } from "./config.ts";
-import type { Db } from "./db/database.ts";
-import type { Database } from "./db/schema.ts";
-import { Abort, fail, type Result } from "./http/errors.ts";
+import type { Db, Trx } from "./db/database.ts";
+import { Abort, fail, type Result } from "./errors.ts";
 import type { MediaStorage } from "./media/storage.ts";
 import type { Variants } from "./media/variants.ts";
 import type { Classifier } from "./moderation/classifier.ts";
@@ -23,8 +21,6 @@ export interface Ctx {
   random: () => number;
   log: { warn(obj: object, msg: string): void };
 }
-
-export type Trx = Transaction<Database> | Kysely<Database>;
 
 /** Runs fn in one transaction; an Abort rolls it back and becomes the error value. */
 export async function inTransaction<T>(

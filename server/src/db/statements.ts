@@ -1,8 +1,7 @@
 // Fixed SQL for the busiest calls, run without the query builder: building and compiling a query costs
 // more than running most of these. Each statement is written once, with "?" placeholders.
 import { CompiledQuery } from "kysely";
-import type { Trx } from "../context.ts";
-import type { DialectName } from "./database.ts";
+import type { DialectName, Trx } from "./database.ts";
 
 export type Statement = Readonly<Record<DialectName, string>>;
 

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import type { Identity } from "../identity/verifier.ts";
-import type { Result } from "./errors.ts";
+import type { Result } from "../errors.ts";
 
 export type Body = Record<string, unknown>;
 export type Reply = Record<string, unknown>;

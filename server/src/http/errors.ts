@@ -1,4 +1,6 @@
-// Errors travel as values with stable codes; this table is the one place that maps them to the wire.
+// The wire side of error values: each code's status and the message the reply carries.
+import type { FastifyReply } from "fastify";
+import type { AppError, ErrorCode } from "../errors.ts";
 
 export const errorCatalog = {
   bad_request: { status: 400, message: "Malformed request" },
@@ -43,35 +45,22 @@ export const errorCatalog = {
     message: "Too many uploaded pictures are waiting to be added; add them or try again later",
   },
   storage_failed: { status: 500, message: "The picture could not be stored" },
-} as const satisfies Record<string, { status: number; message: string }>;
-
-export type ErrorCode = keyof typeof errorCatalog;
-
-export interface AppError {
-  readonly code: ErrorCode;
-  /** A user-readable text replacing the catalogue's message (never internal detail). */
-  readonly message?: string;
-}
-
-export type Result<T> = { ok: true; value: T } | { ok: false; error: AppError };
-
-export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
-export const fail = (code: ErrorCode, message?: string): { ok: false; error: AppError } => ({
-  ok: false,
-  error: message === undefined ? { code } : { code, message },
-});
-
-/** Thrown inside a transaction to roll it back and surface the error value to the caller. */
-export class Abort extends Error {
-  constructor(readonly error: AppError) {
-    super(error.code);
-  }
-}
-export const abort = (code: ErrorCode, message?: string): never => {
-  throw new Abort(message === undefined ? { code } : { code, message });
-};
+} as const satisfies Record<ErrorCode, { status: number; message: string }>;
 
 export function wireError(e: AppError): { status: number; message: string } {
   const entry = errorCatalog[e.code];
   return { status: entry.status, message: e.message ?? entry.message };
+}
+
+/** Sends the error envelope; extra carries a call's own fields of a refusal. */
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send({ error: { message }, ...extra });
 }

@@ -1,5 +1,6 @@
 // Fixed-window counters kept in the database, so every server process shares them.
 import type { Ctx } from "../context.ts";
+import type { SweepPiece } from "../sweep.ts";
 
 const WINDOW_MS = 60_000;
 
@@ -18,3 +19,12 @@ export async function consumeRate(ctx: Ctx, bucket: string, limit: number): Prom
 }
 
 export const currentWindow = (nowMs: number) => Math.floor(nowMs / WINDOW_MS);
+
+/** The rate limit's part of the sweep: counters of windows that no longer count. */
+export const sweepRateCounters: SweepPiece = async (ctx, now) => {
+  await ctx.db.kysely
+    .deleteFrom("rate_counters")
+    .where("window", "<", currentWindow(now) - 1)
+    .execute();
+  return {};
+};

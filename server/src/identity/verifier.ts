@@ -2,7 +2,7 @@
 // Emulator mode (loopback host only): the emulator signs nothing, so the signature check alone is
 // skipped, every claim is checked as in production and the user is confirmed with the emulator.
 import { decodeJwt, decodeProtectedHeader, importJWK, importX509, jwtVerify, type JWTPayload } from "jose";
-import { type AppError, fail, ok, type Result } from "../http/errors.ts";
+import { type AppError, fail, ok, type Result } from "../errors.ts";
 
 export interface Identity {
   uid: string;

@@ -1,13 +1,13 @@
 // The JSON image calls: add, get, remove.
 import { paths } from "@kolibo/protocol";
-import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
-import { isUniqueViolation } from "../db/database.ts";
+import { type Ctx, inTransaction, removeFiles } from "../context.ts";
+import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, ID_MAX, URL_MAX, text } from "../http/calls.ts";
-import { abort, fail, ok, type Result } from "../http/errors.ts";
+import { abort, fail, ok, type Result } from "../errors.ts";
 import { mediaExists, mediaInUse, mediaUrl, parseMediaUrl, releaseUnused } from "../media/repository.ts";
 import { forgetImages, hold } from "../moderation/repository.ts";
-import { requireProfile } from "../profiles/calls.ts";
-import { newId, refreshProfileScore } from "../profiles/repository.ts";
+import { newId } from "../ids.ts";
+import { refreshProfileScore, requireProfile } from "../profiles/repository.ts";
 
 /** Deletes a photo row with everything about it; returns the stored files that may go after commit. */
 export async function dropImage(

@@ -3,7 +3,7 @@
 import { upload } from "@kolibo/protocol";
 import type { FastifyRequest } from "fastify";
 import { type Ctx, inTransaction } from "../context.ts";
-import { fail, ok, type Result } from "../http/errors.ts";
+import { fail, ok, type Result } from "../errors.ts";
 import { bodyReceived } from "../http/timeouts.ts";
 import { newMediaName, mediaUrl, unclaimedBytes } from "../media/repository.ts";
 import { processPicture } from "../media/picture.ts";

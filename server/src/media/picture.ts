@@ -1,6 +1,6 @@
 // Turns uploaded bytes into a clean stored picture: sniff, check dimensions, decode, re-encode.
 import sharp, { type Metadata } from "sharp";
-import { fail, ok, type Result } from "../http/errors.ts";
+import { fail, ok, type Result } from "../errors.ts";
 
 // every upload is a new picture, so libvips' operation cache never hits; and it keeps each decode's memory
 // (a progressive JPEG's whole coefficient set) long after the picture is done

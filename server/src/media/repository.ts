@@ -1,6 +1,6 @@
 // Media rows: a row exists for every picture this server issued and still keeps.
 import { randomBytes } from "node:crypto";
-import type { Trx } from "../context.ts";
+import type { Trx } from "../db/database.ts";
 
 const NAME = /^[A-Za-z0-9_-]{32}\.jpg$/;
 

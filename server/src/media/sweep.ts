@@ -1,24 +1,18 @@
-// The periodic clean-up: expired uploads, stacks and rate counters by their rows, then the storage itself
-// walked for what a crash or a failed removal left: temporary files of an unfinished write and files no
-// row names. Rows go first and files after, so a file without a row is never served or claimed again.
-import { type Ctx, inTransaction, removeFiles } from "../context.ts";
-import { currentWindow } from "../http/rate_limit.ts";
+// The media part of the sweep: expired uploads by their rows, then the storage itself walked for what a
+// crash or a failed removal left: temporary files of an unfinished write and files no row names.
+// Rows go first and files after, so a file without a row is never served or claimed again.
+import { inTransaction, removeFiles } from "../context.ts";
 import { isMediaName, knownNames, sweepUnused } from "./repository.ts";
 import { isTemporaryName } from "./storage.ts";
 import { variantSource } from "./variants.ts";
+import type { SweepPiece } from "../sweep.ts";
 
 const BATCH = 500;
 /** A file younger than this may belong to a write still in progress. */
 export const LEFTOVER_AGE_MS = 10 * 60_000;
 
-export interface Swept {
-  media: number;
-  stacks: number;
-  leftovers: number;
-}
-
-export async function sweep(ctx: Ctx): Promise<Swept> {
-  const now = ctx.now();
+/** Expired uploads: their rows, then their files. */
+export const sweepUploads: SweepPiece = async (ctx, now) => {
   const pg = ctx.db.dialect === "postgres";
   let media = 0;
   // batches until none is left, each in its own short transaction
@@ -31,22 +25,14 @@ export async function sweep(ctx: Ctx): Promise<Swept> {
     media += batch.value.names.length;
     if (!batch.value.more) break;
   }
-  const gone = await ctx.db.kysely
-    .deleteFrom("stacks")
-    .where("created_at", "<", now - ctx.config.stackTtlHours * 3600_000)
-    .executeTakeFirst();
-  await ctx.db.kysely
-    .deleteFrom("rate_counters")
-    .where("window", "<", currentWindow(now) - 1)
-    .execute();
-  return { media, stacks: Number(gone.numDeletedRows), leftovers: await sweepLeftovers(ctx) };
-}
+  return { media };
+};
 
 /**
  * Removes old temporary files, and old picture files and sized copies whose picture no row names;
- * returns how many went.
+ * counts what went.
  */
-async function sweepLeftovers(ctx: Ctx): Promise<number> {
+export const sweepLeftovers: SweepPiece = async (ctx) => {
   const cutoff = ctx.now() - LEFTOVER_AGE_MS;
   let removed = 0;
   let batch: { file: string; picture: string }[] = [];
@@ -71,5 +57,5 @@ async function sweepLeftovers(ctx: Ctx): Promise<number> {
     if (batch.length >= BATCH) await flush();
   }
   if (batch.length) await flush();
-  return removed;
-}
+  return { leftovers: removed };
+};

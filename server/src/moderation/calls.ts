@@ -1,10 +1,10 @@
 // The safety calls of the app: reporting a photo, blocking a profile, and where to reach the operator.
 import { paths, reportReasons } from "@kolibo/protocol";
-import { inTransaction, type Trx } from "../context.ts";
+import { inTransaction } from "../context.ts";
+import type { Trx } from "../db/database.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
-import { abort, fail, ok } from "../http/errors.ts";
-import { requireProfile } from "../profiles/calls.ts";
-import { imageIdsOf, profileById, rankOf, toWire } from "../profiles/repository.ts";
+import { abort, fail, ok } from "../errors.ts";
+import { imageIdsOf, profileById, rankOf, requireProfile, toWire } from "../profiles/repository.ts";
 import { addReport, block, blockedBy, hold, isHeld, unblock } from "./repository.ts";
 
 const REASON_MAX = 40;

@@ -1,7 +1,7 @@
 // The moderation tables: reports, holds (a held photo is hidden from everyone but its owner), blocks,
 // suspended accounts and the audit trail of every decision.
-import type { Trx } from "../context.ts";
-import { newId } from "../profiles/repository.ts";
+import type { Trx } from "../db/database.ts";
+import { newId } from "../ids.ts";
 
 export type HoldCause = "reports" | "classifier" | "ban";
 

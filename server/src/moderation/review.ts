@@ -1,7 +1,7 @@
 // The operator's decisions: each one changes the photo or account and writes its audit row in the same
 // transaction, so no decision goes unrecorded.
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
-import { abort, type Result } from "../http/errors.ts";
+import { abort, type Result } from "../errors.ts";
 import { dropImage } from "../images/calls.ts";
 import { profileById } from "../profiles/repository.ts";
 import { usernameKey } from "../profiles/rules.ts";

@@ -1,17 +1,17 @@
 // The six profile calls.
 import { paths } from "@kolibo/protocol";
-import { type Ctx, type Trx, inTransaction, removeFiles } from "../context.ts";
-import { isUniqueViolation } from "../db/database.ts";
+import { type Ctx, inTransaction, removeFiles } from "../context.ts";
+import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
-import { abort, fail, ok, type Result } from "../http/errors.ts";
-import type { Identity } from "../identity/verifier.ts";
+import { abort, fail, ok, type Result } from "../errors.ts";
+import { newId } from "../ids.ts";
 import { mediaExists, mediaInUse, parseMediaUrl, releaseUnused } from "../media/repository.ts";
 import {
   imageIdsOf,
-  newId,
   profileById,
   profileByUid,
   rankOf,
+  requireProfile,
   toWire,
   type ProfileRow,
 } from "./repository.ts";
@@ -20,10 +20,6 @@ import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
 // Generous transport limits; the field rules give the user-facing length messages.
 const FIELD_MAX = 1000;
-
-export async function requireProfile(trx: Trx, who: Identity, lock = false): Promise<ProfileRow> {
-  return (await profileByUid(trx, who.uid, lock)) ?? abort("no_profile");
-}
 
 async function usernameFree(trx: Trx, username: string, exceptProfile?: string): Promise<boolean> {
   let q = trx.selectFrom("profiles").select("id").where("username_key", "=", usernameKey(username));

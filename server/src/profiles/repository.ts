@@ -1,31 +1,25 @@
 // Profile queries. Ranks are computed only in rankOf, on the score histogram of ranklist/rank_counts.ts.
-import { randomFillSync } from "node:crypto";
 import type { Selectable } from "kysely";
-import type { Ctx, Trx } from "../context.ts";
+import type { Ctx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
-import type { DialectName } from "../db/database.ts";
+import type { DialectName, Trx } from "../db/database.ts";
 import { changes, listStatement, rows, statement } from "../db/statements.ts";
+import { abort } from "../errors.ts";
+import type { Identity } from "../identity/verifier.ts";
 import { mediaUrl } from "../media/repository.ts";
 import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
 
 export type ProfileRow = Selectable<ProfileTable>;
 
-// ids are cut from a pool of random bytes: one system call per 256 ids instead of one per id
-const idPool = Buffer.alloc(16 * 256);
-let idAt = idPool.length;
-export function newId(): string {
-  if (idAt === idPool.length) {
-    randomFillSync(idPool);
-    idAt = 0;
-  }
-  idAt += 16;
-  return idPool.toString("base64url", idAt - 16, idAt);
-}
-
 export async function profileByUid(trx: Trx, uid: string, lock = false): Promise<ProfileRow | undefined> {
   let q = trx.selectFrom("profiles").selectAll().where("uid", "=", uid);
   if (lock) q = q.forUpdate();
   return q.executeTakeFirst();
+}
+
+/** The caller's profile; without one the call stops with no_profile. */
+export async function requireProfile(trx: Trx, who: Identity, lock = false): Promise<ProfileRow> {
+  return (await profileByUid(trx, who.uid, lock)) ?? abort("no_profile");
 }
 
 export async function profileById(trx: Trx, id: string): Promise<ProfileRow | undefined> {

@@ -1,13 +1,12 @@
 // The ranklist: profiles by score, best first, ties by id, keyset pages.
 import { paths } from "@kolibo/protocol";
 import type { ExpressionBuilder } from "kysely";
-import { inTransaction, type Trx } from "../context.ts";
+import { inTransaction } from "../context.ts";
 import type { Database } from "../db/schema.ts";
-import type { DialectName } from "../db/database.ts";
+import type { DialectName, Trx } from "../db/database.ts";
 import { type JsonCall, ID_MAX, textOrNull } from "../http/calls.ts";
-import { abort } from "../http/errors.ts";
-import { requireProfile } from "../profiles/calls.ts";
-import { imageIdsOf, profileById, type ProfileRow, toWire } from "../profiles/repository.ts";
+import { abort } from "../errors.ts";
+import { imageIdsOf, profileById, type ProfileRow, requireProfile, toWire } from "../profiles/repository.ts";
 import { rankOfScore } from "./rank_counts.ts";
 
 // suspended accounts leave the list (their rank places stay counted until they are decided)

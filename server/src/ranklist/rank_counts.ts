@@ -8,8 +8,7 @@
 // The tables and triggers are built by the schema steps in db/migrations/; the numbers and the bucket
 // expression here must match theirs.
 import { sql } from "kysely";
-import type { Trx } from "../context.ts";
-import type { DialectName } from "../db/database.ts";
+import type { DialectName, Trx } from "../db/database.ts";
 
 /** Fine buckets per score point, and the top bucket (scores run from 0 to 100). */
 export const FINE_PER_POINT = 100;

@@ -1,12 +1,14 @@
 // Stacks: issuing a pair of photos to rate, and rating it.
 import { paths } from "@kolibo/protocol";
-import type { Ctx, Trx } from "../context.ts";
+import type { Ctx } from "../context.ts";
+import type { Trx } from "../db/database.ts";
 import { inTransaction } from "../context.ts";
 import { changes, listStatement, rows, type Statement, statement } from "../db/statements.ts";
 import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
-import { abort } from "../http/errors.ts";
+import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
-import { newId, refreshProfileScores } from "../profiles/repository.ts";
+import { newId } from "../ids.ts";
+import { refreshProfileScores } from "../profiles/repository.ts";
 import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);

@@ -1,0 +1,34 @@
+// Serves stored pictures and their sized copies under /media/.
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context.ts";
+import { errorCatalog, sendError } from "../http/errors.ts";
+import { isMediaName, mediaExists } from "./repository.ts";
+import { ladderWidth, preferredFormat } from "./variants.ts";
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+export function registerMediaRoute(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: { name: string }; Querystring: { w?: unknown } }>("/media/:name", async (req, reply) => {
+    const name = req.params.name;
+    const w = req.query.w;
+    const width = typeof w === "string" ? ladderWidth(w) : w === undefined ? undefined : null;
+    if (width === null) return sendError(reply, 400, errorCatalog.bad_request.message);
+    const known = isMediaName(name) && (await mediaExists(ctx.db.kysely, name, false));
+    // without w: the stored picture itself, as older apps expect
+    const picture = !known
+      ? null
+      : width === undefined
+        ? { bytes: await ctx.storage.get(name), type: "image/jpeg" }
+        : await ctx.variants.get(name, width, preferredFormat(req.headers.accept));
+    if (!picture?.bytes) return sendError(reply, 404, errorCatalog.not_found.message);
+    if (width !== undefined) {
+      const vary = reply.getHeader("vary");
+      reply.header("vary", vary ? `${String(vary)}, Accept` : "Accept");
+    }
+    return reply
+      .header("cache-control", IMMUTABLE)
+      .header("x-content-type-options", "nosniff")
+      .type(picture.type)
+      .send(picture.bytes);
+  });
+}
