@@ -13,22 +13,14 @@ const work = mkdtempSync(join(tmpdir(), "kolibo-emu-test-"));
 after(() => rmSync(work, { recursive: true, force: true }));
 
 async function signUp(host, email) {
-  const send = () =>
-    fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+  const res = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ email, password: "not-a-secret-1", returnSecureToken: true }),
-    });
-  // a connection dropped while the other emulator starts is tried again; a dead emulator still fails
-  let res;
-  for (let attempt = 1; !res; attempt++) {
-    try {
-      res = await send();
-    } catch (e) {
-      if (attempt === 4) throw e;
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
+    },
+  );
   assert.equal(res.status, 200, await res.clone().text());
   return (await res.json()).localId;
 }
