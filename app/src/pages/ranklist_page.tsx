@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  type TextStyle,
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -157,14 +158,7 @@ function TopElement({ entry, onTap }: { entry: ProfileResponse; onTap: () => voi
       >
         {/* The first place reads "#1" whatever rank the server gave it. */}
         <Text style={styles.topRank}>#1</Text>
-        <View style={styles.names}>
-          <Text style={styles.topName} numberOfLines={1} ellipsizeMode="tail">
-            {entry.name ?? ""}
-          </Text>
-          <Text style={styles.topUsername} numberOfLines={1} ellipsizeMode="tail">
-            {"@" + (entry.username ?? "")}
-          </Text>
-        </View>
+        <EntryNames entry={entry} name={styles.topName} username={styles.topUsername} />
       </Pressable>
       <ScrollView
         horizontal
@@ -178,6 +172,28 @@ function TopElement({ entry, onTap }: { entry: ProfileResponse; onTap: () => voi
         ))}
       </ScrollView>
       <HR />
+    </View>
+  );
+}
+
+/** Name over @username, each cut with an ellipsis so a long one never pushes the row apart. */
+function EntryNames({
+  entry,
+  name,
+  username,
+}: {
+  entry: ProfileResponse;
+  name: TextStyle;
+  username: TextStyle;
+}) {
+  return (
+    <View style={styles.names}>
+      <Text style={name} numberOfLines={1} ellipsizeMode="tail">
+        {entry.name ?? ""}
+      </Text>
+      <Text style={username} numberOfLines={1} ellipsizeMode="tail">
+        {"@" + (entry.username ?? "")}
+      </Text>
     </View>
   );
 }
@@ -199,14 +215,7 @@ function Element({
     <Pressable testID={`ranklist-entry-${entry.id ?? ""}`} onPress={onTap} accessibilityRole="button">
       <View style={styles.elementRow}>
         <Text style={styles.elementRank}>{"#" + (entry.rank === undefined ? "" : String(entry.rank))}</Text>
-        <View style={styles.names}>
-          <Text style={styles.elementName} numberOfLines={1} ellipsizeMode="tail">
-            {entry.name ?? ""}
-          </Text>
-          <Text style={styles.elementUsername} numberOfLines={1} ellipsizeMode="tail">
-            {"@" + (entry.username ?? "")}
-          </Text>
-        </View>
+        <EntryNames entry={entry} name={styles.elementName} username={styles.elementUsername} />
       </View>
       <HR />
     </Pressable>
