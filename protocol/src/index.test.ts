@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { paths, PROTOCOL_VERSION, requestKeys, upload, type CallName } from "./index.ts";
+import { calls, paths, PROTOCOL_VERSION, requestKeys, upload, type CallName } from "./index.ts";
 
 // The call catalogue as both sides must speak it: path and request keys in sending order.
 const catalogue: [CallName, string, readonly string[] | undefined][] = [
@@ -58,4 +58,14 @@ test("the version text and the upload names", () => {
     fileName: "jonhdoe.png",
     fileMediaType: "application/octet-stream",
   });
+});
+
+test("the identity token is the one key a schema does not check, and every text has a limit", () => {
+  for (const [name, c] of Object.entries(calls)) {
+    if (!("request" in c)) continue;
+    for (const [key, kind] of Object.entries(c.request)) {
+      if (kind.kind === "token") assert.equal(key, "idToken", name);
+      else assert.ok(kind.maxLength > 0, `${name}.${key}`);
+    }
+  }
 });
