@@ -15,7 +15,6 @@ import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import { stackCalls } from "../src/stacks/calls.ts";
 import { floorRun } from "./floor.ts";
-import type { JsonCall } from "../src/http/calls.ts";
 import {
   type BenchDb,
   benchDatabase,
@@ -134,7 +133,7 @@ async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
     verifier: { verify: async (uid) => ({ ok: true, value: { uid: uid as string } }) },
   });
   const ctx = app.kolibo.ctx;
-  const [get, rate] = stackCalls as [JsonCall, JsonCall];
+  const [get, rate] = stackCalls;
   const latencies: number[] = [];
   let cycles = 0;
   let errors = 0;
@@ -143,16 +142,11 @@ async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
   const user = async (who: { uid: string }) => {
     while (performance.now() < end) {
       const t0 = performance.now();
-      const s = await get.handle(ctx, { idToken: who.uid }, who, null as never);
+      const s = await get.handle(ctx, {}, who, null as never);
       const t1 = performance.now();
-      const stack = s.ok ? (s.value.stack as { id: string; images: string[] }) : null;
+      const stack = s.ok ? s.value.stack : null;
       const r = stack
-        ? await rate.handle(
-            ctx,
-            { idToken: who.uid, stack: stack.id, likedImage: stack.images[0] },
-            who,
-            null as never,
-          )
+        ? await rate.handle(ctx, { stack: stack.id, likedImage: stack.images[0]! }, who, null as never)
         : null;
       const t2 = performance.now();
       if (t0 < warmEnd) continue;

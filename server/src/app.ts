@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { type Db, openDatabase } from "./db/database.ts";
-import { type Body, type JsonCall, bodySchema } from "./http/calls.ts";
+import { type JsonCall, bodySchema } from "./http/calls.ts";
 import type { AppError, ErrorCode } from "./errors.ts";
 import { errorCatalog, sendError, wireError } from "./http/errors.ts";
 import { createVerifier, type TokenVerifier } from "./identity/verifier.ts";
@@ -196,21 +196,22 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   ];
   for (const call of calls) {
     app.post(call.path, { schema: { body: bodySchema(call) } }, async (req, reply) => {
-      const body = req.body as Body;
+      // the schema checked the body against the same table the handler's body type comes from
+      const body = req.body as never;
       const refuse = (e: AppError, status?: number) => {
         const wire = wireError(e);
         return sendError(reply, status ?? wire.status, wire.message, call.refusal);
       };
-      let who = null;
-      if (call.auth) {
-        const id = await verifier.verify(body.idToken);
+      let result;
+      if (call.signed) {
+        const id = await verifier.verify((req.body as { idToken?: unknown }).idToken);
         if (!id.ok)
           return refuse(id.error, id.error.code === "invalid_token" ? call.invalidTokenStatus : undefined);
-        who = id.value;
+        const who = id.value;
         if (!call.checksSuspension && (await isBanned(db.kysely, who.uid)))
           return refuse({ code: "suspended" });
-      }
-      const result = await call.handle(ctx, body, who, req);
+        result = await call.handle(ctx, body, who, req);
+      } else result = await call.handle(ctx, body, req);
       if (!result.ok) return refuse(result.error);
       return reply.type("application/json; charset=utf-8").send({ error: false, ...result.value });
     });

@@ -1,43 +1,72 @@
-// One JSON call: its body schema, the fields a refusal must still carry, and its handler.
+// One JSON call: its handler, the fields a refusal must still carry, and the body schema the protocol
+// table gives it. A signed call's handler gets the verified caller; an open call has none.
+import {
+  calls as wire,
+  type JsonCallName,
+  type OpenCallName,
+  type Refusal,
+  type Reply,
+  type RequestBody,
+  type SignedCallName,
+} from "@kolibo/protocol";
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import type { Identity } from "../identity/verifier.ts";
 import type { Result } from "../errors.ts";
 
-export type Body = Record<string, unknown>;
-export type Reply = Record<string, unknown>;
+/** The body a handler reads: the schema checked every key but the token, which the verifier judges. */
+export type Body<C extends JsonCallName> = Omit<RequestBody<C>, "idToken">;
 
-export interface JsonCall {
+interface CallBase<C extends JsonCallName> {
+  name: C;
   path: string;
-  /** Keys (besides "idToken") and whether null is allowed. */
-  keys: Record<string, { nullable: boolean; maxLength: number }>;
-  /** Whether the call carries and needs a verified "idToken". */
-  auth: boolean;
   /** The fields a refusal still carries so the app can read it. */
-  refusal: Reply;
+  refusal: Refusal<C>;
+}
+
+export interface SignedCall<C extends SignedCallName> extends CallBase<C> {
+  signed: true;
   /** The handler itself refuses a suspended account (the busiest calls fold that check into their first read). */
   checksSuspension?: boolean;
   /** Status for an invalid token, where the call answers it differently. */
   invalidTokenStatus?: number;
-  handle(ctx: Ctx, body: Body, who: Identity | null, req: FastifyRequest): Promise<Result<Reply>>;
+  handle(ctx: Ctx, body: Body<C>, who: Identity, req: FastifyRequest): Promise<Result<Reply<C>>>;
 }
 
-export const text = (maxLength: number) => ({ nullable: false, maxLength });
-export const textOrNull = (maxLength: number) => ({ nullable: true, maxLength });
+export interface OpenCall<C extends OpenCallName> extends CallBase<C> {
+  signed: false;
+  handle(ctx: Ctx, body: Body<C>, req: FastifyRequest): Promise<Result<Reply<C>>>;
+}
 
-/** JSON schema for a call body: every listed key present, types checked, never coerced. */
+/** Any call of the protocol's JSON calls. */
+export type JsonCall =
+  | { [C in SignedCallName]: SignedCall<C> }[SignedCallName]
+  | { [C in OpenCallName]: OpenCall<C> }[OpenCallName];
+
+type Own<T> = Omit<T, "name" | "path" | "signed">;
+/** A signed call as its feature writes it; the name and path come from the protocol table. */
+export type SignedCallDefinition<C extends SignedCallName> = Own<SignedCall<C>>;
+
+/** A call that carries and needs a verified "idToken". */
+export function signedCall<C extends SignedCallName>(name: C, call: SignedCallDefinition<C>): SignedCall<C> {
+  return { name, path: wire[name].path, signed: true, ...call };
+}
+
+export function openCall<C extends OpenCallName>(name: C, call: Own<OpenCall<C>>): OpenCall<C> {
+  return { name, path: wire[name].path, signed: false, ...call };
+}
+
+/** JSON schema for a call body: every key but the token present, types checked, never coerced. */
 export function bodySchema(call: JsonCall): object {
   const properties: Record<string, object> = {};
-  for (const [k, v] of Object.entries(call.keys)) {
+  for (const [k, v] of Object.entries(wire[call.name].request)) {
+    if (v.kind === "token") continue;
     // PostgreSQL cannot hold NUL in a text, and no value of this protocol has one
     properties[k] = {
-      type: v.nullable ? ["string", "null"] : "string",
+      type: v.kind === "textOrNull" ? ["string", "null"] : "string",
       maxLength: v.maxLength,
       pattern: "^[^\\u0000]*$",
     };
   }
-  return { type: "object", required: Object.keys(call.keys), properties };
+  return { type: "object", required: Object.keys(properties), properties };
 }
-
-export const ID_MAX = 200;
-export const URL_MAX = 2048;

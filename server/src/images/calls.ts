@@ -1,8 +1,7 @@
 // The JSON image calls: add, get, remove.
-import { paths } from "@kolibo/protocol";
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation, type Trx } from "../db/database.ts";
-import { type JsonCall, ID_MAX, URL_MAX, text } from "../http/calls.ts";
+import { type JsonCall, openCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { mediaExists, mediaInUse, mediaUrl, parseMediaUrl, releaseUnused } from "../media/repository.ts";
 import { forgetImages, hold } from "../moderation/repository.ts";
@@ -41,20 +40,17 @@ async function screen(
   return ok({ held: score > ctx.config.nudityReviewAbove, score });
 }
 
-const add: JsonCall = {
-  path: paths.addImage,
-  keys: { downloadURL: text(URL_MAX) },
-  auth: true,
+const add = signedCall("addImage", {
   refusal: {},
   async handle(ctx, body, who) {
-    const name = parseMediaUrl(ctx.config.publicBaseUrl, body.downloadURL as string);
+    const name = parseMediaUrl(ctx.config.publicBaseUrl, body.downloadURL);
     const pg = ctx.db.dialect === "postgres";
     const check = await screen(ctx, name);
     if (!check.ok) return check;
     let profileId: string | undefined;
     try {
       return await inTransaction(ctx, async (trx) => {
-        const p = await requireProfile(trx, who!, pg);
+        const p = await requireProfile(trx, who, pg);
         profileId = p.id;
         if (!name || !(await mediaExists(trx, name, pg))) abort("bad_download_url");
         // A retry after a lost answer: the photo is there already, which is what the caller wants.
@@ -96,7 +92,7 @@ const add: JsonCall = {
       return earlier ? ok({ id: earlier.id }) : fail("download_url_in_use");
     }
   },
-};
+});
 
 function ownImageOf(db: Trx, profileId: string, media: string) {
   return db
@@ -107,16 +103,13 @@ function ownImageOf(db: Trx, profileId: string, media: string) {
     .executeTakeFirst();
 }
 
-const get: JsonCall = {
-  path: paths.fetchImage,
-  keys: { imageId: text(ID_MAX) },
-  auth: false,
+const get = openCall("fetchImage", {
   refusal: { downloadURL: null, profile: null, id: null, value: 0, score: 0 },
   async handle(ctx, body) {
     const img = await ctx.db.kysely
       .selectFrom("images")
       .selectAll()
-      .where("id", "=", body.imageId as string)
+      .where("id", "=", body.imageId)
       .executeTakeFirst();
     if (!img) return fail("image_not_found");
     return ok({
@@ -129,23 +122,20 @@ const get: JsonCall = {
       score: img.score,
     });
   },
-};
+});
 
-const remove: JsonCall = {
-  path: paths.removeImage,
-  keys: { imageId: text(ID_MAX) },
-  auth: true,
+const remove = signedCall("removeImage", {
   refusal: {},
   async handle(ctx, body, who) {
     let released: string[] = [];
     const pg = ctx.db.dialect === "postgres";
     const result = await inTransaction(ctx, async (trx) => {
-      const p = await requireProfile(trx, who!, pg);
+      const p = await requireProfile(trx, who, pg);
       const img =
         (await trx
           .selectFrom("images")
           .select(["id", "profile_id", "media"])
-          .where("id", "=", body.imageId as string)
+          .where("id", "=", body.imageId)
           .executeTakeFirst()) ?? abort("image_not_found");
       if (img.profile_id !== p.id) abort("not_image_owner");
       released = await dropImage(ctx, trx, img);
@@ -154,6 +144,6 @@ const remove: JsonCall = {
     if (result.ok) await removeFiles(ctx, released);
     return result;
   },
-};
+});
 
 export const imageCalls: JsonCall[] = [add, get, remove];

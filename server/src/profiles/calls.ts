@@ -1,8 +1,8 @@
 // The six profile calls.
-import { paths } from "@kolibo/protocol";
+import type { Reply } from "@kolibo/protocol";
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation, type Trx } from "../db/database.ts";
-import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
+import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { newId } from "../ids.ts";
 import { mediaExists, mediaInUse, parseMediaUrl, releaseUnused } from "../media/repository.ts";
@@ -18,9 +18,6 @@ import {
 import { bannedProfile, forgetImages, forgetProfile } from "../moderation/repository.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
-// Generous transport limits; the field rules give the user-facing length messages.
-const FIELD_MAX = 1000;
-
 async function usernameFree(trx: Trx, username: string, exceptProfile?: string): Promise<boolean> {
   let q = trx.selectFrom("profiles").select("id").where("username_key", "=", usernameKey(username));
   if (exceptProfile) q = q.where("id", "!=", exceptProfile);
@@ -35,29 +32,23 @@ async function ownPicture(ctx: Ctx, trx: Trx, url: string, profileId: string): P
   return name;
 }
 
-const exists: JsonCall = {
-  path: paths.profileExists,
-  keys: {},
-  auth: true,
+const exists = signedCall("profileExists", {
   refusal: {},
   invalidTokenStatus: 401,
   async handle(ctx, _body, who) {
-    const p = await profileByUid(ctx.db.kysely, who!.uid);
+    const p = await profileByUid(ctx.db.kysely, who.uid);
     return ok({ profileExists: p !== undefined });
   },
-};
+});
 
-const add: JsonCall = {
-  path: paths.addProfile,
-  keys: { name: text(FIELD_MAX), username: text(FIELD_MAX) },
-  auth: true,
+const add = signedCall("addProfile", {
   refusal: {},
   async handle(ctx, body, who) {
-    const name = body.name as string;
-    const username = body.username as string;
+    const name = body.name;
+    const username = body.username;
     const bad = checkName(name) ?? checkUsername(username);
     if (bad) return fail("invalid_field", bad);
-    const uid = who!.uid;
+    const uid = who.uid;
     try {
       return await inTransaction(ctx, async (trx) => {
         if (await profileByUid(trx, uid)) abort("profile_exists");
@@ -85,22 +76,19 @@ const add: JsonCall = {
       return (await profileByUid(ctx.db.kysely, uid)) ? fail("profile_exists") : fail("username_taken");
     }
   },
-};
+});
 
-const get: JsonCall = {
-  path: paths.fetchProfile,
-  keys: { profileId: textOrNull(ID_MAX) },
-  auth: true,
+const get = signedCall("fetchProfile", {
   refusal: { images: [], score: 0 },
   async handle(ctx, body, who) {
     return inTransaction(
       ctx,
       async (trx) => {
-        const own = await requireProfile(trx, who!);
+        const own = await requireProfile(trx, who);
         const p =
           body.profileId === null
             ? own
-            : ((await profileById(trx, body.profileId as string)) ?? abort("profile_not_found"));
+            : ((await profileById(trx, body.profileId)) ?? abort("profile_not_found"));
         const others = p.id !== own.id;
         // a suspended account's profile is gone for everyone else
         if (others && (await bannedProfile(trx, p.id))) abort("profile_not_found");
@@ -111,31 +99,20 @@ const get: JsonCall = {
       { snapshot: true },
     );
   },
-};
+});
 
-const update: JsonCall = {
-  path: paths.updateProfile,
-  keys: {
-    username: textOrNull(FIELD_MAX),
-    name: textOrNull(FIELD_MAX),
-    profileImageURL: textOrNull(URL_MAX),
-    headerURL: textOrNull(URL_MAX),
-  },
-  auth: true,
+const update = signedCall("updateProfile", {
   refusal: {},
   async handle(ctx, body, who) {
-    const { username, name, profileImageURL, headerURL } = body as Record<
-      "username" | "name" | "profileImageURL" | "headerURL",
-      string | null
-    >;
+    const { username, name, profileImageURL, headerURL } = body;
     const bad =
       (name !== null ? checkName(name) : null) ?? (username !== null ? checkUsername(username) : null);
     if (bad) return fail("invalid_field", bad);
     let released: string[] = [];
-    let result: Result<Reply>;
+    let result: Result<Reply<"updateProfile">>;
     try {
       result = await inTransaction(ctx, async (trx) => {
-        const p = await requireProfile(trx, who!, ctx.db.dialect === "postgres");
+        const p = await requireProfile(trx, who, ctx.db.dialect === "postgres");
         const changes: Partial<ProfileRow> = {};
         if (name !== null) changes.name = name;
         if (username !== null) {
@@ -166,17 +143,14 @@ const update: JsonCall = {
     if (result.ok) await removeFiles(ctx, released);
     return result;
   },
-};
+});
 
-const remove: JsonCall = {
-  path: paths.removeProfile,
-  keys: {},
-  auth: true,
+const remove = signedCall("removeProfile", {
   refusal: {},
   async handle(ctx, _body, who) {
     let released: string[] = [];
     const result = await inTransaction(ctx, async (trx) => {
-      const p = await requireProfile(trx, who!, ctx.db.dialect === "postgres");
+      const p = await requireProfile(trx, who, ctx.db.dialect === "postgres");
       const media = await trx.selectFrom("images").select("media").where("profile_id", "=", p.id).execute();
       await trx.deleteFrom("seen_pairs").where("viewer", "=", p.id).execute();
       await trx.deleteFrom("stacks").where("viewer", "=", p.id).execute();
@@ -194,20 +168,17 @@ const remove: JsonCall = {
     if (result.ok) await removeFiles(ctx, released);
     return result;
   },
-};
+});
 
-const lastSeen: JsonCall = {
-  path: paths.updateProfilesLastSeen,
-  keys: {},
-  auth: true,
+const lastSeen = signedCall("updateProfilesLastSeen", {
   refusal: {},
   async handle(ctx, _body, who) {
     return inTransaction(ctx, async (trx) => {
-      const p = await requireProfile(trx, who!);
+      const p = await requireProfile(trx, who);
       await trx.updateTable("profiles").set({ last_seen: ctx.now() }).where("id", "=", p.id).execute();
       return {};
     });
   },
-};
+});
 
 export const profileCalls: JsonCall[] = [exists, add, get, update, remove, lastSeen];

@@ -1,4 +1,5 @@
 // Profile queries. Ranks are computed only in rankOf, on the score histogram of ranklist/rank_counts.ts.
+import type { Profile } from "@kolibo/protocol";
 import type { Selectable } from "kysely";
 import type { Ctx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
@@ -63,17 +64,7 @@ export async function imageIdsOf(
   return out;
 }
 
-export interface ProfileWireOut {
-  name: string;
-  username: string;
-  profileImageURL: string | null;
-  headerURL: string | null;
-  images: string[];
-  score: number;
-  rank: number;
-}
-
-export function toWire(ctx: Ctx, p: ProfileRow, images: string[], rank: number): ProfileWireOut {
+export function toWire(ctx: Ctx, p: ProfileRow, images: string[], rank: number): Profile {
   const base = ctx.config.publicBaseUrl;
   return {
     name: p.name,

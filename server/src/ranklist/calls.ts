@@ -1,10 +1,9 @@
 // The ranklist: profiles by score, best first, ties by id, keyset pages.
-import { paths } from "@kolibo/protocol";
 import type { ExpressionBuilder } from "kysely";
 import { inTransaction } from "../context.ts";
 import type { Database } from "../db/schema.ts";
 import type { DialectName, Trx } from "../db/database.ts";
-import { type JsonCall, ID_MAX, textOrNull } from "../http/calls.ts";
+import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort } from "../errors.ts";
 import { imageIdsOf, profileById, type ProfileRow, requireProfile, toWire } from "../profiles/repository.ts";
 import { rankOfScore } from "./rank_counts.ts";
@@ -15,16 +14,13 @@ const notSuspended = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "
     exists(selectFrom("account_bans").select("uid").whereRef("account_bans.profile_id", "=", "profiles.id")),
   );
 
-const getRanklist: JsonCall = {
-  path: paths.fetchRanklist,
-  keys: { lastProfileId: textOrNull(ID_MAX) },
-  auth: true,
+const getRanklist = signedCall("fetchRanklist", {
   refusal: { ranklist: [] },
   async handle(ctx, body, who) {
     return inTransaction(
       ctx,
       async (trx) => {
-        await requireProfile(trx, who!);
+        await requireProfile(trx, who);
         const size = ctx.config.ranklistPageSize;
         let page: ProfileRow[];
         if (body.lastProfileId === null) {
@@ -37,8 +33,7 @@ const getRanklist: JsonCall = {
             .limit(size)
             .execute();
         } else {
-          const after =
-            (await profileById(trx, body.lastProfileId as string)) ?? abort("unknown_last_profile");
+          const after = (await profileById(trx, body.lastProfileId)) ?? abort("unknown_last_profile");
           // two index ranges instead of an OR, so a deep page costs what the first one does:
           // the rest of the tie group, then the lower scores
           page = await trx
@@ -79,7 +74,7 @@ const getRanklist: JsonCall = {
       { snapshot: true },
     );
   },
-};
+});
 
 /**
  * Ranks of a page in (score desc, id) order from two rank look-ups: every profile scoring strictly

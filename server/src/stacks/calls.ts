@@ -1,10 +1,9 @@
 // Stacks: issuing a pair of photos to rate, and rating it.
-import { paths } from "@kolibo/protocol";
 import type { Ctx } from "../context.ts";
 import type { Trx } from "../db/database.ts";
 import { inTransaction } from "../context.ts";
 import { changes, listStatement, rows, type Statement, statement } from "../db/statements.ts";
-import { type JsonCall, ID_MAX, text } from "../http/calls.ts";
+import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
 import { newId } from "../ids.ts";
@@ -173,16 +172,13 @@ async function viewerOf(ctx: Ctx, trx: Trx, who: Identity): Promise<Viewer> {
   return { id: r.id, held: Boolean(r.held), personal: Boolean(r.personal) };
 }
 
-const getStack: JsonCall = {
-  path: paths.fetchStack,
-  keys: {},
-  auth: true,
+const getStack = signedCall("fetchStack", {
   checksSuspension: true,
   refusal: { stack: { id: null, images: [] } },
   async handle(ctx, _body, who) {
     const d = ctx.db.dialect;
     return inTransaction(ctx, async (trx) => {
-      const me = await viewerOf(ctx, trx, who!);
+      const me = await viewerOf(ctx, trx, who);
       const viewer = me.id;
       const now = ctx.now();
       await changes(trx, d, q.dropExpired, [viewer, now - ctx.config.stackTtlHours * 3600_000]);
@@ -213,7 +209,7 @@ const getStack: JsonCall = {
       return { stack: { id, images: [a, b] } };
     });
   },
-};
+});
 
 /** The parameters of updateDuel: both photos' new skill, score and value, and a vote each. */
 export function duelParams(
@@ -262,20 +258,17 @@ async function refusal(ctx: Ctx, trx: Trx, stackId: string, viewer: string, like
   return abort("stack_already_rated");
 }
 
-const rateStack: JsonCall = {
-  path: paths.rateStack,
-  keys: { likedImage: text(ID_MAX), stack: text(ID_MAX) },
-  auth: true,
+const rateStack = signedCall("rateStack", {
   checksSuspension: true,
   refusal: {},
   async handle(ctx, body, who) {
     const d = ctx.db.dialect;
     return inTransaction(ctx, async (trx) => {
-      const viewer = (await viewerRow(ctx, trx, who!, q.rater)).id;
+      const viewer = (await viewerRow(ctx, trx, who, q.rater)).id;
       const now = ctx.now();
       const cutoff = now - ctx.config.stackTtlHours * 3600_000;
-      const liked = body.likedImage as string;
-      const stackId = body.stack as string;
+      const liked = body.likedImage;
+      const stackId = body.stack;
       // marked first: the stack row is then ours (locked on PostgreSQL), and every statement after the
       // owner locks below keeps other raters of the same photos waiting
       const marked = await rows<{ image_a: string; image_b: string }>(trx, d, q.markRated, [
@@ -319,9 +312,9 @@ const rateStack: JsonCall = {
       return {};
     });
   },
-};
+});
 
-export const stackCalls: JsonCall[] = [getStack, rateStack];
+export const stackCalls = [getStack, rateStack] as const satisfies readonly JsonCall[];
 
 /** The loop's statements, for the bench's plain-SQL floor of the same work. */
 export { q as stackStatements, poolFor, seenStatement, pairKey };
