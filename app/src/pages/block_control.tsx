@@ -9,7 +9,8 @@ import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { removeLoader, showLoader } from "../ui/loader";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
-import { blockProfile, fetchBlocked, type Response, timeoutSignal, unblockProfile } from "../utils/server";
+import { blockProfile, fetchBlocked, timeoutSignal, unblockProfile } from "../utils/server";
+import type { Response } from "../utils/server_records";
 
 export interface Blocking {
   /** Absent until the list of blocked profiles has been read. */

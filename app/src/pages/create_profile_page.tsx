@@ -13,7 +13,8 @@ import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar"
 import { analyticsLogSignUp, analyticsSetCurrentScreen } from "../utils/analytics";
 import { signOutOfGoogle } from "../utils/login";
 import { quietly } from "../utils/quietly";
-import { addProfile, type Response, timeoutSignal } from "../utils/server";
+import { addProfile, timeoutSignal } from "../utils/server";
+import type { Response } from "../utils/server_records";
 import { errorText, failureText } from "./failure_text";
 import { useChecksShown } from "./form_checks";
 import { ProfileField } from "./profile_field";

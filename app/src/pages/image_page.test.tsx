@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { Named, renderStack } from "../testing/harness";
-import type { ImageResponse } from "../utils/server";
+import type { ImageResponse } from "../utils/server_records";
 import { ImagePage, PHOTO_GONE } from "./image_page";
 import { useStandInPerTest } from "./testing/server_hooks";
 import { deferred, imageReply, type Reply } from "./testing/stand_in";

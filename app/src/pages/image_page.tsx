@@ -17,14 +17,8 @@ import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
-import {
-  fetchImage,
-  fetchImageReview,
-  type ImageResponse,
-  removeImage,
-  type Response,
-  timeoutSignal,
-} from "../utils/server";
+import { fetchImage, fetchImageReview, removeImage, timeoutSignal } from "../utils/server";
+import type { ImageResponse, Response } from "../utils/server_records";
 import { gaveUpWaiting } from "./failure_text";
 import { ScoreBox } from "./score_box";
 

@@ -9,7 +9,8 @@ import { debugLog } from "../platform/debug_log";
 import { useGuardedState } from "../ui/guarded";
 import { sizedPicture } from "../ui/sized_picture";
 import { useTapGuard } from "../ui/tap_guard";
-import { fetchImage, type ImageResponse } from "../utils/server";
+import { fetchImage } from "../utils/server";
+import type { ImageResponse } from "../utils/server_records";
 
 export interface ImageTile {
   /** The image's record, once read. */

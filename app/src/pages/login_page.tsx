@@ -14,7 +14,8 @@ import { SnackbarFrame, type SnackbarFrameHandle, useSnackbarFrame } from "../ui
 import { analyticsSetCurrentScreen, initializeAnalytics } from "../utils/analytics";
 import { initializeCrashlytics } from "../utils/crashlytics";
 import { quietly } from "../utils/quietly";
-import { ping, type PingResponse } from "../utils/server";
+import { ping } from "../utils/server";
+import type { PingResponse } from "../utils/server_records";
 import { ConnectionErrorPage } from "./error/connection_error_page";
 import { VersionErrorPage } from "./error/version_error_page";
 import { loadSignedInScreens, loginWithGoogle, tryAutomaticLogin } from "./login_routing";

@@ -14,7 +14,8 @@ import { SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { Stack, stackPictureAddress } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
-import { fetchImage, fetchStack, type ImageResponse, rateStack, type StackResponse } from "../utils/server";
+import { fetchImage, fetchStack, rateStack } from "../utils/server";
+import type { ImageResponse, StackResponse } from "../utils/server_records";
 import { errorText } from "./failure_text";
 import { NOTHING_TO_RATE_RECHECK_MS, retryDelay } from "./rate_retry";
 

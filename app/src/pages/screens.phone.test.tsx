@@ -9,7 +9,7 @@ import { version } from "../config";
 import { MyApp } from "../main";
 import { callsTo } from "../testing/native_modules";
 import { Named, renderStack } from "../testing/harness";
-import type { ProfileResponse } from "../utils/server";
+import type { ProfileResponse } from "../utils/server_records";
 import { ConnectionErrorPage } from "./error/connection_error_page";
 import { VersionErrorPage } from "./error/version_error_page";
 import { CreateProfilePage } from "./create_profile_page";

@@ -19,13 +19,8 @@ import { OutlineButton, insetsLTRB } from "../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
-import {
-  addImage,
-  createUploadForm,
-  type Response,
-  timeoutSignal,
-  uploadImage as sendUpload,
-} from "../utils/server";
+import { addImage, createUploadForm, timeoutSignal, uploadImage as sendUpload } from "../utils/server";
+import type { Response } from "../utils/server_records";
 import { errorText, failureText, gaveUpWaiting, UNREADABLE_ANSWER } from "./failure_text";
 import { HomePage } from "./home_page";
 

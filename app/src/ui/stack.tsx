@@ -4,7 +4,7 @@
 import { useState } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
-import { type ImageResponse } from "../utils/server";
+import type { ImageResponse } from "../utils/server_records";
 import { Image, TILE_SIDE } from "./image";
 import { sizedPictureUrl } from "./sized_picture";
 

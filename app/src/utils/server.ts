@@ -1,7 +1,7 @@
 // The app's only channel to its server: one POST per call, a JSON object each way (the upload sends a
 // multipart form), every reply read through the error envelope and the field kinds.
 // Plain TypeScript over the platform's fetch, so it runs unchanged in plain Node.
-import { paths, type JsonCallName, type RequestBody } from "@kolibo/protocol";
+import { calls, paths, requestKeys, type JsonCallName, type RequestBody } from "@kolibo/protocol";
 import { stringify } from "lossless-json";
 
 import { serverAddress } from "../config";
@@ -11,63 +11,31 @@ import {
   array,
   encodeUtf8,
   field,
-  integer,
   isJsonObject,
   object,
   readEnvelope,
+  readFields,
   readReplyBody,
-  real,
   ServerError,
-  text,
-  textList,
-  truth,
   type JsonObject,
+  type JsonValue,
 } from "./server_reply";
+import type {
+  BlockedResponse,
+  ContactResponse,
+  ImageResponse,
+  ImageReviewResponse,
+  PingResponse,
+  ProfileResponse,
+  RanklistResponse,
+  ReportReason,
+  Response,
+  StackResponse,
+  UploadImageResponse,
+} from "./server_records";
 
 export { createUploadForm, type UploadForm } from "./multipart";
 export { ServerError, type ServerErrorCode, type JsonObject, type JsonValue } from "./server_reply";
-
-export interface Response {
-  readonly error: boolean;
-  readonly message?: string;
-}
-
-export interface PingResponse extends Response {
-  readonly version?: string;
-}
-
-export interface ProfileResponse extends Response {
-  readonly name?: string;
-  readonly username?: string;
-  readonly profileImageURL?: string;
-  readonly headerURL?: string;
-  readonly images: string[];
-  readonly score: number;
-  readonly id?: string;
-  readonly rank?: number;
-}
-
-export interface UploadImageResponse extends Response {
-  readonly downloadURL?: string;
-}
-
-export interface ImageResponse extends Response {
-  readonly downloadURL?: string;
-  readonly id?: string;
-  readonly value: number;
-  readonly score: number;
-  readonly upvotes?: number;
-  readonly downvotes?: number;
-}
-
-export interface StackResponse extends Response {
-  readonly id?: string;
-  readonly images: string[];
-}
-
-export interface RanklistResponse extends Response {
-  readonly ranklist: ProfileResponse[];
-}
 
 /** A request object: values are texts or null, keys go out in insertion order. */
 export type RequestObject = { readonly [key: string]: string | null };
@@ -192,7 +160,13 @@ function call<C extends JsonCallName>(
   body: RequestBody<C>,
   signal?: AbortSignal,
 ): Promise<JsonObject> {
-  return fetch(serverAddress + paths[name], body, signal);
+  // the keys go out in the protocol's order, whatever order the builder wrote them in
+  const sent: Record<string, string | null> = {};
+  for (const key of requestKeys[name]) {
+    const value = (body as RequestObject)[key];
+    if (value !== undefined) sent[key] = value;
+  }
+  return fetch(serverAddress + paths[name], sent, signal);
 }
 
 // Records carry no key for an absent value and are never changed after they are built.
@@ -217,12 +191,12 @@ export async function ping(signal?: AbortSignal): Promise<PingResponse> {
   }
   debugLog("response " + line);
   const envelope = readEnvelope(reply);
-  return record<PingResponse>({ ...envelope, version: text(reply, "version") });
+  return record<PingResponse>({ ...envelope, ...readFields(reply, calls.ping.reply) });
 }
 
 export async function profileExists(idToken: string, signal?: AbortSignal): Promise<boolean | undefined> {
   const reply = await call("profileExists", { idToken }, signal);
-  return truth(reply, "profileExists");
+  return readFields(reply, calls.profileExists.reply).profileExists;
 }
 
 export async function addProfile(
@@ -234,17 +208,12 @@ export async function addProfile(
   return response(await call("addProfile", { idToken, name, username }, signal));
 }
 
-function profile(source: JsonObject, envelope: Response, withId: boolean): ProfileResponse {
+/** A profile of a list: it stands for itself, with no error or message whatever the envelope says. */
+function listedProfile(item: JsonValue, index: number, list: string): ProfileResponse {
+  if (!isJsonObject(item)) throw new ServerError("kind", `${list} entry ${index} is not an object`);
   return record<ProfileResponse>({
-    ...envelope,
-    name: text(source, "name"),
-    username: text(source, "username"),
-    profileImageURL: text(source, "profileImageURL"),
-    headerURL: text(source, "headerURL"),
-    images: textList(source, "images"),
-    score: real(source, "score"),
-    id: withId ? text(source, "id") : undefined,
-    rank: integer(source, "rank"),
+    error: false,
+    ...readFields(item, calls.fetchRanklist.reply.ranklist.listOf),
   });
 }
 
@@ -254,7 +223,7 @@ export async function fetchProfile(
   signal?: AbortSignal,
 ): Promise<ProfileResponse> {
   const reply = await call("fetchProfile", { idToken, profileId: profileId ?? null }, signal);
-  return profile(reply, readEnvelope(reply), false);
+  return record<ProfileResponse>({ ...readEnvelope(reply), ...readFields(reply, calls.fetchProfile.reply) });
 }
 
 export interface ProfileUpdate {
@@ -295,7 +264,7 @@ export async function uploadImage(form: UploadForm, signal?: AbortSignal): Promi
     signal,
   );
   const envelope = readEnvelope(reply);
-  return record<UploadImageResponse>({ ...envelope, downloadURL: text(reply, "downloadURL") });
+  return record<UploadImageResponse>({ ...envelope, ...readFields(reply, calls.uploadImage.reply) });
 }
 
 export async function addImage(
@@ -309,18 +278,9 @@ export async function addImage(
 export async function fetchImage(imageId: string): Promise<ImageResponse> {
   const reply = await call("fetchImage", { imageId });
   const envelope = readEnvelope(reply);
-  const downloadURL = text(reply, "downloadURL");
   // The owner's id is checked but has no field.
-  text(reply, "profile");
-  return record<ImageResponse>({
-    ...envelope,
-    downloadURL,
-    id: text(reply, "id"),
-    value: real(reply, "value"),
-    score: real(reply, "score"),
-    upvotes: integer(reply, "upvotes"),
-    downvotes: integer(reply, "downvotes"),
-  });
+  const { profile: _owner, ...image } = readFields(reply, calls.fetchImage.reply);
+  return record<ImageResponse>({ ...envelope, ...image });
 }
 
 export async function removeImage(idToken: string, imageId: string, signal?: AbortSignal): Promise<Response> {
@@ -331,7 +291,7 @@ export async function fetchStack(idToken: string): Promise<StackResponse> {
   const reply = await call("fetchStack", { idToken });
   const envelope = readEnvelope(reply);
   const stack = object(reply, "stack");
-  return record<StackResponse>({ ...envelope, id: text(stack, "id"), images: textList(stack, "images") });
+  return record<StackResponse>({ ...envelope, ...readFields(stack, calls.fetchStack.reply.stack.record) });
 }
 
 export async function rateStack(idToken: string, stackId: string, likedImage: string): Promise<Response> {
@@ -341,30 +301,11 @@ export async function rateStack(idToken: string, stackId: string, likedImage: st
 export async function fetchRanklist(idToken: string, lastProfileId?: string): Promise<RanklistResponse> {
   const reply = await call("fetchRanklist", { idToken, lastProfileId: lastProfileId ?? null });
   const envelope = readEnvelope(reply);
-  const entries = array(reply, "ranklist").map((item, index) => {
-    if (!isJsonObject(item)) throw new ServerError("kind", `ranklist entry ${index} is not an object`);
-    // An entry stands for itself: no error, no message, whatever the envelope says.
-    return profile(item, { error: false }, true);
-  });
+  const entries = array(reply, "ranklist").map((item, index) => listedProfile(item, index, "ranklist"));
   return record<RanklistResponse>({ ...envelope, ranklist: entries });
 }
 
 // ---- safety calls: reporting photos, blocking profiles, reaching the operator
-
-export type ReportReason = "nudity" | "violence" | "harassment" | "spam" | "not_a_photo" | "other";
-
-export interface ImageReviewResponse extends Response {
-  readonly underReview: boolean;
-}
-
-export interface BlockedResponse extends Response {
-  readonly profiles: ProfileResponse[];
-}
-
-export interface ContactResponse extends Response {
-  readonly contactAddress?: string;
-  readonly termsURL?: string;
-}
 
 export async function reportImage(
   idToken: string,
@@ -380,7 +321,7 @@ export async function fetchImageReview(idToken: string, imageId: string): Promis
   const reply = await call("fetchImageReview", { idToken, imageId });
   return record<ImageReviewResponse>({
     ...readEnvelope(reply),
-    underReview: truth(reply, "underReview") === true,
+    underReview: readFields(reply, calls.fetchImageReview.reply).underReview === true,
   });
 }
 
@@ -403,18 +344,11 @@ export async function unblockProfile(
 export async function fetchBlocked(idToken: string): Promise<BlockedResponse> {
   const reply = await call("fetchBlocked", { idToken });
   const envelope = readEnvelope(reply);
-  const entries = array(reply, "profiles").map((item, index) => {
-    if (!isJsonObject(item)) throw new ServerError("kind", `blocked entry ${index} is not an object`);
-    return profile(item, { error: false }, true);
-  });
+  const entries = array(reply, "profiles").map((item, index) => listedProfile(item, index, "blocked"));
   return record<BlockedResponse>({ ...envelope, profiles: entries });
 }
 
 export async function fetchContact(): Promise<ContactResponse> {
   const reply = await call("fetchContact", {});
-  return record<ContactResponse>({
-    ...readEnvelope(reply),
-    contactAddress: text(reply, "contactAddress"),
-    termsURL: text(reply, "termsURL"),
-  });
+  return record<ContactResponse>({ ...readEnvelope(reply), ...readFields(reply, calls.fetchContact.reply) });
 }

@@ -1,6 +1,9 @@
 // Reading the server's replies: bytes to a JSON object, the error envelope and the field kinds.
 // Plain TypeScript with no platform import, so it runs the same in the app and in plain Node.
+import type { ScalarFields, ScalarKind } from "@kolibo/protocol";
 import { isLosslessNumber, parse, type LosslessNumber } from "lossless-json";
+
+import type { ReadValue } from "./server_records";
 
 export type ServerErrorCode =
   | "network"
@@ -248,4 +251,23 @@ export function array(o: JsonObject, key: string): JsonValue[] {
   const v = field(o, key);
   if (Array.isArray(v)) return v;
   throw kindError(key, "an array");
+}
+
+const readers: { [K in ScalarKind]: (o: JsonObject, key: string) => ReadValue<K> } = {
+  text,
+  textOrNull: text,
+  wholeNumber: integer,
+  number: real,
+  boolean: truth,
+  idList: textList,
+};
+
+/** Each field read by the kind the protocol gives it, in the protocol's order. */
+export function readFields<F extends ScalarFields>(
+  o: JsonObject,
+  fields: F,
+): { [K in keyof F]: ReadValue<F[K]> } {
+  const out: Record<string, unknown> = {};
+  for (const [key, kind] of Object.entries(fields)) out[key] = readers[kind](o, key);
+  return out as { [K in keyof F]: ReadValue<F[K]> };
 }

@@ -10,13 +10,8 @@ import { useGuardedState, useMounted } from "../../ui/guarded";
 import { loader, removeLoader, showLoader } from "../../ui/loader";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
-import {
-  fetchBlocked,
-  type ProfileResponse,
-  type Response,
-  timeoutSignal,
-  unblockProfile,
-} from "../../utils/server";
+import { fetchBlocked, timeoutSignal, unblockProfile } from "../../utils/server";
+import type { ProfileResponse, Response } from "../../utils/server_records";
 
 export interface BlockedAccountsPageProps {
   readonly idToken: string;

@@ -9,7 +9,7 @@ import { croppedPicture, fakeCropper } from "../../platform/fakes/cropper";
 import { fakeFiles } from "../../platform/fakes/files";
 import { fakePicker } from "../../platform/fakes/picker";
 import { Named, renderStack, stackOf } from "../../testing/harness";
-import type { ProfileResponse } from "../../utils/server";
+import type { ProfileResponse } from "../../utils/server_records";
 import { json } from "../testing/routed_loopback";
 import { useRoutedServer } from "../testing/server_hooks";
 import { EditProfilePage } from "./edit_profile_page";

@@ -21,13 +21,8 @@ import { loader, type LoaderHandle, removeLoader, showLoader } from "../../ui/lo
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { quietly } from "../../utils/quietly";
-import {
-  type ProfileResponse,
-  type ProfileUpdate,
-  type Response,
-  timeoutSignal,
-  updateProfile,
-} from "../../utils/server";
+import { type ProfileUpdate, timeoutSignal, updateProfile } from "../../utils/server";
+import type { ProfileResponse, Response } from "../../utils/server_records";
 import { errorText, failureText, UNREADABLE_ANSWER } from "../failure_text";
 import { useChecksShown } from "../form_checks";
 import { ProfileField } from "../profile_field";

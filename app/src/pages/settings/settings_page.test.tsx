@@ -8,7 +8,7 @@ import { fakeAnalyticsService } from "../../platform/fakes/analytics_service";
 import { fakeFiles } from "../../platform/fakes/files";
 import { fakeIdentity } from "../../platform/fakes/identity";
 import { Named, renderStack, stackOf } from "../../testing/harness";
-import type { ProfileResponse } from "../../utils/server";
+import type { ProfileResponse } from "../../utils/server_records";
 import { useStandInServer } from "../testing/server_hooks";
 import type { Reply } from "../testing/stand_in";
 import { SettingsPage } from "./settings_page";

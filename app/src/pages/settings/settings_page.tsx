@@ -17,14 +17,8 @@ import { useTapGuard } from "../../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { signOutOfGoogle } from "../../utils/login";
 import { quietly } from "../../utils/quietly";
-import {
-  fetchProfile,
-  profileExists,
-  type ProfileResponse,
-  removeProfile,
-  type Response,
-  timeoutSignal,
-} from "../../utils/server";
+import { fetchProfile, profileExists, removeProfile, timeoutSignal } from "../../utils/server";
+import type { ProfileResponse, Response } from "../../utils/server_records";
 import {
   errorText,
   failureText,

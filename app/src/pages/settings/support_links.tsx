@@ -8,7 +8,8 @@ import { contactLink, openLink } from "../../platform/links";
 import { debugLog } from "../../platform/debug_log";
 import { useGuardedState } from "../../ui/guarded";
 import { type OutlineButtonStyle, OutlineButton } from "../../ui/outline_button";
-import { type ContactResponse, fetchContact } from "../../utils/server";
+import { fetchContact } from "../../utils/server";
+import type { ContactResponse } from "../../utils/server_records";
 
 const open = (url: string) => {
   openLink(url).catch((error: unknown) => debugLog(`opening ${url} failed: ${String(error)}`));
