@@ -3,7 +3,7 @@ import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import { PROTOCOL_VERSION, paths } from "@kolibo/protocol";
+import { PROTOCOL_VERSION, paths, type Refusal } from "@kolibo/protocol";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -224,7 +224,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       const wire = wireError(result.error);
       // a refusal may come before the body was read: closing spares reading the rest of it
       reply.header("connection", "close");
-      return sendError(reply, wire.status, wire.message, { downloadURL: null });
+      const refusal: Refusal<"uploadImage"> = { downloadURL: null };
+      return sendError(reply, wire.status, wire.message, refusal);
     }
     return reply
       .type("application/json; charset=utf-8")

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { PROTOCOL_VERSION } from "@kolibo/protocol";
+import { calls, PROTOCOL_VERSION } from "@kolibo/protocol";
 import { member, snapshot, startApp, type TestApp } from "../test/harness.ts";
 
 describe("the wire", () => {
@@ -19,6 +19,23 @@ describe("the wire", () => {
     assert.equal(r.statusCode, 200);
     assert.equal(r.headers["content-type"], "application/json; charset=utf-8");
     assert.equal(r.body, `{"error":false,"version":"${PROTOCOL_VERSION}"}`);
+  });
+
+  it("answers every JSON call of the protocol, and asks a token of exactly those whose request has one", async () => {
+    for (const [name, c] of Object.entries(calls)) {
+      if (!("request" in c)) continue;
+      const body: Record<string, string | null> = {};
+      for (const [key, kind] of Object.entries(c.request))
+        if (kind.kind !== "token") body[key] = kind.kind === "text" ? "x" : null;
+      const r = await t.app.inject({ method: "POST", url: c.path, payload: body });
+      assert.notEqual(r.statusCode, 404, name);
+      const error = (r.json() as { error: false | { message: string } }).error;
+      assert.equal(
+        error !== false && error.message === "Invalid identity token",
+        "idToken" in c.request,
+        name,
+      );
+    }
   });
 
   it("refuses malformed requests with a 4xx envelope and changes nothing", async () => {

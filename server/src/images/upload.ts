@@ -1,6 +1,6 @@
 // The multipart upload: rate limit, a slot per address, size cap, sniff, a place in the decode line,
 // re-encode, the address's quota, then a row and (after commit) the file.
-import { upload } from "@kolibo/protocol";
+import { type Reply, upload } from "@kolibo/protocol";
 import type { FastifyRequest } from "fastify";
 import { type Ctx, inTransaction } from "../context.ts";
 import { fail, ok, type Result } from "../errors.ts";
@@ -12,7 +12,7 @@ import { AddressSlots } from "./address_slots.ts";
 import { DecodeGate } from "./decode_gate.ts";
 import { releaser } from "./release_memory.ts";
 
-export type UploadHandler = (req: FastifyRequest) => Promise<Result<{ downloadURL: string }>>;
+export type UploadHandler = (req: FastifyRequest) => Promise<Result<Reply<"uploadImage">>>;
 
 /** The upload handler with its in-process limits: unanswered uploads per address and the decode line. */
 export function uploadHandler(ctx: Ctx): UploadHandler {
@@ -44,7 +44,7 @@ async function handleUpload(
   req: FastifyRequest,
   admit: (cost: number) => Promise<(() => void) | null>,
   freeMemory: () => void,
-): Promise<Result<{ downloadURL: string }>> {
+): Promise<Result<Reply<"uploadImage">>> {
   const uploader = req.ip;
   const parked = () =>
     unclaimedBytes(ctx.db.kysely, uploader, ctx.now() - ctx.config.uploadTtlMinutes * 60_000);
