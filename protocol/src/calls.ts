@@ -12,10 +12,10 @@ import {
 } from "./kinds.ts";
 
 // Generous transport limits; the field rules give the user-facing length messages.
-export const ID_MAX = 200;
-export const URL_MAX = 2048;
-export const FIELD_MAX = 1000;
-export const REASON_MAX = 40;
+const ID_MAX = 200;
+const URL_MAX = 2048;
+const FIELD_MAX = 1000;
+const REASON_MAX = 40;
 
 /** A profile as a list shows it; on its own the profile carries no id. */
 const listedProfile = {
@@ -138,7 +138,7 @@ export type JsonCallName = {
   [C in CallName]: Calls[C] extends { request: RequestKeys } ? C : never;
 }[CallName];
 
-export type RequestKeysOf<C extends JsonCallName> = Calls[C] extends { request: infer R extends RequestKeys }
+type RequestKeysOf<C extends JsonCallName> = Calls[C] extends { request: infer R extends RequestKeys }
   ? R
   : never;
 
@@ -157,8 +157,6 @@ export type Reply<C extends CallName> = WireOf<ReplyFields<C>>;
 /** What a refusal of the call still carries. */
 export type Refusal<C extends CallName> = RefusalOf<ReplyFields<C>>;
 
-/** A profile as a list carries it (with its id). */
-export type ListedProfile = WireOf<typeof listedProfile>;
 /** A profile on its own. */
 export type Profile = WireOf<typeof profile>;
 

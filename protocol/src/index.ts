@@ -8,23 +8,17 @@ export {
   calls,
   paths,
   requestKeys,
-  ID_MAX,
-  URL_MAX,
-  FIELD_MAX,
-  REASON_MAX,
   type CallName,
   type JsonCallName,
   type SignedCallName,
   type OpenCallName,
-  type RequestKeysOf,
   type RequestBody,
   type ReplyFields,
   type Reply,
   type Refusal,
   type Profile,
-  type ListedProfile,
 } from "./calls.ts";
-export type { FieldKind, Fields, RequestKind, ScalarFields, ScalarKind, ScalarValue } from "./kinds.ts";
+export type { ScalarFields, ScalarKind, ScalarValue } from "./kinds.ts";
 
 /** Why a photo is reported, in the order the report sheet lists them. */
 export const reportReasons = ["nudity", "violence", "harassment", "spam", "not_a_photo", "other"] as const;
