@@ -9,7 +9,6 @@ import { withHistoryEntry } from "../navigation/history_layer";
 import { useNavigator } from "../navigation/navigator";
 import { cropper } from "../platform/cropper";
 import { debugLog } from "../platform/debug_log";
-import { files } from "../platform/files";
 import { picker } from "../platform/picker";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { MaterialIcons } from "../ui/icons";
@@ -18,15 +17,10 @@ import { loader } from "../ui/loader";
 import { OutlineButton, insetsLTRB } from "../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
+import { failureDescription, SQUARE, uploadImage } from "../utils/picture_upload";
 import { quietly } from "../utils/quietly";
-import {
-  addImage,
-  createUploadForm,
-  type Response,
-  timeoutSignal,
-  uploadImage as sendUpload,
-} from "../utils/server";
-import { errorText, failureText, gaveUpWaiting, UNREADABLE_ANSWER } from "./failure_text";
+import { addImage, type Response, timeoutSignal } from "../utils/server";
+import { errorText, gaveUpWaiting } from "./failure_text";
 import { HomePage } from "./home_page";
 
 export interface UploadPageProps {
@@ -35,38 +29,9 @@ export interface UploadPageProps {
 
 /** Wait between the server's answer to "Post" and opening the own profile. */
 export const NAVIGATION_DELAY_MS = 1000;
-/** Pictures are larger than the other requests: the upload gets longer than the usual 20 s. */
-export const UPLOAD_TIMEOUT_MS = 60000;
-export const SQUARE: readonly [number, number] = [1, 1];
 
 /** Fast out, slow in. */
 const EASING = Easing.bezier(0.4, 0, 0.2, 1);
-
-/** A failure that the user is told about, with what to say. */
-class UploadFailure extends Error {
-  constructor(readonly description: string) {
-    super(description);
-  }
-}
-
-export function failureDescription(error: unknown): string {
-  if (error instanceof UploadFailure) return error.description;
-  return failureText(error, "The picture could not be read. Please choose another one.", UNREADABLE_ANSWER);
-}
-
-/**
- * Uploads the picture file at `path` under the form's fixed file name; completes with the address
- * the server stored it under. A refusal, or an answer without an address, fails with what to say.
- */
-export async function uploadImage(path: string): Promise<string> {
-  const bytes = await files.readPictureBytes(path);
-  const response = await sendUpload(createUploadForm(bytes), timeoutSignal(UPLOAD_TIMEOUT_MS));
-  if (response.error) throw new UploadFailure(response.message ?? "The server did not accept the picture.");
-  if (response.downloadURL === undefined || response.downloadURL === "") {
-    throw new UploadFailure("The server did not say where the picture is stored.");
-  }
-  return response.downloadURL;
-}
 
 export interface AnimatedButtonProps {
   readonly loading: boolean;
