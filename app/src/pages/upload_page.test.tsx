@@ -10,13 +10,13 @@ import { croppedPicture, fakeCropper } from "../platform/fakes/cropper";
 import { fakeFiles } from "../platform/fakes/files";
 import { fakePicker } from "../platform/fakes/picker";
 import { renderStack, stackOf } from "../testing/harness";
-import { json, type ReceivedRequest } from "./testing/routed_loopback";
-import { useRoutedServer } from "./testing/server_hooks";
-import { shownPictureURLs } from "./testing/shown_pictures";
+import { json, type ReceivedRequest } from "../testing/routed_loopback";
+import { useRoutedServer } from "../testing/server_hooks";
+import { shownPictureURLs } from "../testing/shown_pictures";
 import { UploadPage } from "./upload_page";
 
 // The real server client talks to the loopback server: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const TOKEN = "token-of-poster";
 const PICKED = "file:///gallery/IMG_0001.HEIC";
