@@ -105,6 +105,29 @@ export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedBu
   );
 }
 
+/** Whole percent of an upload sent, 0 to 100; 0 while the size is unknown. */
+export function sentPercent(sent: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.max(0, Math.floor((sent * 100) / total)));
+}
+
+/** Below the spinner while the picture goes out: a bar and the percent sent. */
+function UploadProgressLine({ percent }: { percent: number }) {
+  return (
+    <View style={styles.progress} testID="upload-progress">
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityLabel="Upload"
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+      >
+        <View style={[styles.bar, { width: `${percent}%` }]} />
+      </View>
+      <Text style={styles.progressCaption}>{`Uploading ${percent} %`}</Text>
+    </View>
+  );
+}
+
 interface UploadState {
   readonly imageReady: boolean;
   readonly downloadURL?: string;
@@ -129,6 +152,8 @@ export function UploadPage({ idToken }: UploadPageProps) {
   const isShown = useMounted();
   const [upload, setUpload] = useGuardedState<UploadState>({ imageReady: false, offerRetry: false });
   const [post, setPost] = useGuardedState<PostState>({ loading: false, completed: false, failed: false });
+  // Where the platform tells it: the percent of the picture sent, shown under the spinner.
+  const [percent, setPercent] = useGuardedState<number | null>(null);
   // The flags as they stand, for a second tap that comes before the next drawing.
   const postFlags = useRef<PostState>(post);
   const picking = useRef(false);
@@ -149,13 +174,16 @@ export function UploadPage({ idToken }: UploadPageProps) {
     if (picking.current) return;
     picking.current = true;
     setUpload({ imageReady: false, offerRetry: false });
+    setPercent(null);
     try {
       const picked = await picker.pickImage();
       // A cancel leaves the screen usable: the user can open the gallery again.
       if (picked === null) return setUpload(CANCELLED);
       const cropped = await withHistoryEntry(() => cropper.crop(picked.uri, { aspectRatio: SQUARE }));
       if (cropped === null) return setUpload(CANCELLED);
-      const downloadURL = await uploadImage(cropped.uri);
+      const downloadURL = await uploadImage(cropped.uri, (sent, total) =>
+        setPercent(sentPercent(sent, total)),
+      );
       setUpload({ imageReady: true, downloadURL, offerRetry: false });
     } catch (error) {
       debugLog("Uploading a picture failed: " + errorText(error));
@@ -238,7 +266,10 @@ export function UploadPage({ idToken }: UploadPageProps) {
             />
           </View>
         ) : (
-          loader()
+          <>
+            {loader()}
+            {percent !== null ? <UploadProgressLine percent={percent} /> : null}
+          </>
         )}
       </View>
     </SnackbarFrame>
@@ -259,4 +290,9 @@ const styles = StyleSheet.create({
   buttonContent: { flex: 1, alignItems: "center", justifyContent: "center" },
   caption: { ...poppins(600), fontSize: 26, color: "#FFFFFF" },
   retryCaption: { ...poppins(500), fontSize: 20, color: "#000000" },
+  // Under the spinner, which stays where it always is: the middle of the page.
+  progress: { position: "absolute", left: 0, right: 0, top: "50%", marginTop: 45, alignItems: "center" },
+  track: { width: 160, height: 4, borderRadius: 2, backgroundColor: "#E0E0E0", overflow: "hidden" },
+  bar: { height: 4, backgroundColor: "#9E9E9E" },
+  progressCaption: { ...poppins(500), fontSize: 14, color: "#000000", marginTop: 8 },
 });
