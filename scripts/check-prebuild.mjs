@@ -22,6 +22,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 import { prebuildWarnings } from "./prebuild-output.mjs";
 
@@ -227,7 +228,7 @@ function checkIos(copy) {
 }
 
 const started = Date.now();
-const keep = process.argv.includes("--keep");
+const keep = parseArgs({ options: { keep: { type: "boolean", default: false } } }).values.keep;
 const template = await templatePack();
 
 const work = mkdtempSync(join(tmpdir(), "kolibo-prebuild-"));

@@ -7,6 +7,7 @@
 /* global Blob, FormData */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import sharp from "sharp";
 
 const API_KEY = "demo-api-key";
@@ -223,14 +224,15 @@ export async function seedDemo({ serverUrl, authHost, log = () => {}, users = DE
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const opt = (name, fallback) => {
-    const at = args.indexOf(name);
-    return at >= 0 ? args[at + 1] : fallback;
-  };
+  const { values } = parseArgs({
+    options: {
+      server: { type: "string", default: "http://127.0.0.1:8800" },
+      auth: { type: "string", default: "127.0.0.1:9099" },
+    },
+  });
   const result = await seedDemo({
-    serverUrl: opt("--server", "http://127.0.0.1:8800"),
-    authHost: opt("--auth", "127.0.0.1:9099"),
+    serverUrl: values.server,
+    authHost: values.auth,
     log: (line) => console.log(line),
   });
   console.log(

@@ -6,30 +6,55 @@
 //   --lan      bind everything to the machine's LAN address (or ADDR) so a phone on the same network
 //              can reach it; the default is loopback only
 import { resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { chooseLanAddress } from "./lan.mjs";
 import { DEFAULT_PORTS, LOOPBACK, startStack } from "./stack.mjs";
 import { repoRoot } from "./web-export.mjs";
 
 const USAGE = "usage: npm start -- [--static] [--no-seed] [--data DIR] [--lan [ADDR]]";
-const args = process.argv.slice(2);
-const known = new Set(["--static", "--dev", "--no-seed", "--data", "--lan"]);
+const OPTIONS = {
+  static: { type: "boolean" },
+  dev: { type: "boolean" },
+  "no-seed": { type: "boolean" },
+  data: { type: "string" },
+  lan: { type: "boolean" },
+};
+// --lan takes an optional address, which parseArgs cannot express: it is the positional right after
+// it (or --lan=ADDR). Everything else not listed is refused.
+const { values, tokens } = parseArgs({
+  options: OPTIONS,
+  strict: false,
+  allowPositionals: true,
+  tokens: true,
+});
 let lanWanted;
-for (let i = 0; i < args.length; i++) {
-  if (!known.has(args[i])) {
-    console.error(`unknown argument: ${args[i]}\n${USAGE}`);
-    process.exit(2);
-  }
-  if (args[i] === "--data") i++;
-  if (args[i] === "--lan" && args[i + 1] !== undefined && !args[i + 1].startsWith("--"))
-    lanWanted = args[++i];
+for (const [i, token] of tokens.entries()) {
+  const previous = tokens[i - 1];
+  if (
+    token.kind === "positional" &&
+    previous?.kind === "option" &&
+    previous.name === "lan" &&
+    !previous.value
+  )
+    lanWanted = token.value;
+  else if (token.kind === "positional") refuse(`unknown argument: ${token.value}`);
+  else if (token.kind === "option-terminator") refuse("unknown argument: --");
+  else if (!Object.hasOwn(OPTIONS, token.name)) refuse(`unknown argument: ${token.rawName}`);
+  else if (token.name === "lan") lanWanted = token.value ?? lanWanted;
+  else if (token.name === "data" && token.value === undefined) refuse("--data needs a directory");
+  else if (token.name !== "data" && token.value !== undefined)
+    refuse(`unknown argument: ${token.rawName}=${token.value}`);
 }
-const dataAt = args.indexOf("--data");
-const dataDir = resolve(dataAt >= 0 ? args[dataAt + 1] : resolve(repoRoot, "data"));
-const webMode = args.includes("--static") ? "static" : "dev";
+function refuse(problem) {
+  console.error(`${problem}\n${USAGE}`);
+  process.exit(2);
+}
+const dataDir = resolve(values.data ?? resolve(repoRoot, "data"));
+const webMode = values.static ? "static" : "dev";
 const say = (line) => console.log(`[kolibo] ${line}`);
 
 let host = LOOPBACK;
-if (args.includes("--lan")) {
+if (values.lan) {
   try {
     host = chooseLanAddress(lanWanted);
   } catch (e) {
@@ -61,7 +86,7 @@ try {
     dataDir,
     ports: DEFAULT_PORTS,
     webMode,
-    seed: !args.includes("--no-seed"),
+    seed: !values["no-seed"],
     host,
     log: say,
   });

@@ -7,6 +7,7 @@ import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -121,10 +122,12 @@ export async function serveStatic({ root, port, host = "127.0.0.1" }) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const portAt = args.indexOf("--port");
-  const port = portAt >= 0 ? Number(args[portAt + 1]) : 8081;
-  const dir = args.find((a, i) => !a.startsWith("--") && (portAt < 0 || i !== portAt + 1));
+  const { values, positionals } = parseArgs({
+    options: { port: { type: "string", default: "8081" } },
+    allowPositionals: true,
+  });
+  const port = Number(values.port);
+  const dir = positionals[0];
   if (!dir) {
     console.error("usage: node scripts/static-server.mjs DIR [--port 8081]");
     process.exit(2);

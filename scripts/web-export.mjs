@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, "..");
@@ -150,21 +151,24 @@ export function exportJsFiles(dir) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
-  const opt = (name, fallback) => {
-    const at = args.indexOf(name);
-    return at >= 0 ? args[at + 1] : fallback;
-  };
-  const outDir = args[0];
-  if (!outDir || outDir.startsWith("--")) {
+  const { values, positionals } = parseArgs({
+    options: {
+      server: { type: "string", default: "http://127.0.0.1:8800" },
+      auth: { type: "string", default: "127.0.0.1:9099" },
+      force: { type: "boolean", default: false },
+    },
+    allowPositionals: true,
+  });
+  const outDir = positionals[0];
+  if (!outDir) {
     console.error("usage: node scripts/web-export.mjs OUT_DIR [--server URL] [--auth HOST:PORT] [--force]");
     process.exit(2);
   }
   const result = await buildWebExport({
     outDir,
-    serverAddress: opt("--server", "http://127.0.0.1:8800"),
-    authEmulatorHost: opt("--auth", "127.0.0.1:9099"),
-    force: args.includes("--force"),
+    serverAddress: values.server,
+    authEmulatorHost: values.auth,
+    force: values.force,
     log: (line) => console.log(line),
   });
   console.log(result.built ? `built ${result.dir}` : `up to date: ${result.dir}`);

@@ -12,7 +12,8 @@ import { useAppFonts } from "./fonts";
 import { NavigationHost, rootNavigator } from "./navigation/navigator";
 import { LoginPage } from "./pages/login_page";
 import { navigationTheme, paperTheme } from "./theme";
-import { setOtherAccountHandler } from "./utils/server";
+import { currentIdTokenFor } from "./utils/login";
+import { setIdTokenSource, setOtherAccountHandler } from "./utils/server";
 
 export const APP_TITLE = "Kolibo";
 
@@ -47,6 +48,9 @@ export function backToLogin(): void {
 }
 
 export function main(): void {
+  // Tokens expire after an hour, but screens keep the one the sign-in produced: let every request
+  // carry the signed-in user's current token instead, as long as it is the same account.
+  setIdTokenSource(currentIdTokenFor);
   setOtherAccountHandler(backToLogin);
   registerRootComponent(MyApp);
 }

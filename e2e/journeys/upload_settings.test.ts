@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
 import {
   chooseAccount,
+  choosePicture,
   expectHome,
   expectTutorialStep,
   fillSignup,
@@ -57,20 +58,6 @@ function lastToken(calls: readonly ServerCall[]): string {
     .find((t) => typeof t === "string" && t !== "");
   expect(token, "the page has sent an identity token").toBeDefined();
   return token as string;
-}
-
-/** Taps what opens the file chooser and chooses `file` in it. */
-async function choosePicture(page: Page, open: () => Promise<void>, file: string): Promise<void> {
-  // A listener makes Playwright take the chooser instead of the browser's own dialog.
-  const chooser = page.waitForEvent("filechooser");
-  await open();
-  const input = page.getByTestId("picture-picker-input");
-  await expect(input).toBeAttached();
-  // The chooser opens at once after a tap; only a late choice asks for one more tap first.
-  const panel = page.getByTestId("picture-picker-choose");
-  if (await panel.isVisible()) await panel.click();
-  await chooser;
-  await input.setInputFiles(file);
 }
 
 async function passTutorial(page: Page): Promise<void> {

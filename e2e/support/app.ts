@@ -107,6 +107,20 @@ export async function expectSnackbar(page: Page, title: string, description?: st
   return bar;
 }
 
+/** Taps what opens the file chooser and chooses `file` in it. */
+export async function choosePicture(page: Page, open: () => Promise<void>, file: string): Promise<void> {
+  // A listener makes Playwright take the chooser instead of the browser's own dialog.
+  const chooser = page.waitForEvent("filechooser");
+  await open();
+  const input = page.getByTestId("picture-picker-input");
+  await expect(input).toBeAttached();
+  // The chooser opens at once after a tap; only a late choice asks for one more tap first.
+  const panel = page.getByTestId("picture-picker-choose");
+  if (await panel.isVisible()) await panel.click();
+  await chooser;
+  await input.setInputFiles(file);
+}
+
 /** The console lines of the page (debug lines included), as they come. */
 export function consoleLines(page: Page): string[] {
   const lines: string[] = [];

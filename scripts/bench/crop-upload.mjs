@@ -6,12 +6,18 @@
 // data in the page.
 //   node scripts/bench/crop-upload.mjs [--photos 4] [--side 1080]
 /* global atob, Blob, createImageBitmap, document */
+import { parseArgs } from "node:util";
 import { cameraPhoto } from "./camera.mjs";
-import { argsOf, kB, launchChromium, PROFILES, printTable, stats, wholeNumber } from "./lib.mjs";
+import { kB, launchChromium, PROFILES, printTable, stats, wholeNumber } from "./lib.mjs";
 
-const args = argsOf(process.argv.slice(2));
-const count = wholeNumber(args.get("--photos", "4"), "--photos", 1, 20);
-const side = wholeNumber(args.get("--side", "1080"), "--side", 16, 16384);
+const { values: args } = parseArgs({
+  options: {
+    photos: { type: "string", default: "4" },
+    side: { type: "string", default: "1080" },
+  },
+});
+const count = wholeNumber(args.photos, "--photos", 1, 20);
+const side = wholeNumber(args.side, "--side", 16, 16384);
 const upstream = PROFILES.mobile.network.uploadThroughput; // bytes per second
 
 const browser = await launchChromium();

@@ -6,12 +6,14 @@
 // (luma, against the uncompressed picture at that width) is at least the JPEG q85 variant's. At the
 // stored width no re-encoding can match the stored JPEG itself, which the server then serves as it is.
 //   node scripts/bench/picture-quality.mjs [--pictures 4]
+import { parseArgs } from "node:util";
 import sharp from "sharp";
-import { argsOf, printTable, wholeNumber } from "./lib.mjs";
+import { printTable, wholeNumber } from "./lib.mjs";
 
 const SIDE = 1080;
 const WIDTHS = [160, 320, 480, 720];
-const COUNT = wholeNumber(argsOf(process.argv.slice(2)).get("--pictures", "4"), "--pictures", 1, 20);
+const { values: args } = parseArgs({ options: { pictures: { type: "string", default: "4" } } });
+const COUNT = wholeNumber(args.pictures, "--pictures", 1, 20);
 
 // The encodings the server uses, quality left open.
 const ENCODERS = {

@@ -8,6 +8,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { upload } from "@kolibo/protocol";
 import sharp from "sharp";
 import { fmt, rssMb, startServer, table } from "./lib.ts";
@@ -42,7 +43,7 @@ const settle = async (pid: number, seconds = 1) => {
   return rssMb(pid);
 };
 // `npm run bench:hostile -- stalled` or `-- bombs` runs one half
-const only = process.argv[2];
+const only = parseArgs({ allowPositionals: true }).positionals[0];
 
 interface Stalled {
   status: Promise<string>;

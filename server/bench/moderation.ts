@@ -3,6 +3,7 @@
 // photo goes through the check) beside it.
 // Run: npm run bench:moderation -w server [-- seconds-per-round connections uploaders]
 import { performance } from "node:perf_hooks";
+import { parseArgs } from "node:util";
 import sharp from "sharp";
 import { workerClassifier } from "../src/moderation/classifier.ts";
 import {
@@ -17,10 +18,10 @@ import {
   table,
 } from "./lib.ts";
 
-const args = process.argv.slice(2);
-const SECONDS = Number(args[0] ?? 6);
-const CONNECTIONS = Number(args[1] ?? 32);
-const UPLOADERS = Number(args[2] ?? 2);
+const { positionals } = parseArgs({ allowPositionals: true });
+const SECONDS = Number(positionals[0] ?? 6);
+const CONNECTIONS = Number(positionals[1] ?? 32);
+const UPLOADERS = Number(positionals[2] ?? 2);
 const PHOTOS_TO_CLASSIFY = 40;
 const ROUNDS = 3;
 const PROFILES = 2_000;

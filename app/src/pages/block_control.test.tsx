@@ -4,10 +4,10 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { renderStack } from "../testing/harness";
 import { ProfilePage } from "./profile_page";
 import { BlockedAccountsPage } from "./settings/blocked_accounts_page";
-import { useStandInPerTest } from "./testing/server_hooks";
-import { imageReply, profileReply, type Reply, wireProfile } from "./testing/stand_in";
+import { useStandInPerTest } from "../testing/server_hooks";
+import { imageReply, profileReply, type Reply, wireProfile } from "../testing/stand_in";
 
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInPerTest(() => ({
   "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),

@@ -6,11 +6,11 @@ import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { fakeIdentity } from "../platform/fakes/identity";
 import { Named, renderStack, stackOf } from "../testing/harness";
 import { CreateProfilePage } from "./create_profile_page";
-import { useStandInServer } from "./testing/server_hooks";
-import { deferred, type Reply } from "./testing/stand_in";
+import { useStandInServer } from "../testing/server_hooks";
+import { deferred, type Reply } from "../testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInServer({ resets: [fakeIdentity, fakeAnalyticsService] });
 

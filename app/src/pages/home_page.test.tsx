@@ -5,12 +5,12 @@ import { StyleSheet } from "react-native";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { renderStack } from "../testing/harness";
 import { HomePage } from "./home_page";
-import { shownPictures } from "./testing/shown_pictures";
-import { useStandInServer } from "./testing/server_hooks";
-import { deferred, imageReply, type Reply } from "./testing/stand_in";
+import { shownPictures } from "../testing/shown_pictures";
+import { useStandInServer } from "../testing/server_hooks";
+import { deferred, imageReply, type Reply } from "../testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInServer({ resets: [fakeAnalyticsService] });
 

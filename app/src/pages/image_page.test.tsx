@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Named, renderStack } from "../testing/harness";
 import type { ImageResponse } from "../utils/server_records";
 import { ImagePage, PHOTO_GONE } from "./image_page";
-import { useStandInPerTest } from "./testing/server_hooks";
-import { deferred, imageReply, type Reply } from "./testing/stand_in";
+import { useStandInPerTest } from "../testing/server_hooks";
+import { deferred, imageReply, type Reply } from "../testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInPerTest(() => ({
   "/image/get": (call) => imageReply({ id: String(call.body.imageId), upvotes: 5, downvotes: 2, score: 3 }),

@@ -15,7 +15,7 @@ import { ReportSheet, useReporter } from "../ui/report_sheet";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
-import { format, Format } from "../utils/formatter";
+import { format, Format, wholeNumber } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
 import { fetchImage, fetchImageReview, removeImage, timeoutSignal } from "../utils/server";
 import type { ImageResponse, Response } from "../utils/server_records";
@@ -30,12 +30,6 @@ export interface ImagePageProps {
   readonly ownProfile: boolean;
   /** The record as the opening screen already holds it. */
   readonly image?: ImageResponse;
-}
-
-/** A whole number in decimal, cut toward zero and never shortened. */
-export function wholeNumber(n: number): string {
-  const cut = Math.trunc(n);
-  return Object.is(cut, -0) ? "0" : String(cut);
 }
 
 export const PHOTO_GONE = "This photo no longer exists";

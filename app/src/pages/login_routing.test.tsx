@@ -10,11 +10,11 @@ import { renderStack, stackOf } from "../testing/harness";
 import type { StackNavigator } from "../navigation/navigator";
 import { LoginPage } from "./login_page";
 import { tutorialAlreadyCompleted } from "./login_routing";
-import { useStandInServer } from "./testing/server_hooks";
-import { deferred, type Reply } from "./testing/stand_in";
+import { useStandInServer } from "../testing/server_hooks";
+import { deferred, type Reply } from "../testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInServer({
   resets: [fakeIdentity, fakeGoogleAccount, fakeFiles, fakeAnalyticsService],

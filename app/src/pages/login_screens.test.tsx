@@ -8,9 +8,9 @@ import { fakeGoogleAccount } from "../platform/fakes/google_account";
 import { fakeIdentity } from "../platform/fakes/identity";
 import { renderStack, stackOf } from "../testing/harness";
 import { LoginPage } from "./login_page";
-import { useStandInServer } from "./testing/server_hooks";
+import { useStandInServer } from "../testing/server_hooks";
 
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 // While set, loading the signed-in screens fails the way a dropped chunk request does.
 let mockFetchFails = false;

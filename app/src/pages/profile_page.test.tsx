@@ -5,11 +5,11 @@ import { defaultHeaderURL, defaultProfileImageURL } from "../config";
 import { renderStack } from "../testing/harness";
 import { ImagePage } from "./image_page";
 import { pairs, ProfilePage } from "./profile_page";
-import { useStandInPerTest } from "./testing/server_hooks";
-import { deferred, imageReply, profileReply, type Reply } from "./testing/stand_in";
+import { useStandInPerTest } from "../testing/server_hooks";
+import { deferred, imageReply, profileReply, type Reply } from "../testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInPerTest(() => ({
   "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),

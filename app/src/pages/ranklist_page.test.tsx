@@ -5,7 +5,7 @@ import { renderStack } from "../testing/harness";
 import { ImagePage } from "./image_page";
 import { ProfilePage } from "./profile_page";
 import { RanklistPage } from "./ranklist_page";
-import { useStandInPerTest } from "./testing/server_hooks";
+import { useStandInPerTest } from "../testing/server_hooks";
 import {
   deferred,
   imageReply,
@@ -13,10 +13,10 @@ import {
   profileReply,
   type Reply,
   ranklistReply,
-} from "./testing/stand_in";
+} from "../testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInPerTest(() => ({
   "/profile/get": () => profileReply({ rank: 4 }),

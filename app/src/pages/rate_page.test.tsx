@@ -5,12 +5,12 @@ import { Image as ExpoImage } from "expo-image";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { Named, renderStack } from "../testing/harness";
 import { NOTHING_TO_RATE, RatePage } from "./rate_page";
-import { drawShownPictures, shownPictures } from "./testing/shown_pictures";
-import { useStandInServer } from "./testing/server_hooks";
-import { deferred, imageReply, type Reply } from "./testing/stand_in";
+import { drawShownPictures, shownPictures } from "../testing/shown_pictures";
+import { useStandInServer } from "../testing/server_hooks";
+import { deferred, imageReply, type Reply } from "../testing/stand_in";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInServer({ resets: [fakeAnalyticsService] });
 /** Paths in the order the app started its requests (the server may receive them in another). */

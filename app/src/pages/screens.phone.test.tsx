@@ -21,14 +21,14 @@ import { RanklistPage } from "./ranklist_page";
 import { RatePage } from "./rate_page";
 import { EditProfilePage } from "./settings/edit_profile_page";
 import { SettingsPage } from "./settings/settings_page";
-import { useStandInServer } from "./testing/server_hooks";
-import { imageReply, profileReply, ranklistReply } from "./testing/stand_in";
+import { useStandInServer } from "../testing/server_hooks";
+import { imageReply, profileReply, ranklistReply } from "../testing/stand_in";
 import { ProfilePageTutorial } from "./tutorial/profile_page_tutorial";
 import { RanklistPageTutorial } from "./tutorial/ranklist_page_tutorial";
 import { RatePageTutorial } from "./tutorial/rate_page_tutorial";
 import { UploadPage } from "./upload_page";
 
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 jest.setTimeout(60_000);
 
 const server = useStandInServer();

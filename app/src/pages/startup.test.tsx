@@ -6,13 +6,13 @@ import { rootNavigator, type StackNavigator } from "../navigation/navigator";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { storeFake } from "../platform/fakes/store";
 import { renderStack, stackOf } from "../testing/harness";
-import { type CannedReply, type LoopbackServer, startLoopbackServer } from "../utils/testing/loopback_server";
+import { type CannedReply, type LoopbackServer, startLoopbackServer } from "../testing/loopback_server";
 import { ConnectionErrorPage } from "./error/connection_error_page";
 import { VersionErrorPage } from "./error/version_error_page";
 import { LoginPage } from "./login_page";
-import { pointServerAddressAt } from "./testing/mock_config";
+import { pointServerAddressAt } from "../testing/mock_config";
 
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 let server: LoopbackServer;
 let deadAddress: string;

@@ -10,13 +10,28 @@ import { croppedPicture, fakeCropper } from "../platform/fakes/cropper";
 import { fakeFiles } from "../platform/fakes/files";
 import { fakePicker } from "../platform/fakes/picker";
 import { renderStack, stackOf } from "../testing/harness";
-import { json, type ReceivedRequest } from "./testing/routed_loopback";
-import { useRoutedServer } from "./testing/server_hooks";
-import { shownPictureURLs } from "./testing/shown_pictures";
-import { UploadPage } from "./upload_page";
+import { json, type ReceivedRequest } from "../testing/routed_loopback";
+import { useRoutedServer } from "../testing/server_hooks";
+import { shownPictureURLs } from "../testing/shown_pictures";
+import { sentPercent, UploadPage } from "./upload_page";
 
 // The real server client talks to the loopback server: only the address it reads is pointed there.
-jest.mock("../config", () => require("./testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
+
+// Jest's fetch tells nothing of an upload's progress (the web build's XMLHttpRequest does): this
+// stand-in reports the fractions a test gives, waiting for the test after each, then sends for real.
+const mockUploadSteps: { fractions: number[]; next?: () => void } = { fractions: [] };
+jest.mock("../utils/upload_progress", () => ({
+  fetchReportingProgress:
+    (onProgress: (sent: number, total: number) => void) => async (url: string, init: RequestInit) => {
+      const total = (init.body as Uint8Array).byteLength;
+      for (const fraction of mockUploadSteps.fractions) {
+        onProgress(Math.round(total * fraction), total);
+        await new Promise<void>((resolve) => (mockUploadSteps.next = resolve));
+      }
+      return globalThis.fetch(url, init);
+    },
+}));
 
 const TOKEN = "token-of-poster";
 const PICKED = "file:///gallery/IMG_0001.HEIC";
@@ -47,7 +62,10 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  mockUploadSteps.fractions = [];
+});
 
 const requestsTo = (path: string): ReceivedRequest[] => server.requestsTo(path);
 
@@ -98,6 +116,54 @@ describe("picking and uploading", () => {
     // The tile shows the stored picture from the server, not the local file.
     expect(shownPictureURLs()).toEqual([stored()]);
     await waitFor(() => expect(fakeAnalyticsService.screens()).toEqual(["upload_page"]));
+  });
+
+  test("the upload's progress shows under the spinner until the picture is back", async () => {
+    mockUploadSteps.fractions = [0, 0.42, 1];
+    userWillChooseAPicture();
+    renderStack(<UploadPage idToken={TOKEN} />);
+    for (const percent of [0, 42, 100]) {
+      expect(await screen.findByText(`Uploading ${percent} %`)).toBeTruthy();
+      expect(screen.getByLabelText("Upload").props.accessibilityValue).toEqual({
+        min: 0,
+        max: 100,
+        now: percent,
+      });
+      expect(screen.getByTestId("loader")).toBeTruthy();
+      act(() => mockUploadSteps.next!());
+    }
+    expect(await screen.findByLabelText("Post")).toBeTruthy();
+    expect(screen.queryByTestId("upload-progress")).toBeNull();
+    expect(requestsTo("/image/upload")).toHaveLength(1);
+  });
+
+  test("a failed upload's progress is gone from the next try", async () => {
+    mockUploadSteps.fractions = [1];
+    userWillChooseAPicture();
+    server.route("/image/upload", () => ({ status: 503 }));
+    renderStack(<UploadPage idToken={TOKEN} />);
+    expect(await screen.findByText("Uploading 100 %")).toBeTruthy();
+    act(() => mockUploadSteps.next!());
+    const retry = await screen.findByText("Try again");
+    mockUploadSteps.fractions = [0.1];
+    userWillChooseAPicture();
+    fireEvent.press(retry);
+    expect(screen.getByTestId("loader")).toBeTruthy();
+    expect(screen.queryByTestId("upload-progress")).toBeNull();
+    expect(await screen.findByText("Uploading 10 %")).toBeTruthy();
+    act(() => mockUploadSteps.next!());
+    expect(await screen.findByText("Try again")).toBeTruthy();
+  });
+
+  test.each([
+    [0, 0, 0],
+    [1, 3, 33],
+    [999, 1000, 99],
+    [5, 4, 100],
+    [-1, 10, 0],
+    [3, Number.NaN, 0],
+  ])("%p of %p bytes sent is %p %%", (sent, total, percent) => {
+    expect(sentPercent(sent, total)).toBe(percent);
   });
 
   test.each<[string, () => void]>([

@@ -9,7 +9,6 @@ import { withHistoryEntry } from "../navigation/history_layer";
 import { useNavigator } from "../navigation/navigator";
 import { cropper } from "../platform/cropper";
 import { debugLog } from "../platform/debug_log";
-import { files } from "../platform/files";
 import { picker } from "../platform/picker";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { MaterialIcons } from "../ui/icons";
@@ -18,10 +17,11 @@ import { loader } from "../ui/loader";
 import { OutlineButton, insetsLTRB } from "../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
+import { failureDescription, SQUARE, uploadImage } from "../utils/picture_upload";
 import { quietly } from "../utils/quietly";
-import { addImage, createUploadForm, timeoutSignal, uploadImage as sendUpload } from "../utils/server";
+import { addImage, timeoutSignal } from "../utils/server";
 import type { Response } from "../utils/server_records";
-import { errorText, failureText, gaveUpWaiting, UNREADABLE_ANSWER } from "./failure_text";
+import { errorText, gaveUpWaiting } from "./failure_text";
 import { HomePage } from "./home_page";
 
 export interface UploadPageProps {
@@ -30,38 +30,9 @@ export interface UploadPageProps {
 
 /** Wait between the server's answer to "Post" and opening the own profile. */
 export const NAVIGATION_DELAY_MS = 1000;
-/** Pictures are larger than the other requests: the upload gets longer than the usual 20 s. */
-export const UPLOAD_TIMEOUT_MS = 60000;
-export const SQUARE: readonly [number, number] = [1, 1];
 
 /** Fast out, slow in. */
 const EASING = Easing.bezier(0.4, 0, 0.2, 1);
-
-/** A failure that the user is told about, with what to say. */
-class UploadFailure extends Error {
-  constructor(readonly description: string) {
-    super(description);
-  }
-}
-
-export function failureDescription(error: unknown): string {
-  if (error instanceof UploadFailure) return error.description;
-  return failureText(error, "The picture could not be read. Please choose another one.", UNREADABLE_ANSWER);
-}
-
-/**
- * Uploads the picture file at `path` under the form's fixed file name; completes with the address
- * the server stored it under. A refusal, or an answer without an address, fails with what to say.
- */
-export async function uploadImage(path: string): Promise<string> {
-  const bytes = await files.readPictureBytes(path);
-  const response = await sendUpload(createUploadForm(bytes), timeoutSignal(UPLOAD_TIMEOUT_MS));
-  if (response.error) throw new UploadFailure(response.message ?? "The server did not accept the picture.");
-  if (response.downloadURL === undefined || response.downloadURL === "") {
-    throw new UploadFailure("The server did not say where the picture is stored.");
-  }
-  return response.downloadURL;
-}
 
 export interface AnimatedButtonProps {
   readonly loading: boolean;
@@ -135,6 +106,29 @@ export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedBu
   );
 }
 
+/** Whole percent of an upload sent, 0 to 100; 0 while the size is unknown. */
+export function sentPercent(sent: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.max(0, Math.floor((sent * 100) / total)));
+}
+
+/** Below the spinner while the picture goes out: a bar and the percent sent. */
+function UploadProgressLine({ percent }: { percent: number }) {
+  return (
+    <View style={styles.progress} testID="upload-progress">
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityLabel="Upload"
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+      >
+        <View style={[styles.bar, { width: `${percent}%` }]} />
+      </View>
+      <Text style={styles.progressCaption}>{`Uploading ${percent} %`}</Text>
+    </View>
+  );
+}
+
 interface UploadState {
   readonly imageReady: boolean;
   readonly downloadURL?: string;
@@ -159,6 +153,8 @@ export function UploadPage({ idToken }: UploadPageProps) {
   const isShown = useMounted();
   const [upload, setUpload] = useGuardedState<UploadState>({ imageReady: false, offerRetry: false });
   const [post, setPost] = useGuardedState<PostState>({ loading: false, completed: false, failed: false });
+  // Where the platform tells it: the percent of the picture sent, shown under the spinner.
+  const [percent, setPercent] = useGuardedState<number | null>(null);
   // The flags as they stand, for a second tap that comes before the next drawing.
   const postFlags = useRef<PostState>(post);
   const picking = useRef(false);
@@ -179,13 +175,16 @@ export function UploadPage({ idToken }: UploadPageProps) {
     if (picking.current) return;
     picking.current = true;
     setUpload({ imageReady: false, offerRetry: false });
+    setPercent(null);
     try {
       const picked = await picker.pickImage();
       // A cancel leaves the screen usable: the user can open the gallery again.
       if (picked === null) return setUpload(CANCELLED);
       const cropped = await withHistoryEntry(() => cropper.crop(picked.uri, { aspectRatio: SQUARE }));
       if (cropped === null) return setUpload(CANCELLED);
-      const downloadURL = await uploadImage(cropped.uri);
+      const downloadURL = await uploadImage(cropped.uri, (sent, total) =>
+        setPercent(sentPercent(sent, total)),
+      );
       setUpload({ imageReady: true, downloadURL, offerRetry: false });
     } catch (error) {
       debugLog("Uploading a picture failed: " + errorText(error));
@@ -268,7 +267,10 @@ export function UploadPage({ idToken }: UploadPageProps) {
             />
           </View>
         ) : (
-          loader()
+          <>
+            {loader()}
+            {percent !== null ? <UploadProgressLine percent={percent} /> : null}
+          </>
         )}
       </View>
     </SnackbarFrame>
@@ -289,4 +291,9 @@ const styles = StyleSheet.create({
   buttonContent: { flex: 1, alignItems: "center", justifyContent: "center" },
   caption: { ...poppins(600), fontSize: 26, color: "#FFFFFF" },
   retryCaption: { ...poppins(500), fontSize: 20, color: "#000000" },
+  // Under the spinner, which stays where it always is: the middle of the page.
+  progress: { position: "absolute", left: 0, right: 0, top: "50%", marginTop: 45, alignItems: "center" },
+  track: { width: 160, height: 4, borderRadius: 2, backgroundColor: "#E0E0E0", overflow: "hidden" },
+  bar: { height: 4, backgroundColor: "#9E9E9E" },
+  progressCaption: { ...poppins(500), fontSize: 14, color: "#000000", marginTop: 8 },
 });

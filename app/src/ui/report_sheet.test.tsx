@@ -3,13 +3,13 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { ImagePage } from "../pages/image_page";
 import { RatePage } from "../pages/rate_page";
-import { drawShownPictures, shownPictures } from "../pages/testing/shown_pictures";
-import { useStandInPerTest } from "../pages/testing/server_hooks";
-import { deferred, imageReply, type Reply } from "../pages/testing/stand_in";
+import { drawShownPictures, shownPictures } from "../testing/shown_pictures";
+import { useStandInPerTest } from "../testing/server_hooks";
+import { deferred, imageReply, type Reply } from "../testing/stand_in";
 import { Named, renderStack } from "../testing/harness";
 import { REPORT_REASONS, REPORT_THANKS } from "./report_sheet";
 
-jest.mock("../config", () => require("../pages/testing/mock_config").mockConfig());
+jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInPerTest(() => ({
   "/image/get": (call) => {

@@ -1,4 +1,4 @@
-import { format, Format } from "./formatter";
+import { format, Format, wholeNumber } from "./formatter";
 
 test.each([
   [undefined, ""],
@@ -16,4 +16,14 @@ test.each([
   [-5000000, "-5000000"],
 ])("format(%p) is %p", (n, text) => {
   expect(format(n, Format.minified)).toBe(text);
+});
+
+test.each([
+  [0, "0"],
+  [1234567.9, "1234567"],
+  [-3.7, "-3"],
+  // A score just below zero shows no minus sign.
+  [-0.4, "0"],
+])("wholeNumber(%p) is %p", (n, text) => {
+  expect(wholeNumber(n)).toBe(text);
 });

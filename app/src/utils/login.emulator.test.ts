@@ -11,7 +11,7 @@ import { createFirebaseIdentity, type FirebaseIdentity } from "../platform/fireb
 import { createFakeGoogleAccount } from "../platform/fakes/google_account";
 import { createLogin, type Login } from "./login";
 import { fetch as serverFetch, setIdTokenSource } from "./server";
-import { startLoopbackServer, type LoopbackServer } from "./testing/loopback_server";
+import { startLoopbackServer, type LoopbackServer } from "../testing/loopback_server";
 
 jest.setTimeout(90_000);
 

@@ -208,14 +208,14 @@ describe("currentIdTokenFor (renewal for the same account only)", () => {
   });
 });
 
-it("installs the signed-in user's current token as the server client's token source on load", async () => {
+it("the app's start installs the signed-in user's current token as the server client's token source", async () => {
   let source: import("./server").IdTokenSource | null = null;
   let fake!: typeof import("../platform/fakes/identity");
   jest.isolateModules(() => {
     const server = require("./server") as typeof import("./server");
     jest.spyOn(server, "setIdTokenSource").mockImplementation((s) => void (source = s));
     fake = require("../platform/fakes/identity");
-    require("./login");
+    require("../main");
   });
   expect(source).not.toBeNull();
   fake.fakeIdentity.reset();

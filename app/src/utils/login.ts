@@ -5,7 +5,7 @@ import { googleAccount } from "../platform/google_account";
 import { NoGoogleAccountError, type GoogleAccountService } from "../platform/google_account_types";
 import { identity } from "../platform/identity";
 import type { IdentityService, IdentitySignInResult, IdentityUser } from "../platform/identity_types";
-import { OTHER_ACCOUNT, setIdTokenSource } from "./server";
+import { OTHER_ACCOUNT } from "./server";
 
 export interface Login {
   /** The remembered user's identity token, or null when nobody is signed in. */
@@ -189,7 +189,5 @@ export const isAuthenticated = login.isAuthenticated;
 export const authenticateWithGoogle = login.authenticateWithGoogle;
 export const signInWithGoogle = login.signInWithGoogle;
 export const signOutOfGoogle = login.signOutOfGoogle;
-
-// Tokens expire after an hour, but screens keep the one the sign-in produced: let every request
-// carry the signed-in user's current token instead, as long as it is the same account.
-setIdTokenSource(login.currentIdTokenFor);
+/** The server client's token source (installed where the app starts). */
+export const currentIdTokenFor = login.currentIdTokenFor;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
 import { BOUNDARY_PREFIX, createUploadForm, escapeFormName, makeBoundary } from "./multipart";
-import { startLoopbackServer, type LoopbackServer } from "./testing/loopback_server";
+import { startLoopbackServer, type LoopbackServer } from "../testing/loopback_server";
 
 let http: LoopbackServer;
 let s: typeof import("./server");

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, mock, test } from "node:test";
 
-import { startLoopbackServer, type CannedReply, type LoopbackServer } from "./testing/loopback_server";
+import { startLoopbackServer, type CannedReply, type LoopbackServer } from "../testing/loopback_server";
 
 let http: LoopbackServer;
 let s: typeof import("./server");

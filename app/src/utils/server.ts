@@ -33,6 +33,7 @@ import type {
   StackResponse,
   UploadImageResponse,
 } from "./server_records";
+import { fetchReportingProgress, type PostFetch, type UploadProgress } from "./upload_progress";
 
 export { createUploadForm, type UploadForm } from "./multipart";
 export { ServerError, type ServerErrorCode, type JsonObject, type JsonValue } from "./server_reply";
@@ -105,8 +106,12 @@ function transportError(cause: unknown, signal: AbortSignal | undefined): Server
 }
 
 // One POST and the reply rules: status 200 to 299, then a non-empty JSON object.
-async function post(url: string, request: Post, signal?: AbortSignal): Promise<JsonObject> {
-  const platformFetch = globalThis.fetch;
+async function post(
+  url: string,
+  request: Post,
+  signal?: AbortSignal,
+  platformFetch: PostFetch = globalThis.fetch,
+): Promise<JsonObject> {
   let reply: globalThis.Response;
   try {
     reply = await platformFetch(url, {
@@ -256,12 +261,20 @@ export async function updateProfilesLastSeen(idToken: string): Promise<Response>
   return response(await call("updateProfilesLastSeen", { idToken }));
 }
 
-/** Sends a form built by `createUploadForm`; carries no identity token. */
-export async function uploadImage(form: UploadForm, signal?: AbortSignal): Promise<UploadImageResponse> {
+/**
+ * Sends a form built by `createUploadForm`; carries no identity token. `onProgress` hears of the
+ * bytes sent where the platform tells them (the web build).
+ */
+export async function uploadImage(
+  form: UploadForm,
+  signal?: AbortSignal,
+  onProgress?: UploadProgress,
+): Promise<UploadImageResponse> {
   const reply = await post(
     serverAddress + paths.uploadImage,
     { contentType: form.contentType, body: form.body },
     signal,
+    onProgress === undefined ? undefined : fetchReportingProgress(onProgress),
   );
   const envelope = readEnvelope(reply);
   return record<UploadImageResponse>({ ...envelope, ...readFields(reply, calls.uploadImage.reply) });

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import fc from "fast-check";
 
-import { startLoopbackServer, type CannedReply, type LoopbackServer } from "./testing/loopback_server";
+import { startLoopbackServer, type CannedReply, type LoopbackServer } from "../testing/loopback_server";
 
 const RUNS = Number(process.env.KOLIBO_FUZZ_RUNS) || 150;
 const SEED = Number(process.env.KOLIBO_FUZZ_SEED) || Date.now() % 2 ** 31;

@@ -1,3 +1,3 @@
-import { fuzzRequests } from "./requests.ts";
+import { fuzzRequests } from "../test/request_fuzz.ts";
 
 await fuzzRequests("postgres");

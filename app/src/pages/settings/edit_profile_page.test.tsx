@@ -10,12 +10,12 @@ import { fakeFiles } from "../../platform/fakes/files";
 import { fakePicker } from "../../platform/fakes/picker";
 import { Named, renderStack, stackOf } from "../../testing/harness";
 import type { ProfileResponse } from "../../utils/server_records";
-import { json } from "../testing/routed_loopback";
-import { useRoutedServer } from "../testing/server_hooks";
+import { json } from "../../testing/routed_loopback";
+import { useRoutedServer } from "../../testing/server_hooks";
 import { EditProfilePage } from "./edit_profile_page";
 
 // The real server client talks to the loopback server: only the address it reads is pointed there.
-jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
+jest.mock("../../config", () => require("../../testing/mock_config").mockConfig());
 
 const server = useRoutedServer({ resets: [fakePicker, fakeCropper, fakeFiles, fakeAnalyticsService] });
 

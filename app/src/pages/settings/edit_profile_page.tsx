@@ -27,7 +27,7 @@ import { errorText, failureText, UNREADABLE_ANSWER } from "../failure_text";
 import { useChecksShown } from "../form_checks";
 import { ProfileField } from "../profile_field";
 import { validateFullName, validateUsername } from "../profile_validators";
-import { failureDescription, SQUARE, uploadImage } from "../upload_page";
+import { failureDescription, SQUARE, uploadImage } from "../../utils/picture_upload";
 
 export interface EditProfilePageProps {
   readonly idToken: string;

@@ -9,12 +9,12 @@ import { fakeFiles } from "../../platform/fakes/files";
 import { fakeIdentity } from "../../platform/fakes/identity";
 import { Named, renderStack, stackOf } from "../../testing/harness";
 import type { ProfileResponse } from "../../utils/server_records";
-import { useStandInServer } from "../testing/server_hooks";
-import type { Reply } from "../testing/stand_in";
+import { useStandInServer } from "../../testing/server_hooks";
+import type { Reply } from "../../testing/stand_in";
 import { SettingsPage } from "./settings_page";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
+jest.mock("../../config", () => require("../../testing/mock_config").mockConfig());
 
 // the screen also reads where to reach the operator; these tests are about the profile calls
 const OFF_TOPIC = ["/ping", "/contact/get"];

@@ -4,10 +4,10 @@ import { Linking } from "react-native";
 
 import { contactLink } from "../../platform/links";
 import { renderStack } from "../../testing/harness";
-import { useStandInPerTest } from "../testing/server_hooks";
+import { useStandInPerTest } from "../../testing/server_hooks";
 import { SettingsPage } from "./settings_page";
 
-jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
+jest.mock("../../config", () => require("../../testing/mock_config").mockConfig());
 
 const server = useStandInPerTest(() => ({}));
 

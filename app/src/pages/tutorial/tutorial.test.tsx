@@ -6,14 +6,14 @@ import { fakeFiles } from "../../platform/fakes/files";
 import { renderStack } from "../../testing/harness";
 import { readInfoFile } from "../../utils/info";
 import { HomePage } from "../home_page";
-import { useStandInPerTest } from "../testing/server_hooks";
-import { imageReply, profileReply, ranklistReply } from "../testing/stand_in";
+import { useStandInPerTest } from "../../testing/server_hooks";
+import { imageReply, profileReply, ranklistReply } from "../../testing/stand_in";
 import { ProfilePageTutorial } from "./profile_page_tutorial";
 import { RanklistPageTutorial } from "./ranklist_page_tutorial";
 import { RatePageTutorial } from "./rate_page_tutorial";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
-jest.mock("../../config", () => require("../testing/mock_config").mockConfig());
+jest.mock("../../config", () => require("../../testing/mock_config").mockConfig());
 
 // Registered before the server's hooks, so it runs before the stand-in closes.
 afterEach(async () => {

@@ -1,12 +1,8 @@
 // A loopback HTTP server (port 0) that answers by path and keeps every request byte for byte, for
 // screens whose requests include the multipart upload.
-import {
-  type CannedReply,
-  type ReceivedRequest,
-  startLoopbackServer,
-} from "../../utils/testing/loopback_server";
+import { type CannedReply, type ReceivedRequest, startLoopbackServer } from "./loopback_server";
 
-export type { CannedReply, ReceivedRequest } from "../../utils/testing/loopback_server";
+export type { CannedReply, ReceivedRequest } from "./loopback_server";
 export type Route = (request: ReceivedRequest) => CannedReply;
 
 export interface RoutedServer {

@@ -25,7 +25,7 @@ import {
   type Json,
   type TestApp,
   type User,
-} from "../test/harness.ts";
+} from "./harness.ts";
 
 const RUNS_PER_DIALECT = Number(process.env.KOLIBO_FUZZ_RUNS) || 500;
 const SEED = Number(process.env.KOLIBO_FUZZ_SEED) || Date.now() % 2 ** 31;
