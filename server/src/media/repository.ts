@@ -1,23 +1,5 @@
 // Media rows: a row exists for every picture this server issued and still keeps.
-import { randomBytes } from "node:crypto";
 import type { Trx } from "../db/database.ts";
-
-const NAME = /^[A-Za-z0-9_-]{32}\.jpg$/;
-
-export const newMediaName = () => `${randomBytes(24).toString("base64url")}.jpg`;
-export const isMediaName = (name: string) => NAME.test(name);
-
-export function mediaUrl(base: string, name: string): string {
-  return `${base}/media/${name}`;
-}
-
-/** The media name of an address this server hands out, or null for any other text. */
-export function parseMediaUrl(base: string, url: string): string | null {
-  const prefix = `${base}/media/`;
-  if (!url.startsWith(prefix)) return null;
-  const name = url.slice(prefix.length);
-  return isMediaName(name) ? name : null;
-}
 
 /** Whether the row exists; with lock (PostgreSQL) it stays locked until commit, so a sweep cannot take it meanwhile. */
 export async function mediaExists(trx: Trx, name: string, lock: boolean): Promise<boolean> {

@@ -5,7 +5,8 @@ import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { newId } from "../ids.ts";
-import { mediaExists, mediaInUse, parseMediaUrl, releaseUnused } from "../media/repository.ts";
+import { parseMediaUrl } from "../media/names.ts";
+import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
 import {
   imageIdsOf,
   profileById,

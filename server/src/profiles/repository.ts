@@ -6,7 +6,7 @@ import type { DialectName, Trx } from "../db/database.ts";
 import { changes, listStatement, rows, statement } from "../db/statements.ts";
 import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
-import { mediaUrl } from "../media/repository.ts";
+import { mediaUrl } from "../media/names.ts";
 import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
 
 export type ProfileRow = Selectable<ProfileTable>;
