@@ -5,27 +5,31 @@ import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { newId } from "../ids.ts";
+import { deleteImagesOfProfile, imageIdsOf, imagesOfProfile } from "../images/repository.ts";
 import { parseMediaUrl } from "../media/names.ts";
 import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
 import {
-  imageIdsOf,
+  deleteProfile,
+  insertProfile,
   profileById,
   profileByUid,
+  profileWithUsername,
   rankOf,
   requireProfile,
+  setLastSeen,
   toWire,
+  updateProfile,
   type ProfileRow,
 } from "./repository.ts";
 import { bannedProfile, forgetImages, forgetProfile } from "../moderation/repository.ts";
+import { deleteViewerStacks } from "../stacks/repository.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
 // Generous transport limits; the field rules give the user-facing length messages.
 const FIELD_MAX = 1000;
 
 async function usernameFree(trx: Trx, username: string, exceptProfile?: string): Promise<boolean> {
-  let q = trx.selectFrom("profiles").select("id").where("username_key", "=", usernameKey(username));
-  if (exceptProfile) q = q.where("id", "!=", exceptProfile);
-  return (await q.executeTakeFirst()) === undefined;
+  return (await profileWithUsername(trx, username, exceptProfile)) === undefined;
 }
 
 /** A picture address for a profile: issued here, still kept, and used by no other profile. */
@@ -63,21 +67,18 @@ const add: JsonCall = {
       return await inTransaction(ctx, async (trx) => {
         if (await profileByUid(trx, uid)) abort("profile_exists");
         if (!(await usernameFree(trx, username))) abort("username_taken");
-        await trx
-          .insertInto("profiles")
-          .values({
-            id: newId(),
-            uid,
-            name,
-            username,
-            username_key: usernameKey(username),
-            profile_image: null,
-            header_image: null,
-            score: 0,
-            created_at: ctx.now(),
-            last_seen: null,
-          })
-          .execute();
+        await insertProfile(trx, {
+          id: newId(),
+          uid,
+          name,
+          username,
+          username_key: usernameKey(username),
+          profile_image: null,
+          header_image: null,
+          score: 0,
+          created_at: ctx.now(),
+          last_seen: null,
+        });
         return {};
       });
     } catch (e) {
@@ -147,8 +148,7 @@ const update: JsonCall = {
         if (profileImageURL !== null)
           changes.profile_image = await ownPicture(ctx, trx, profileImageURL, p.id);
         if (headerURL !== null) changes.header_image = await ownPicture(ctx, trx, headerURL, p.id);
-        if (Object.keys(changes).length)
-          await trx.updateTable("profiles").set(changes).where("id", "=", p.id).execute();
+        if (Object.keys(changes).length) await updateProfile(trx, p.id, changes);
         const replaced = [
           changes.profile_image !== undefined && changes.profile_image !== p.profile_image
             ? p.profile_image
@@ -178,18 +178,16 @@ const remove: JsonCall = {
     let released: string[] = [];
     const result = await inTransaction(ctx, async (trx) => {
       const p = await requireProfile(trx, who!, ctx.db.dialect === "postgres");
-      const media = await trx.selectFrom("images").select("media").where("profile_id", "=", p.id).execute();
-      await trx.deleteFrom("seen_pairs").where("viewer", "=", p.id).execute();
-      await trx.deleteFrom("stacks").where("viewer", "=", p.id).execute();
-      const ids = await trx.selectFrom("images").select("id").where("profile_id", "=", p.id).execute();
+      const images = await imagesOfProfile(trx, p.id);
+      await deleteViewerStacks(trx, p.id);
       await forgetImages(
         trx,
-        ids.map((i) => i.id),
+        images.map((i) => i.id),
       );
       await forgetProfile(trx, p.id);
-      await trx.deleteFrom("images").where("profile_id", "=", p.id).execute();
-      await trx.deleteFrom("profiles").where("id", "=", p.id).execute();
-      released = await releaseUnused(trx, [...media.map((m) => m.media), p.profile_image, p.header_image]);
+      await deleteImagesOfProfile(trx, p.id);
+      await deleteProfile(trx, p.id);
+      released = await releaseUnused(trx, [...images.map((i) => i.media), p.profile_image, p.header_image]);
       return {};
     });
     if (result.ok) await removeFiles(ctx, released);
@@ -205,7 +203,7 @@ const lastSeen: JsonCall = {
   async handle(ctx, _body, who) {
     return inTransaction(ctx, async (trx) => {
       const p = await requireProfile(trx, who!);
-      await trx.updateTable("profiles").set({ last_seen: ctx.now() }).where("id", "=", p.id).execute();
+      await setLastSeen(trx, p.id, ctx.now());
       return {};
     });
   },
