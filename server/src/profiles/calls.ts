@@ -5,11 +5,10 @@ import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, type Reply, ID_MAX, URL_MAX, text, textOrNull } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { newId } from "../ids.ts";
-import { deleteImagesOfProfile, imageIdsOf, imagesOfProfile } from "../images/repository.ts";
+import { imageIdsOf } from "../images/repository.ts";
 import { parseMediaUrl } from "../media/names.ts";
 import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
 import {
-  deleteProfile,
   insertProfile,
   profileById,
   profileByUid,
@@ -21,8 +20,8 @@ import {
   updateProfile,
   type ProfileRow,
 } from "./repository.ts";
-import { bannedProfile, forgetImages, forgetProfile } from "../moderation/repository.ts";
-import { deleteViewerStacks } from "../stacks/repository.ts";
+import { bannedProfile } from "../moderation/repository.ts";
+import { deleteProfileData } from "./profile_data.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
 // Generous transport limits; the field rules give the user-facing length messages.
@@ -178,16 +177,7 @@ const remove: JsonCall = {
     let released: string[] = [];
     const result = await inTransaction(ctx, async (trx) => {
       const p = await requireProfile(trx, who!, ctx.db.dialect === "postgres");
-      const images = await imagesOfProfile(trx, p.id);
-      await deleteViewerStacks(trx, p.id);
-      await forgetImages(
-        trx,
-        images.map((i) => i.id),
-      );
-      await forgetProfile(trx, p.id);
-      await deleteImagesOfProfile(trx, p.id);
-      await deleteProfile(trx, p.id);
-      released = await releaseUnused(trx, [...images.map((i) => i.media), p.profile_image, p.header_image]);
+      released = await deleteProfileData(trx, p);
       return {};
     });
     if (result.ok) await removeFiles(ctx, released);
