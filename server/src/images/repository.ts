@@ -1,4 +1,4 @@
-// The images table: every query on photo rows goes through here.
+// Queries on the images table, one row per photo.
 import type { ExpressionBuilder, Insertable, Selectable } from "kysely";
 import type { Database, ImageTable } from "../db/schema.ts";
 import type { Trx } from "../db/database.ts";
