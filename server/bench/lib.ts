@@ -11,7 +11,7 @@ import { Worker } from "node:worker_threads";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { sql } from "kysely";
 import { type Db, openDatabase } from "../src/db/database.ts";
-import { newMediaName } from "../src/media/repository.ts";
+import { newMediaName } from "../src/media/names.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import { initialSkill, imageScore, imageValue, profileScore } from "../src/rating/score.ts";
 import { type ScratchDb, scratchDatabase } from "../src/test/scratch_db.ts";

@@ -3,10 +3,12 @@ import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, openCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
-import { mediaExists, mediaInUse, mediaUrl, parseMediaUrl, releaseUnused } from "../media/repository.ts";
+import { mediaUrl, parseMediaUrl } from "../media/names.ts";
+import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
 import { forgetImages, hold } from "../moderation/repository.ts";
 import { newId } from "../ids.ts";
 import { refreshProfileScore, requireProfile } from "../profiles/repository.ts";
+import { deleteImage, imageById, imageCountOf, insertImage, ownImageOf } from "./repository.ts";
 
 /** Deletes a photo row with everything about it; returns the stored files that may go after commit. */
 export async function dropImage(
@@ -15,7 +17,7 @@ export async function dropImage(
   img: { id: string; profile_id: string; media: string },
 ): Promise<string[]> {
   await forgetImages(trx, [img.id]);
-  await trx.deleteFrom("images").where("id", "=", img.id).execute();
+  await deleteImage(trx, img.id);
   await refreshProfileScore(ctx, trx, img.profile_id);
   return releaseUnused(trx, [img.media]);
 }
@@ -57,30 +59,22 @@ const add = signedCall("addImage", {
         const earlier = await ownImageOf(trx, p.id, name!);
         if (earlier) return { id: earlier.id };
         if (await mediaInUse(trx, name!)) abort("download_url_in_use");
-        const count = await trx
-          .selectFrom("images")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where("profile_id", "=", p.id)
-          .executeTakeFirstOrThrow();
-        if (Number(count.n) >= ctx.config.maxImagesPerProfile) abort("too_many_images");
+        if ((await imageCountOf(trx, p.id)) >= ctx.config.maxImagesPerProfile) abort("too_many_images");
         const skill = ctx.rating.score.initialSkill();
         const id = newId();
-        await trx
-          .insertInto("images")
-          .values({
-            id,
-            profile_id: p.id,
-            media: name!,
-            mu: skill.mu,
-            sigma: skill.sigma,
-            score: ctx.rating.score.imageScore(skill),
-            value: ctx.rating.score.imageValue(skill),
-            upvotes: 0,
-            downvotes: 0,
-            shown: 0,
-            created_at: ctx.now(),
-          })
-          .execute();
+        await insertImage(trx, {
+          id,
+          profile_id: p.id,
+          media: name!,
+          mu: skill.mu,
+          sigma: skill.sigma,
+          score: ctx.rating.score.imageScore(skill),
+          value: ctx.rating.score.imageValue(skill),
+          upvotes: 0,
+          downvotes: 0,
+          shown: 0,
+          created_at: ctx.now(),
+        });
         if (check.value.held) await hold(trx, [id], "classifier", ctx.now(), check.value.score);
         await refreshProfileScore(ctx, trx, p.id);
         return { id };
@@ -94,23 +88,10 @@ const add = signedCall("addImage", {
   },
 });
 
-function ownImageOf(db: Trx, profileId: string, media: string) {
-  return db
-    .selectFrom("images")
-    .select("id")
-    .where("media", "=", media)
-    .where("profile_id", "=", profileId)
-    .executeTakeFirst();
-}
-
 const get = openCall("fetchImage", {
   refusal: { downloadURL: null, profile: null, id: null, value: 0, score: 0 },
   async handle(ctx, body) {
-    const img = await ctx.db.kysely
-      .selectFrom("images")
-      .selectAll()
-      .where("id", "=", body.imageId)
-      .executeTakeFirst();
+    const img = await imageById(ctx.db.kysely, body.imageId);
     if (!img) return fail("image_not_found");
     return ok({
       downloadURL: mediaUrl(ctx.config.publicBaseUrl, img.media),
@@ -131,12 +112,7 @@ const remove = signedCall("removeImage", {
     const pg = ctx.db.dialect === "postgres";
     const result = await inTransaction(ctx, async (trx) => {
       const p = await requireProfile(trx, who, pg);
-      const img =
-        (await trx
-          .selectFrom("images")
-          .select(["id", "profile_id", "media"])
-          .where("id", "=", body.imageId)
-          .executeTakeFirst()) ?? abort("image_not_found");
+      const img = (await imageById(trx, body.imageId)) ?? abort("image_not_found");
       if (img.profile_id !== p.id) abort("not_image_owner");
       released = await dropImage(ctx, trx, img);
       return {};

@@ -5,7 +5,8 @@ import type { FastifyRequest } from "fastify";
 import { type Ctx, inTransaction } from "../context.ts";
 import { fail, ok, type Result } from "../errors.ts";
 import { bodyReceived } from "../http/timeouts.ts";
-import { newMediaName, mediaUrl, unclaimedBytes } from "../media/repository.ts";
+import { newMediaName, mediaUrl } from "../media/names.ts";
+import { addMedia, deleteMedia, unclaimedBytes } from "../media/repository.ts";
 import { processPicture } from "../media/picture.ts";
 import { consumeRate } from "../http/rate_limit.ts";
 import { AddressSlots } from "./address_slots.ts";
@@ -74,19 +75,19 @@ async function handleUpload(
 
   const name = newMediaName();
   const row = await inTransaction(ctx, async (trx) => {
-    await trx.insertInto("media").values({ name, created_at: ctx.now(), uploader, bytes: size }).execute();
+    await addMedia(trx, { name, created_at: ctx.now(), uploader, bytes: size });
   });
   if (!row.ok) return row;
   // checked again with this one stored: uploads from one address running side by side cannot overshoot much
   if ((await parked()) > ctx.config.uploadQuotaBytes) {
-    await ctx.db.kysely.deleteFrom("media").where("name", "=", name).execute();
+    await deleteMedia(ctx.db.kysely, name);
     return fail("upload_quota");
   }
   try {
     await ctx.storage.put(name, picture.value.data);
   } catch (e) {
     ctx.log.warn({ err: e }, "storing an upload failed");
-    await ctx.db.kysely.deleteFrom("media").where("name", "=", name).execute();
+    await deleteMedia(ctx.db.kysely, name);
     return fail("storage_failed");
   }
   ctx.variants.prepare(name, picture.value.data, picture.value.width);

@@ -1,23 +1,9 @@
 // Media rows: a row exists for every picture this server issued and still keeps.
-import { randomBytes } from "node:crypto";
+import type { Insertable } from "kysely";
 import type { Trx } from "../db/database.ts";
-
-const NAME = /^[A-Za-z0-9_-]{32}\.jpg$/;
-
-export const newMediaName = () => `${randomBytes(24).toString("base64url")}.jpg`;
-export const isMediaName = (name: string) => NAME.test(name);
-
-export function mediaUrl(base: string, name: string): string {
-  return `${base}/media/${name}`;
-}
-
-/** The media name of an address this server hands out, or null for any other text. */
-export function parseMediaUrl(base: string, url: string): string | null {
-  const prefix = `${base}/media/`;
-  if (!url.startsWith(prefix)) return null;
-  const name = url.slice(prefix.length);
-  return isMediaName(name) ? name : null;
-}
+import type { MediaTable } from "../db/schema.ts";
+import { imageUsesMedia, shownByImage } from "../images/repository.ts";
+import { profileUsesMedia, shownByProfile } from "../profiles/repository.ts";
 
 /** Whether the row exists; with lock (PostgreSQL) it stays locked until commit, so a sweep cannot take it meanwhile. */
 export async function mediaExists(trx: Trx, name: string, lock: boolean): Promise<boolean> {
@@ -28,15 +14,15 @@ export async function mediaExists(trx: Trx, name: string, lock: boolean): Promis
 
 /** Whether any image or any profile other than exceptProfile refers to name. */
 export async function mediaInUse(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
-  let img = trx.selectFrom("images").select("id").where("media", "=", name);
-  if (exceptProfile) img = img.where("profile_id", "!=", exceptProfile);
-  if (await img.executeTakeFirst()) return true;
-  let prof = trx
-    .selectFrom("profiles")
-    .select("id")
-    .where((eb) => eb.or([eb("profile_image", "=", name), eb("header_image", "=", name)]));
-  if (exceptProfile) prof = prof.where("id", "!=", exceptProfile);
-  return (await prof.executeTakeFirst()) !== undefined;
+  return (await imageUsesMedia(trx, name, exceptProfile)) || profileUsesMedia(trx, name, exceptProfile);
+}
+
+export async function addMedia(trx: Trx, row: Insertable<MediaTable>): Promise<void> {
+  await trx.insertInto("media").values(row).execute();
+}
+
+export async function deleteMedia(trx: Trx, name: string): Promise<void> {
+  await trx.deleteFrom("media").where("name", "=", name).execute();
 }
 
 /** Drops the rows of those names nothing refers to any more; returns the names whose files may go. */
@@ -44,7 +30,7 @@ export async function releaseUnused(trx: Trx, names: readonly (string | null)[])
   const released: string[] = [];
   for (const name of new Set(names)) {
     if (!name || (await mediaInUse(trx, name))) continue;
-    await trx.deleteFrom("media").where("name", "=", name).execute();
+    await deleteMedia(trx, name);
     released.push(name);
   }
   return released;
@@ -52,24 +38,9 @@ export async function releaseUnused(trx: Trx, names: readonly (string | null)[])
 
 /** Media rows nothing refers to (an upload not yet added, or one whose photo went). */
 function unclaimed(trx: Trx) {
-  return trx.selectFrom("media").where((eb) =>
-    eb.and([
-      eb.not(eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"))),
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("profiles")
-            .select("id")
-            .where((p) =>
-              p.or([
-                p("profiles.profile_image", "=", p.ref("media.name")),
-                p("profiles.header_image", "=", p.ref("media.name")),
-              ]),
-            ),
-        ),
-      ),
-    ]),
-  );
+  return trx
+    .selectFrom("media")
+    .where((eb) => eb.and([eb.not(shownByImage(eb)), eb.not(shownByProfile(eb))]));
 }
 
 /**
@@ -100,7 +71,7 @@ export async function sweepUnused(
   for (const { name } of rows) {
     // lock, then look again: an add may have taken the picture since the first look
     if (!(await mediaExists(trx, name, lock)) || (await mediaInUse(trx, name))) continue;
-    await trx.deleteFrom("media").where("name", "=", name).execute();
+    await deleteMedia(trx, name);
     swept.push(name);
   }
   return { names: swept, more: rows.length === limit };

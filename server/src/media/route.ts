@@ -2,7 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { errorCatalog, sendError } from "../http/errors.ts";
-import { isMediaName, mediaExists } from "./repository.ts";
+import { isMediaName } from "./names.ts";
+import { mediaExists } from "./repository.ts";
 import { ladderWidth, preferredFormat } from "./variants.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";

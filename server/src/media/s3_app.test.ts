@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { startS3Server } from "../test/s3_server.ts";
 import { jpeg, startApp, uploadBytes } from "../test/harness.ts";
-import { newMediaName } from "./repository.ts";
+import { newMediaName } from "./names.ts";
 
 const s3 = await startS3Server();
 after(async () => {

@@ -4,7 +4,7 @@ import { readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { dialects, startApp, uploaded, type TestApp } from "../test/harness.ts";
-import { newMediaName } from "./repository.ts";
+import { newMediaName } from "./names.ts";
 
 for (const { name, skip } of await dialects()) {
   describe(`the sweep on ${name}`, { skip }, () => {

@@ -2,7 +2,8 @@
 // crash or a failed removal left: temporary files of an unfinished write and files no row names.
 // Rows go first and files after, so a file without a row is never served or claimed again.
 import { inTransaction, removeFiles } from "../context.ts";
-import { isMediaName, knownNames, sweepUnused } from "./repository.ts";
+import { isMediaName } from "./names.ts";
+import { knownNames, sweepUnused } from "./repository.ts";
 import { isTemporaryName } from "./storage.ts";
 import { variantSource } from "./variants.ts";
 import type { SweepPiece } from "../sweep.ts";

@@ -2,18 +2,14 @@
 import { reportReasons } from "@kolibo/protocol";
 import { inTransaction } from "../context.ts";
 import type { Trx } from "../db/database.ts";
+import { imageById, imageIdsOf } from "../images/repository.ts";
 import { type JsonCall, openCall, signedCall, type SignedCallDefinition } from "../http/calls.ts";
 import { abort, fail, ok } from "../errors.ts";
-import { imageIdsOf, profileById, rankOf, requireProfile, toWire } from "../profiles/repository.ts";
+import { profileById, rankOf, requireProfile, toWire } from "../profiles/repository.ts";
 import { addReport, block, blockedBy, hold, isHeld, unblock } from "./repository.ts";
 
 async function imageOf(trx: Trx, imageId: string): Promise<{ id: string; profile_id: string }> {
-  const img = await trx
-    .selectFrom("images")
-    .select(["id", "profile_id"])
-    .where("id", "=", imageId)
-    .executeTakeFirst();
-  return img ?? abort("image_not_found");
+  return (await imageById(trx, imageId)) ?? abort("image_not_found");
 }
 
 const report = signedCall("reportImage", {

@@ -271,6 +271,46 @@ for (const d of await dialects()) {
       assert.equal(audit.out.length, 2);
     });
 
+    it("removing a profile drops its reports, holds, blocks both ways and shown pairs, and unlinks its ban", async () => {
+      const leaver = await member(t, "leaver");
+      const [own] = await photos(t, leaver, 1);
+      const a = await member(t, "reporter_a");
+      const [ofA] = await photos(t, a, 1);
+      const b = await member(t, "reporter_b");
+      await photos(t, b, 1);
+      const ids = new Map<string, string>(
+        (await t.call("/ranklist/get", { idToken: a.idToken, lastProfileId: null })).json.ranklist.map(
+          (p: { username: string; id: string }) => [p.username, p.id],
+        ),
+      );
+      const leaverId = ids.get("leaver")!;
+      // rated before the reports and blocks below leave it nothing to see
+      const s = await t.call("/stack/get", { idToken: leaver.idToken });
+      const stack = s.json.stack as { id: string; images: string[] };
+      await t.call("/stack/rate", { idToken: leaver.idToken, stack: stack.id, likedImage: stack.images[0] });
+      for (const who of [a, b])
+        await t.call("/image/report", { idToken: who.idToken, imageId: own, reason: "spam" });
+      await t.call("/image/report", { idToken: leaver.idToken, imageId: ofA, reason: "spam" });
+      await t.call("/profile/block", { idToken: leaver.idToken, profileId: ids.get("reporter_a") });
+      await t.call("/profile/block", { idToken: b.idToken, profileId: leaverId });
+      const db = t.app.kolibo.ctx.db.kysely;
+      assert.equal((await db.selectFrom("image_holds").selectAll().execute()).length, 1, "held by reports");
+      assert.ok((await db.selectFrom("seen_pairs").selectAll().execute()).length > 0);
+      // a ban naming the profile stays with its account and only loses the profile
+      await db
+        .insertInto("account_bans")
+        .values({ uid: "gone-uid", profile_id: leaverId, created_at: 0 })
+        .execute();
+
+      assert.deepEqual((await t.call("/profile/remove", { idToken: leaver.idToken })).json, { error: false });
+      for (const table of ["reports", "image_holds", "blocks", "seen_pairs", "stacks"] as const)
+        assert.deepEqual(await db.selectFrom(table).selectAll().execute(), [], table);
+      assert.deepEqual(await db.selectFrom("account_bans").select(["uid", "profile_id"]).execute(), [
+        { uid: "gone-uid", profile_id: null },
+      ]);
+      assert.deepEqual((await t.call("/profile/blocked", { idToken: b.idToken })).json.profiles, []);
+    });
+
     it("answers where to reach the operator", async () => {
       assert.deepEqual((await t.call("/contact/get", {})).json, {
         error: false,

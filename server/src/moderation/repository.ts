@@ -1,6 +1,8 @@
 // The moderation tables: reports, holds (a held photo is hidden from everyone but its owner), blocks,
 // suspended accounts and the audit trail of every decision.
+import type { ExpressionBuilder } from "kysely";
 import type { Trx } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
 import { newId } from "../ids.ts";
 
 export type HoldCause = "reports" | "classifier" | "ban";
@@ -55,6 +57,12 @@ export async function release(trx: Trx, imageIds: readonly string[], causes: Hol
     .executeTakeFirst();
   return Number(r.numDeletedRows);
 }
+
+/** A condition on photo rows: no hold hides it. */
+export const notHeld = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "images">) =>
+  not(
+    exists(selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id")),
+  );
 
 export async function isHeld(trx: Trx, imageId: string): Promise<boolean> {
   const h = await trx
@@ -125,6 +133,12 @@ export async function isBanned(trx: Trx, uid: string): Promise<boolean> {
   return b !== undefined;
 }
 
+/** A condition on profile rows: the account is not suspended. */
+export const notSuspended = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "profiles">) =>
+  not(
+    exists(selectFrom("account_bans").select("uid").whereRef("account_bans.profile_id", "=", "profiles.id")),
+  );
+
 export async function bannedProfile(trx: Trx, profileId: string): Promise<boolean> {
   const b = await trx
     .selectFrom("account_bans")
@@ -177,19 +191,8 @@ export async function auditOf(trx: Trx, target?: string): Promise<AuditRow[]> {
   return q.orderBy("at").orderBy("id").execute();
 }
 
-export interface Case {
-  imageId: string;
-  profileId: string;
-  username: string;
-  reports: number;
-  reasons: Record<string, number>;
-  /** When the oldest open report (or the hold) came in. */
-  since: number;
-  holds: { cause: string; score: number | null }[];
-}
-
-/** Photos with open reports or holds, most reported first, then oldest first. */
-export async function openCases(trx: Trx, imageId?: string): Promise<Case[]> {
+/** The open reports and the holds other than a ban's, of one photo or of all. */
+export async function openCaseRows(trx: Trx, imageId?: string) {
   let reportQ = trx
     .selectFrom("reports")
     .select(["image_id", "reason", "created_at"])
@@ -203,37 +206,5 @@ export async function openCases(trx: Trx, imageId?: string): Promise<Case[]> {
     reportQ = reportQ.where("image_id", "=", imageId);
     holdQ = holdQ.where("image_id", "=", imageId);
   }
-  const [reports, holds] = [await reportQ.execute(), await holdQ.execute()];
-  const ids = [...new Set([...reports.map((r) => r.image_id), ...holds.map((h) => h.image_id)])];
-  if (!ids.length) return [];
-  const owners = await trx
-    .selectFrom("images")
-    .innerJoin("profiles", "profiles.id", "images.profile_id")
-    .select(["images.id as id", "profiles.id as profile", "profiles.username as username"])
-    .where("images.id", "in", ids)
-    .execute();
-  const cases: Case[] = owners.map((o) => ({
-    imageId: o.id,
-    profileId: o.profile,
-    username: o.username,
-    reports: 0,
-    reasons: {},
-    since: Infinity,
-    holds: [],
-  }));
-  const byId = new Map(cases.map((c) => [c.imageId, c]));
-  for (const r of reports) {
-    const c = byId.get(r.image_id);
-    if (!c) continue;
-    c.reports++;
-    c.reasons[r.reason] = (c.reasons[r.reason] ?? 0) + 1;
-    c.since = Math.min(c.since, Number(r.created_at));
-  }
-  for (const h of holds) {
-    const c = byId.get(h.image_id);
-    if (!c) continue;
-    c.holds.push({ cause: h.cause, score: h.score });
-    c.since = Math.min(c.since, Number(h.created_at));
-  }
-  return cases.sort((a, b) => b.reports - a.reports || a.since - b.since || (a.imageId < b.imageId ? -1 : 1));
+  return { reports: await reportQ.execute(), holds: await holdQ.execute() };
 }

@@ -3,20 +3,10 @@
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import { abort, type Result } from "../errors.ts";
 import { dropImage } from "../images/calls.ts";
-import { profileById } from "../profiles/repository.ts";
-import { usernameKey } from "../profiles/rules.ts";
-import {
-  audit,
-  auditOf,
-  ban,
-  type AuditRow,
-  type Case,
-  hold,
-  openCases,
-  release,
-  resolveReports,
-  unban,
-} from "./repository.ts";
+import { imageById, imagesOfProfile } from "../images/repository.ts";
+import { profileById, profileWithUsername } from "../profiles/repository.ts";
+import { type Case, openCases } from "./cases.ts";
+import { audit, auditOf, ban, type AuditRow, hold, release, resolveReports, unban } from "./repository.ts";
 
 export interface Who {
   actor: string;
@@ -35,12 +25,7 @@ export async function showImage(
   imageId: string,
 ): Promise<Result<{ case: Case | null; owner: string; createdAt: number; decisions: AuditRow[] }>> {
   return inTransaction(ctx, async (trx) => {
-    const img =
-      (await trx
-        .selectFrom("images")
-        .select(["id", "profile_id", "created_at"])
-        .where("id", "=", imageId)
-        .executeTakeFirst()) ?? abort("image_not_found");
+    const img = (await imageById(trx, imageId)) ?? abort("image_not_found");
     const [found] = await openCases(trx, img.id);
     return {
       case: found ?? null,
@@ -54,9 +39,7 @@ export async function showImage(
 /** Lifts the report and classifier holds and closes the open reports; a ban's hold stays. */
 export async function restoreImage(ctx: Ctx, imageId: string, who: Who): Promise<Result<void>> {
   return inTransaction(ctx, async (trx) => {
-    const img =
-      (await trx.selectFrom("images").select("id").where("id", "=", imageId).executeTakeFirst()) ??
-      abort("image_not_found");
+    const img = (await imageById(trx, imageId)) ?? abort("image_not_found");
     const now = ctx.now();
     await release(trx, [img.id], ["reports", "classifier"]);
     await resolveReports(trx, img.id, now);
@@ -67,12 +50,7 @@ export async function restoreImage(ctx: Ctx, imageId: string, who: Who): Promise
 export async function removeImage(ctx: Ctx, imageId: string, who: Who): Promise<Result<void>> {
   let released: string[] = [];
   const result = await inTransaction(ctx, async (trx) => {
-    const img =
-      (await trx
-        .selectFrom("images")
-        .select(["id", "profile_id", "media"])
-        .where("id", "=", imageId)
-        .executeTakeFirst()) ?? abort("image_not_found");
+    const img = (await imageById(trx, imageId)) ?? abort("image_not_found");
     released = await dropImage(ctx, trx, img);
     await audit(trx, { ...who, action: "remove", target: imageTarget(img.id), now: ctx.now() });
   });
@@ -86,7 +64,7 @@ export async function banProfile(ctx: Ctx, profileId: string, who: Who): Promise
     const p = (await profileById(trx, profileId)) ?? abort("profile_not_found");
     const now = ctx.now();
     await ban(trx, p.uid, p.id, now);
-    const ids = await trx.selectFrom("images").select("id").where("profile_id", "=", p.id).execute();
+    const ids = await imagesOfProfile(trx, p.id);
     await hold(
       trx,
       ids.map((i) => i.id),
@@ -101,7 +79,7 @@ export async function unbanProfile(ctx: Ctx, profileId: string, who: Who): Promi
   return inTransaction(ctx, async (trx) => {
     const p = (await profileById(trx, profileId)) ?? abort("profile_not_found");
     await unban(trx, p.uid);
-    const ids = await trx.selectFrom("images").select("id").where("profile_id", "=", p.id).execute();
+    const ids = await imagesOfProfile(trx, p.id);
     await release(
       trx,
       ids.map((i) => i.id),
@@ -113,10 +91,10 @@ export async function unbanProfile(ctx: Ctx, profileId: string, who: Who): Promi
 
 /** A profile id, or "@username" for convenience at the prompt. */
 export async function resolveProfile(ctx: Ctx, ref: string): Promise<string | null> {
-  const q = ctx.db.kysely.selectFrom("profiles").select("id");
+  const db = ctx.db.kysely;
   const found = ref.startsWith("@")
-    ? await q.where("username_key", "=", usernameKey(ref.slice(1))).executeTakeFirst()
-    : await q.where("id", "=", ref).executeTakeFirst();
+    ? await profileWithUsername(db, ref.slice(1))
+    : await profileById(db, ref);
   return found?.id ?? null;
 }
 

@@ -5,23 +5,27 @@ import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { newId } from "../ids.ts";
-import { mediaExists, mediaInUse, parseMediaUrl, releaseUnused } from "../media/repository.ts";
+import { imageIdsOf } from "../images/repository.ts";
+import { parseMediaUrl } from "../media/names.ts";
+import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
 import {
-  imageIdsOf,
+  insertProfile,
   profileById,
   profileByUid,
+  profileWithUsername,
   rankOf,
   requireProfile,
+  setLastSeen,
   toWire,
+  updateProfile,
   type ProfileRow,
 } from "./repository.ts";
-import { bannedProfile, forgetImages, forgetProfile } from "../moderation/repository.ts";
+import { bannedProfile } from "../moderation/repository.ts";
+import { deleteProfileData } from "./profile_data.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
 async function usernameFree(trx: Trx, username: string, exceptProfile?: string): Promise<boolean> {
-  let q = trx.selectFrom("profiles").select("id").where("username_key", "=", usernameKey(username));
-  if (exceptProfile) q = q.where("id", "!=", exceptProfile);
-  return (await q.executeTakeFirst()) === undefined;
+  return (await profileWithUsername(trx, username, exceptProfile)) === undefined;
 }
 
 /** A picture address for a profile: issued here, still kept, and used by no other profile. */
@@ -53,21 +57,18 @@ const add = signedCall("addProfile", {
       return await inTransaction(ctx, async (trx) => {
         if (await profileByUid(trx, uid)) abort("profile_exists");
         if (!(await usernameFree(trx, username))) abort("username_taken");
-        await trx
-          .insertInto("profiles")
-          .values({
-            id: newId(),
-            uid,
-            name,
-            username,
-            username_key: usernameKey(username),
-            profile_image: null,
-            header_image: null,
-            score: 0,
-            created_at: ctx.now(),
-            last_seen: null,
-          })
-          .execute();
+        await insertProfile(trx, {
+          id: newId(),
+          uid,
+          name,
+          username,
+          username_key: usernameKey(username),
+          profile_image: null,
+          header_image: null,
+          score: 0,
+          created_at: ctx.now(),
+          last_seen: null,
+        });
         return {};
       });
     } catch (e) {
@@ -123,8 +124,7 @@ const update = signedCall("updateProfile", {
         if (profileImageURL !== null)
           changes.profile_image = await ownPicture(ctx, trx, profileImageURL, p.id);
         if (headerURL !== null) changes.header_image = await ownPicture(ctx, trx, headerURL, p.id);
-        if (Object.keys(changes).length)
-          await trx.updateTable("profiles").set(changes).where("id", "=", p.id).execute();
+        if (Object.keys(changes).length) await updateProfile(trx, p.id, changes);
         const replaced = [
           changes.profile_image !== undefined && changes.profile_image !== p.profile_image
             ? p.profile_image
@@ -151,18 +151,7 @@ const remove = signedCall("removeProfile", {
     let released: string[] = [];
     const result = await inTransaction(ctx, async (trx) => {
       const p = await requireProfile(trx, who, ctx.db.dialect === "postgres");
-      const media = await trx.selectFrom("images").select("media").where("profile_id", "=", p.id).execute();
-      await trx.deleteFrom("seen_pairs").where("viewer", "=", p.id).execute();
-      await trx.deleteFrom("stacks").where("viewer", "=", p.id).execute();
-      const ids = await trx.selectFrom("images").select("id").where("profile_id", "=", p.id).execute();
-      await forgetImages(
-        trx,
-        ids.map((i) => i.id),
-      );
-      await forgetProfile(trx, p.id);
-      await trx.deleteFrom("images").where("profile_id", "=", p.id).execute();
-      await trx.deleteFrom("profiles").where("id", "=", p.id).execute();
-      released = await releaseUnused(trx, [...media.map((m) => m.media), p.profile_image, p.header_image]);
+      released = await deleteProfileData(trx, p);
       return {};
     });
     if (result.ok) await removeFiles(ctx, released);
@@ -175,7 +164,7 @@ const lastSeen = signedCall("updateProfilesLastSeen", {
   async handle(ctx, _body, who) {
     return inTransaction(ctx, async (trx) => {
       const p = await requireProfile(trx, who);
-      await trx.updateTable("profiles").set({ last_seen: ctx.now() }).where("id", "=", p.id).execute();
+      await setLastSeen(trx, p.id, ctx.now());
       return {};
     });
   },

@@ -1,14 +1,16 @@
 // Profile queries. Ranks are computed only in rankOf, on the score histogram of ranklist/rank_counts.ts.
 import type { Profile } from "@kolibo/protocol";
-import type { Selectable } from "kysely";
+import type { ExpressionBuilder, Insertable, Selectable, Updateable } from "kysely";
 import type { Ctx } from "../context.ts";
-import type { ProfileTable } from "../db/schema.ts";
+import type { Database, ProfileTable } from "../db/schema.ts";
 import type { DialectName, Trx } from "../db/database.ts";
 import { changes, listStatement, rows, statement } from "../db/statements.ts";
 import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
-import { mediaUrl } from "../media/repository.ts";
+import { mediaUrl } from "../media/names.ts";
+import { notSuspended } from "../moderation/repository.ts";
 import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
+import { usernameKey } from "./rules.ts";
 
 export type ProfileRow = Selectable<ProfileTable>;
 
@@ -38,31 +40,91 @@ export async function rankOf(
   return ranks;
 }
 
-/** Each profile's photo ids; `visibleOnly` leaves out photos held for review (what others may see). */
-export async function imageIdsOf(
+/** The profile (other than exceptProfile) whose username counts as the same as this one. */
+export async function profileWithUsername(
   trx: Trx,
-  profileIds: readonly string[],
-  opts: { visibleOnly?: boolean } = {},
-): Promise<Map<string, string[]>> {
-  const out = new Map<string, string[]>(profileIds.map((id) => [id, []]));
-  if (!profileIds.length) return out;
-  let q = trx.selectFrom("images").select(["id", "profile_id"]).where("profile_id", "in", profileIds);
-  if (opts.visibleOnly)
-    q = q.where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id"),
-        ),
-      ),
-    );
-  const rows = await q
-    // oldest first: a new photo stands at the end, where the app scrolls to after a post
-    .orderBy("created_at")
-    .orderBy("id")
-    .execute();
-  for (const r of rows) out.get(r.profile_id)?.push(r.id);
-  return out;
+  username: string,
+  exceptProfile?: string,
+): Promise<{ id: string } | undefined> {
+  let q = trx.selectFrom("profiles").select("id").where("username_key", "=", usernameKey(username));
+  if (exceptProfile) q = q.where("id", "!=", exceptProfile);
+  return q.executeTakeFirst();
 }
+
+export async function usernamesOf(trx: Trx, ids: readonly string[]): Promise<Map<string, string>> {
+  if (!ids.length) return new Map();
+  const found = await trx.selectFrom("profiles").select(["id", "username"]).where("id", "in", ids).execute();
+  return new Map(found.map((p) => [p.id, p.username]));
+}
+
+export async function insertProfile(trx: Trx, profile: Insertable<ProfileTable>): Promise<void> {
+  await trx.insertInto("profiles").values(profile).execute();
+}
+
+export async function updateProfile(trx: Trx, id: string, changes: Updateable<ProfileTable>): Promise<void> {
+  await trx.updateTable("profiles").set(changes).where("id", "=", id).execute();
+}
+
+export async function setLastSeen(trx: Trx, id: string, now: number): Promise<void> {
+  await updateProfile(trx, id, { last_seen: now });
+}
+
+export async function deleteProfile(trx: Trx, id: string): Promise<void> {
+  await trx.deleteFrom("profiles").where("id", "=", id).execute();
+}
+
+/**
+ * A page of the ranklist's profiles in (score desc, id) order, after `after` when given. Suspended
+ * accounts leave the list (their rank places stay counted until they are decided).
+ */
+export async function listedProfiles(
+  trx: Trx,
+  size: number,
+  after?: { score: number; id: string },
+): Promise<ProfileRow[]> {
+  const listed = trx.selectFrom("profiles").selectAll().where(notSuspended);
+  if (!after) return listed.orderBy("score", "desc").orderBy("id").limit(size).execute();
+  // two index ranges instead of an OR, so a deep page costs what the first one does:
+  // the rest of the tie group, then the lower scores
+  const page = await listed
+    .where("score", "=", after.score)
+    .where("id", ">", after.id)
+    .orderBy("id")
+    .limit(size)
+    .execute();
+  if (page.length >= size) return page;
+  const lower = await listed
+    .where("score", "<", after.score)
+    .orderBy("score", "desc")
+    .orderBy("id")
+    .limit(size - page.length)
+    .execute();
+  return [...page, ...lower];
+}
+
+/** Whether a profile other than exceptProfile shows this picture as its own picture or header. */
+export async function profileUsesMedia(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
+  let q = trx
+    .selectFrom("profiles")
+    .select("id")
+    .where((eb) => eb.or([eb("profile_image", "=", name), eb("header_image", "=", name)]));
+  if (exceptProfile) q = q.where("id", "!=", exceptProfile);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** A condition on media rows: some profile shows this picture as its own picture or header. */
+export const shownByProfile = (eb: ExpressionBuilder<Database, "media">) =>
+  eb.exists(
+    eb
+      .selectFrom("profiles")
+      .select("id")
+      .where((p) =>
+        p.or([
+          p("profiles.profile_image", "=", p.ref("media.name")),
+          p("profiles.header_image", "=", p.ref("media.name")),
+        ]),
+      ),
+  );
 
 export function toWire(ctx: Ctx, p: ProfileRow, images: string[], rank: number): Profile {
   const base = ctx.config.publicBaseUrl;

@@ -1,18 +1,17 @@
 // The ranklist: profiles by score, best first, ties by id, keyset pages.
-import type { ExpressionBuilder } from "kysely";
 import { inTransaction } from "../context.ts";
-import type { Database } from "../db/schema.ts";
 import type { DialectName, Trx } from "../db/database.ts";
 import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort } from "../errors.ts";
-import { imageIdsOf, profileById, type ProfileRow, requireProfile, toWire } from "../profiles/repository.ts";
+import { imageIdsOf } from "../images/repository.ts";
+import {
+  listedProfiles,
+  profileById,
+  type ProfileRow,
+  requireProfile,
+  toWire,
+} from "../profiles/repository.ts";
 import { rankOfScore } from "./rank_counts.ts";
-
-// suspended accounts leave the list (their rank places stay counted until they are decided)
-const notSuspended = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "profiles">) =>
-  not(
-    exists(selectFrom("account_bans").select("uid").whereRef("account_bans.profile_id", "=", "profiles.id")),
-  );
 
 const getRanklist = signedCall("fetchRanklist", {
   refusal: { ranklist: [] },
@@ -24,39 +23,10 @@ const getRanklist = signedCall("fetchRanklist", {
         const size = ctx.config.ranklistPageSize;
         let page: ProfileRow[];
         if (body.lastProfileId === null) {
-          page = await trx
-            .selectFrom("profiles")
-            .selectAll()
-            .where(notSuspended)
-            .orderBy("score", "desc")
-            .orderBy("id")
-            .limit(size)
-            .execute();
+          page = await listedProfiles(trx, size);
         } else {
           const after = (await profileById(trx, body.lastProfileId)) ?? abort("unknown_last_profile");
-          // two index ranges instead of an OR, so a deep page costs what the first one does:
-          // the rest of the tie group, then the lower scores
-          page = await trx
-            .selectFrom("profiles")
-            .selectAll()
-            .where(notSuspended)
-            .where("score", "=", after.score)
-            .where("id", ">", after.id)
-            .orderBy("id")
-            .limit(size)
-            .execute();
-          if (page.length < size) {
-            const lower = await trx
-              .selectFrom("profiles")
-              .selectAll()
-              .where(notSuspended)
-              .where("score", "<", after.score)
-              .orderBy("score", "desc")
-              .orderBy("id")
-              .limit(size - page.length)
-              .execute();
-            page = [...page, ...lower];
-          }
+          page = await listedProfiles(trx, size, after);
         }
         const ranks = await pageRanks(trx, ctx.db.dialect, page);
         const images = await imageIdsOf(

@@ -1,0 +1,90 @@
+// Queries on the images table, one row per photo.
+import type { ExpressionBuilder, Insertable, Selectable } from "kysely";
+import type { Database, ImageTable } from "../db/schema.ts";
+import type { Trx } from "../db/database.ts";
+import { notHeld } from "../moderation/repository.ts";
+
+export type ImageRow = Selectable<ImageTable>;
+
+export async function imageById(trx: Trx, id: string): Promise<ImageRow | undefined> {
+  return trx.selectFrom("images").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** The profile's photo of this upload, if it added it already. */
+export async function ownImageOf(
+  trx: Trx,
+  profileId: string,
+  media: string,
+): Promise<{ id: string } | undefined> {
+  return trx
+    .selectFrom("images")
+    .select("id")
+    .where("media", "=", media)
+    .where("profile_id", "=", profileId)
+    .executeTakeFirst();
+}
+
+export async function imageCountOf(trx: Trx, profileId: string): Promise<number> {
+  const count = await trx
+    .selectFrom("images")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("profile_id", "=", profileId)
+    .executeTakeFirstOrThrow();
+  return Number(count.n);
+}
+
+export async function insertImage(trx: Trx, image: Insertable<ImageTable>): Promise<void> {
+  await trx.insertInto("images").values(image).execute();
+}
+
+export async function deleteImage(trx: Trx, id: string): Promise<void> {
+  await trx.deleteFrom("images").where("id", "=", id).execute();
+}
+
+/** All of a profile's photos, in no particular order. */
+export async function imagesOfProfile(trx: Trx, profileId: string): Promise<{ id: string; media: string }[]> {
+  return trx.selectFrom("images").select(["id", "media"]).where("profile_id", "=", profileId).execute();
+}
+
+export async function deleteImagesOfProfile(trx: Trx, profileId: string): Promise<void> {
+  await trx.deleteFrom("images").where("profile_id", "=", profileId).execute();
+}
+
+/** Each profile's photo ids; `visibleOnly` leaves out photos held for review (what others may see). */
+export async function imageIdsOf(
+  trx: Trx,
+  profileIds: readonly string[],
+  opts: { visibleOnly?: boolean } = {},
+): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>(profileIds.map((id) => [id, []]));
+  if (!profileIds.length) return out;
+  let q = trx.selectFrom("images").select(["id", "profile_id"]).where("profile_id", "in", profileIds);
+  if (opts.visibleOnly) q = q.where(notHeld);
+  const rows = await q
+    // oldest first: a new photo stands at the end, where the app scrolls to after a post
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+  for (const r of rows) out.get(r.profile_id)?.push(r.id);
+  return out;
+}
+
+/** The owner of each of these photos that still exists. */
+export async function ownersOf(
+  trx: Trx,
+  ids: readonly string[],
+): Promise<{ id: string; profile_id: string }[]> {
+  if (!ids.length) return [];
+  return trx.selectFrom("images").select(["id", "profile_id"]).where("id", "in", ids).execute();
+}
+
+/** Whether a photo (of a profile other than exceptProfile) shows this picture. */
+export async function imageUsesMedia(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
+  let q = trx.selectFrom("images").select("id").where("media", "=", name);
+  if (exceptProfile) q = q.where("profile_id", "!=", exceptProfile);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** A condition on media rows: some photo shows this picture. */
+export const shownByImage = (eb: ExpressionBuilder<Database, "media">) =>
+  eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"));
