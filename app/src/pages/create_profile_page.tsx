@@ -15,7 +15,7 @@ import { signOutOfGoogle } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { addProfile, timeoutSignal } from "../utils/server";
 import type { Response } from "../utils/server_records";
-import { errorText, failureText } from "./failure_text";
+import { errorText, failureText } from "../utils/failure_text";
 import { useChecksShown } from "./form_checks";
 import { ProfileField } from "./profile_field";
 import { HomePage } from "./home_page";

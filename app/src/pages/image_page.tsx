@@ -19,7 +19,7 @@ import { format, Format, wholeNumber } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
 import { fetchImage, fetchImageReview, removeImage, timeoutSignal } from "../utils/server";
 import type { ImageResponse, Response } from "../utils/server_records";
-import { gaveUpWaiting } from "./failure_text";
+import { gaveUpWaiting } from "../utils/failure_text";
 import { ScoreBox } from "./score_box";
 
 export interface ImagePageProps {

@@ -11,7 +11,7 @@ import { readInfoFile } from "../utils/info";
 import { authenticateWithGoogle, isAuthenticated } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { profileExists, timeoutSignal } from "../utils/server";
-import { errorText, failureText } from "./failure_text";
+import { errorText, failureText } from "../utils/failure_text";
 
 type SignedInScreens = typeof import("./signed_in");
 

@@ -16,7 +16,7 @@ import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics
 import { quietly } from "../utils/quietly";
 import { fetchImage, fetchStack, rateStack } from "../utils/server";
 import type { ImageResponse, StackResponse } from "../utils/server_records";
-import { errorText } from "./failure_text";
+import { errorText } from "../utils/failure_text";
 import { NOTHING_TO_RATE_RECHECK_MS, retryDelay } from "./rate_retry";
 
 export interface RatePageProps {

@@ -21,7 +21,7 @@ import { failureDescription, SQUARE, uploadImage } from "../utils/picture_upload
 import { quietly } from "../utils/quietly";
 import { addImage, timeoutSignal } from "../utils/server";
 import type { Response } from "../utils/server_records";
-import { errorText, gaveUpWaiting } from "./failure_text";
+import { errorText, gaveUpWaiting } from "../utils/failure_text";
 import { HomePage } from "./home_page";
 
 export interface UploadPageProps {

@@ -1,5 +1,5 @@
 // Sends a square-cropped picture to the server, for the upload tab and the profile's pictures.
-import { failureText, UNREADABLE_ANSWER } from "../pages/failure_text";
+import { failureText, UNREADABLE_ANSWER } from "./failure_text";
 import { files } from "../platform/files";
 import { createUploadForm, timeoutSignal, uploadImage as sendUpload } from "./server";
 import type { UploadProgress } from "./upload_progress";

@@ -23,7 +23,7 @@ import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { quietly } from "../../utils/quietly";
 import { type ProfileUpdate, timeoutSignal, updateProfile } from "../../utils/server";
 import type { ProfileResponse, Response } from "../../utils/server_records";
-import { errorText, failureText, UNREADABLE_ANSWER } from "../failure_text";
+import { errorText, failureText, UNREADABLE_ANSWER } from "../../utils/failure_text";
 import { useChecksShown } from "../form_checks";
 import { ProfileField } from "../profile_field";
 import { validateFullName, validateUsername } from "../profile_validators";

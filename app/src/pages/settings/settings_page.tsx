@@ -25,7 +25,7 @@ import {
   gaveUpWaiting,
   SOMETHING_WENT_WRONG,
   UNREADABLE_ANSWER,
-} from "../failure_text";
+} from "../../utils/failure_text";
 import { LoginPage } from "../login_page";
 import { BlockedAccountsPage } from "./blocked_accounts_page";
 import { EditProfilePage } from "./edit_profile_page";

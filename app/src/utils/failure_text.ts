@@ -1,5 +1,5 @@
 // What the screens tell the user, and the developer log, when a request or a step fails.
-import { ServerError } from "../utils/server";
+import { ServerError } from "./server";
 
 export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
 export const UNREADABLE_ANSWER = "The server's answer could not be read. Please try again.";
