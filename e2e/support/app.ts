@@ -108,7 +108,11 @@ export async function expectSnackbar(page: Page, title: string, description?: st
 }
 
 /** Taps what opens the file chooser and chooses `file` in it. */
-export async function choosePicture(page: Page, open: () => Promise<void>, file: string): Promise<void> {
+export async function choosePicture(
+  page: Page,
+  open: () => Promise<void>,
+  file: Parameters<Locator["setInputFiles"]>[0],
+): Promise<void> {
   // A listener makes Playwright take the chooser instead of the browser's own dialog.
   const chooser = page.waitForEvent("filechooser");
   await open();

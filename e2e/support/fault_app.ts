@@ -2,7 +2,7 @@
 // tabs, a picture through the web picker and cropper, and data set up straight at the server.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { drawPicture, emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
-import { chooseAccount, expectHome, fillSignup, googleButton, type TestUser } from "./app.ts";
+import { chooseAccount, choosePicture, expectHome, fillSignup, googleButton, type TestUser } from "./app.ts";
 import { settle } from "./fixtures.ts";
 import { authHost } from "./settings.ts";
 
@@ -66,16 +66,7 @@ export async function pictureFile(label: string) {
 
 /** Taps what opens the picker (`open`), chooses a picture, and accepts the cropper's frame as it is. */
 export async function pickAndCrop(page: Page, label: string, open: () => Promise<void>): Promise<void> {
-  // A listener makes Playwright take the chooser instead of the browser's own dialog.
-  const chooser = page.waitForEvent("filechooser");
-  await open();
-  const input = page.getByTestId("picture-picker-input");
-  await expect(input).toBeAttached();
-  // Only a choice that comes late after the tap asks for one more tap first.
-  const panel = page.getByTestId("picture-picker-choose");
-  if (await panel.isVisible()) await panel.click();
-  await chooser;
-  await input.setInputFiles(await pictureFile(label));
+  await choosePicture(page, open, await pictureFile(label));
   await page.getByTestId("cropper-confirm").click();
   await expect(page.getByTestId("cropper")).toHaveCount(0);
 }
