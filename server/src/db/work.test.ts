@@ -60,20 +60,18 @@ for (const d of await dialects()) {
       async () => {
         const sync = db.sync!;
         const group = db.groupCommit!;
-        const calls = [
-          group.run(async () => sync.run(run(insert, ["kept", 1]))),
-          group.run(async () =>
-            sync.run(
-              (function* () {
-                yield* run(insert, ["dropped", 1]);
-                return yield* run(insert, ["kept", 2]);
-              })(),
-            ),
+        // both calls are queued before the batch starts, so they share its commit
+        const first = group.run(async () => sync.run(run(insert, ["kept", 1])));
+        const second = group.run(async () =>
+          sync.run(
+            (function* () {
+              yield* run(insert, ["dropped", 1]);
+              return yield* run(insert, ["kept", 2]);
+            })(),
           ),
-        ];
-        const [first, second] = await Promise.allSettled(calls);
-        assert.equal(first.status, "fulfilled");
-        assert.ok(second.status === "rejected" && isUniqueViolation(second.reason));
+        );
+        assert.equal(await first, 1);
+        await assert.rejects(second, (e) => isUniqueViolation(e));
         const left = await db.kysely
           .selectFrom("media")
           .select(["name", "created_at"])
