@@ -1,7 +1,8 @@
 // The floor of the rating loop's data work: the statements of "/stack/get" and "/stack/rate" with the
-// same effect, run as a plain synchronous better-sqlite3 program (no framework, HTTP, token check or
-// await per statement), the calls of all virtual users of a turn sharing one commit as the server's
-// group commit shares them, each call in a savepoint of its own.
+// same effect (the server's own statement wrappers, pool rows read raw as the server reads them), run as a
+// plain synchronous better-sqlite3 program (no framework, HTTP, token check or await per statement), the
+// calls of all virtual users of a turn sharing one commit as the server's group commit shares them, each
+// call in a savepoint of its own.
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
