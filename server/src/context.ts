@@ -1,6 +1,7 @@
 // What every call handler gets: the database, storage, settings, rating model and clock.
 import type { Config } from "./config.ts";
 import type { Db, Trx } from "./db/database.ts";
+import { runAsync, type Work } from "./db/work.ts";
 import { Abort, fail, type Result } from "./errors.ts";
 import type { MediaStorage } from "./media/storage.ts";
 import type { Variants } from "./media/variants.ts";
@@ -53,6 +54,16 @@ export async function inTransaction<T>(
       throw e;
     }
   }
+}
+
+/**
+ * Runs work in one transaction like inTransaction: synchronously inside the shared commit on SQLite,
+ * awaiting each statement on PostgreSQL.
+ */
+export function inTransactionWork<T>(ctx: Ctx, make: () => Work<T>): Promise<Result<T>> {
+  const sync = ctx.db.sync;
+  if (sync) return inTransaction(ctx, async () => sync.run(make()));
+  return inTransaction(ctx, (trx) => runAsync(trx, ctx.db.dialect, make()));
 }
 
 /** Deletes stored files after their rows are gone; a failure leaves an orphan file, never a broken row. */

@@ -8,6 +8,7 @@ import pg from "pg";
 import type { Database } from "./schema.ts";
 import { GroupCommit } from "./group_commit.ts";
 import { migrateToLatest } from "./migrations.ts";
+import { SyncStatements } from "./work.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -19,6 +20,8 @@ export interface Db {
   dialect: DialectName;
   /** SQLite: transactions that arrive together share one commit. */
   groupCommit: GroupCommit | null;
+  /** SQLite: the file's statements run synchronously, inside a group-commit batch only. */
+  sync: SyncStatements | null;
   close(): Promise<void>;
 }
 
@@ -35,6 +38,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
   let dialect: DialectName;
   let checkpointer: Checkpointer | null = null;
   let groupCommit: GroupCommit | null = null;
+  let sync: SyncStatements | null = null;
   if (opts.databaseUrl) {
     dialect = "postgres";
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, types: pgTypes as never });
@@ -55,7 +59,13 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     file.pragma("cache_size = -65536");
     file.pragma("temp_store = MEMORY");
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
-    groupCommit = new GroupCommit(kysely, () => file.inTransaction);
+    sync = new SyncStatements(file);
+    const own = sync;
+    groupCommit = new GroupCommit(
+      kysely,
+      () => file.inTransaction,
+      (sql) => own.exec(sql),
+    );
   }
   // the checkpoint thread lets go of the file first, so the last connection to close folds the log in
   const close = async () => {
@@ -68,7 +78,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
     await close();
     throw e;
   }
-  return { kysely, dialect, groupCommit, close };
+  return { kysely, dialect, groupCommit, sync, close };
 }
 
 interface Checkpointer {

@@ -22,10 +22,13 @@ export class GroupCommit<DB = Database> {
    *   wait until the batch has committed, as they would for any transaction
    * @param inTransaction whether the connection is inside a transaction (SQLite ends one by itself on
    *   some errors)
+   * @param execSync runs a statement without results on the same connection at once, sparing the
+   *   query builder's round of promises for the batch's own BEGIN, savepoints and COMMIT
    */
   constructor(
     private readonly kysely: Kysely<DB>,
     private readonly inTransaction: () => boolean,
+    private readonly execSync?: (sql: string) => void,
   ) {}
 
   /** Runs fn in a transaction of its own, committed with the calls that came with it. */
@@ -56,7 +59,11 @@ export class GroupCommit<DB = Database> {
     const redo: Job<DB>[] = [];
     try {
       await this.kysely.connection().execute(async (conn) => {
-        const exec = (q: string) => conn.executeQuery(CompiledQuery.raw(q));
+        const execSync = this.execSync;
+        const exec = async (q: string) => {
+          if (execSync) execSync(q);
+          else await conn.executeQuery(CompiledQuery.raw(q));
+        };
         await exec("BEGIN");
         for (let i = 0; i < jobs.length; i++) {
           await exec("SAVEPOINT call");

@@ -1,7 +1,6 @@
 // Fixed SQL for the busiest calls, run without the query builder: building and compiling a query costs
 // more than running most of these. Each statement is written once, with "?" placeholders.
-import { CompiledQuery } from "kysely";
-import type { DialectName, Trx } from "./database.ts";
+import type { DialectName } from "./database.ts";
 
 export type Statement = Readonly<Record<DialectName, string>>;
 
@@ -22,24 +21,4 @@ export function listStatement(make: (list: string) => string): (n: number) => St
     }
     return s;
   };
-}
-
-export async function rows<R>(
-  trx: Trx,
-  dialect: DialectName,
-  s: Statement,
-  params: readonly unknown[],
-): Promise<R[]> {
-  return (await trx.executeQuery<R>(CompiledQuery.raw(s[dialect], params as unknown[]))).rows;
-}
-
-/** Runs a write; returns how many rows it changed. */
-export async function changes(
-  trx: Trx,
-  dialect: DialectName,
-  s: Statement,
-  params: readonly unknown[],
-): Promise<number> {
-  const r = await trx.executeQuery(CompiledQuery.raw(s[dialect], params as unknown[]));
-  return Number(r.numAffectedRows ?? 0);
 }

@@ -3,13 +3,13 @@ import type { Trx } from "../db/database.ts";
 import { deleteImagesOfProfile, imagesOfProfile } from "../images/repository.ts";
 import { releaseUnused } from "../media/repository.ts";
 import { forgetImages, forgetProfile } from "../moderation/repository.ts";
-import { deleteViewerStacks } from "../stacks/repository.ts";
+import { deleteViewerData } from "../stacks/repository.ts";
 import { deleteProfile, type ProfileRow } from "./repository.ts";
 
 /** Deletes the profile with its stacks, photos and moderation rows; returns the stored files that may go after commit. */
 export async function deleteProfileData(trx: Trx, profile: ProfileRow): Promise<string[]> {
   const images = await imagesOfProfile(trx, profile.id);
-  await deleteViewerStacks(trx, profile.id);
+  await deleteViewerData(trx, profile.id);
   await forgetImages(
     trx,
     images.map((i) => i.id),

@@ -4,7 +4,8 @@ import type { ExpressionBuilder, Insertable, Selectable, Updateable } from "kyse
 import type { Ctx } from "../context.ts";
 import type { Database, ProfileTable } from "../db/schema.ts";
 import type { DialectName, Trx } from "../db/database.ts";
-import { changes, listStatement, rows, statement } from "../db/statements.ts";
+import { listStatement, statement } from "../db/statements.ts";
+import { all, postgresOnly, run, runAsync, type Work } from "../db/work.ts";
 import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
 import { mediaUrl } from "../media/names.ts";
@@ -149,8 +150,16 @@ const skillsOf = listStatement(
 );
 const scoresOf = listStatement((ids) => `SELECT id, score FROM profiles WHERE id IN (${ids})`);
 const setScore = statement("UPDATE profiles SET score = ? WHERE id = ?");
-/** The score statements, for the bench's plain-SQL floor of the rating loop. */
-export const profileScoreStatements = { skillsOf, scoresOf, setScore };
+
+/** Every photo's skill of these profiles. */
+export const skillsOfProfiles = (profileIds: readonly string[]) =>
+  all<{ profile_id: string; mu: number; sigma: number }>(skillsOf(profileIds.length), profileIds);
+
+export const scoresOfProfiles = (profileIds: readonly string[]) =>
+  all<{ id: string; score: number }>(scoresOf(profileIds.length), profileIds);
+
+export const setProfileScore = (a: { id: string; score: number }): Work<number> =>
+  run(setScore, [a.score, a.id]);
 
 /** Recomputes these profiles' scores; the rank counts follow through the profiles triggers. */
 export async function refreshProfileScores(
@@ -160,19 +169,22 @@ export async function refreshProfileScores(
   /** Current scores the caller already read (under its row locks), to save a query. */
   known?: ReadonlyMap<string, number>,
 ): Promise<void> {
+  await runAsync(trx, ctx.db.dialect, refreshScores(ctx, profileIds, known));
+}
+
+/** refreshProfileScores as steps of a transaction's work. */
+export function* refreshScores(
+  ctx: Ctx,
+  profileIds: readonly string[],
+  known?: ReadonlyMap<string, number>,
+): Work<void> {
   const ids = [...new Set(profileIds)].sort();
   if (!ids.length) return;
-  const d = ctx.db.dialect;
-  const skills = await rows<{ profile_id: string; mu: number; sigma: number }>(
-    trx,
-    d,
-    skillsOf(ids.length),
-    ids,
-  );
+  const skills = yield* skillsOfProfiles(ids);
   const current =
     known && ids.every((id) => known.has(id))
       ? ids.map((id) => ({ id, score: known.get(id)! }))
-      : await rows<{ id: string; score: number }>(trx, d, scoresOf(ids.length), ids);
+      : yield* scoresOfProfiles(ids);
   const moves: { id: string; from: number; to: number }[] = [];
   for (const p of current) {
     const own = skills.filter((s) => s.profile_id === p.id);
@@ -181,6 +193,7 @@ export async function refreshProfileScores(
     if (to !== p.score) moves.push({ id: p.id, from: p.score, to });
   }
   if (!moves.length) return;
-  if (d === "postgres") await lockRankCounts(trx, moves);
-  for (const m of moves.sort((a, b) => (a.id < b.id ? -1 : 1))) await changes(trx, d, setScore, [m.to, m.id]);
+  if (ctx.db.dialect === "postgres") yield* postgresOnly((trx) => lockRankCounts(trx, moves));
+  for (const m of moves.sort((a, b) => (a.id < b.id ? -1 : 1)))
+    yield* setProfileScore({ id: m.id, score: m.to });
 }

@@ -1,8 +1,231 @@
-// Stack rows by viewer.
+// The stacks feature's tables, "stacks" and "seen_pairs", and the reads of the rating loop. The busiest
+// statements are fixed SQL (building queries cost more than running them); each is wrapped in a
+// function with named arguments, so no call site lines up positional placeholders.
 import type { Trx } from "../db/database.ts";
+import { listStatement, type Statement, statement } from "../db/statements.ts";
+import { all, raw, run, type Work } from "../db/work.ts";
+import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 
-/** Drops a viewer's stacks and the pairs they were shown. */
-export async function deleteViewerStacks(trx: Trx, profileId: string): Promise<void> {
+const SUSPENDED = "(SELECT 1 FROM account_bans WHERE uid = ?) AS suspended";
+// what the pool read must leave out, told by the profile read: photos held anywhere, and anything the
+// viewer reported or a block either way; without them the pool statements carry no probes at all
+const EXCLUSIONS = `EXISTS (SELECT 1 FROM image_holds) AS held,
+  (EXISTS (SELECT 1 FROM reports WHERE reporter = profiles.id)
+   OR EXISTS (SELECT 1 FROM blocks WHERE blocker = profiles.id)
+   OR EXISTS (SELECT 1 FROM blocks WHERE blocked = profiles.id)) AS personal`;
+const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
+const VISIBLE = " AND NOT EXISTS (SELECT 1 FROM image_holds h WHERE h.image_id = images.id)";
+// the viewer's reported photos and blocks either way; three viewer parameters
+const PERSONAL = `
+  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reporter = ? AND r.image_id = images.id)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = ? AND b.blocked = images.profile_id)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = images.profile_id AND b.blocked = ?)`;
+
+export interface Exclusions {
+  held: boolean;
+  personal: boolean;
+}
+
+function makePool({ held, personal }: Exclusions) {
+  const visible = held ? VISIBLE : "";
+  const eligible = visible + (personal ? PERSONAL : "");
+  // the least-shown level among the visible photos of others, as a constant of the statement (a join
+  // would lose the index order and sort the whole level)
+  const floor = `(SELECT shown FROM images WHERE profile_id <> ?${visible} ORDER BY shown, id LIMIT 1)`;
+  return {
+    leastFromStart: statement(
+      `SELECT ${POOL_COLUMNS} FROM images
+       WHERE profile_id <> ? AND shown = ${floor} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+    ),
+    leastBeforeStart: statement(
+      `SELECT ${POOL_COLUMNS} FROM images
+       WHERE profile_id <> ? AND (shown > ${floor} OR (shown = ${floor} AND id < ?))${eligible}
+       ORDER BY shown, id LIMIT ?`,
+    ),
+    randomFrom: statement(
+      `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+    ),
+  };
+}
+const pools = [false, true].flatMap((held) => [false, true].map((personal) => makePool({ held, personal })));
+
+const q = {
+  // a suspended account is told so here, in the read every rating call makes anyway
+  rater: statement(`SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`),
+  // the profile row lock serialises one user's stack requests on PostgreSQL, so the cap holds
+  viewer: statement(
+    `SELECT id, ${SUSPENDED}, ${EXCLUSIONS} FROM profiles WHERE uid = ?`,
+    `SELECT id, ${SUSPENDED}, ${EXCLUSIONS} FROM profiles WHERE uid = ? FOR UPDATE`,
+  ),
+  dropExpired: statement("DELETE FROM stacks WHERE viewer = ? AND created_at < ?"),
+  open: statement("SELECT id FROM stacks WHERE viewer = ? AND rated_at IS NULL ORDER BY created_at, id"),
+  dropStack: statement("DELETE FROM stacks WHERE id = ?"),
+  insertStack: statement(
+    "INSERT INTO stacks (id, viewer, image_a, image_b, created_at, rated_at) VALUES (?, ?, ?, ?, ?, NULL)",
+  ),
+  insertSeen: statement(
+    "INSERT INTO seen_pairs (viewer, image_a, image_b) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+  ),
+  countShown: statement("UPDATE images SET shown = shown + 1 WHERE id IN (?, ?)"),
+  markRated: statement(
+    `UPDATE stacks SET rated_at = ?
+     WHERE id = ? AND viewer = ? AND rated_at IS NULL AND created_at >= ? AND ? IN (image_a, image_b)
+     RETURNING image_a, image_b`,
+  ),
+  readStack: statement("SELECT viewer, image_a, image_b, created_at, rated_at FROM stacks WHERE id = ?"),
+  duelSqlite: statement("SELECT id, profile_id, mu, sigma FROM images WHERE id IN (?, ?)"),
+  // PostgreSQL: lock order everywhere is profiles, then images, each sorted by id
+  ownersOf: statement("SELECT profile_id FROM images WHERE id IN (?, ?)"),
+  lockProfiles: statement("SELECT id, score FROM profiles WHERE id IN (?, ?) ORDER BY id FOR UPDATE"),
+  duelLocked: statement(
+    "SELECT id, profile_id, mu, sigma FROM images WHERE id IN (?, ?) ORDER BY id FOR UPDATE",
+  ),
+  // both photos in one statement
+  updateDuel: statement(
+    `UPDATE images SET
+       mu = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       sigma = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       score = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       value = CASE WHEN id = ? THEN CAST(? AS double precision) ELSE CAST(? AS double precision) END,
+       upvotes = upvotes + CASE WHEN id = ? THEN 1 ELSE 0 END,
+       downvotes = downvotes + CASE WHEN id = ? THEN 0 ELSE 1 END
+     WHERE id IN (?, ?)`,
+  ),
+};
+
+/** The viewer's given pairs whose first (smaller) photo is one of the listed ids. */
+const seenStatement = listStatement(
+  (ids) => `SELECT image_a, image_b FROM seen_pairs WHERE viewer = ? AND image_a IN (${ids})`,
+);
+
+export type ViewerRow = { id: string; suspended: unknown; held?: unknown; personal?: unknown };
+
+/** The rater's profile id and whether the account is suspended. */
+export const raterByUid = (uid: string): Work<ViewerRow[]> => all(q.rater, [uid, uid]);
+
+/** The viewer's profile id, suspension and what its pool read must leave out; locks the row on PostgreSQL. */
+export const viewerByUid = (uid: string): Work<ViewerRow[]> => all(q.viewer, [uid, uid]);
+
+export const dropExpiredStacks = (a: { viewer: string; before: number }): Work<number> =>
+  run(q.dropExpired, [a.viewer, a.before]);
+
+/** The viewer's unrated stacks, oldest first. */
+export const openStacks = (viewer: string): Work<{ id: string }[]> => all(q.open, [viewer]);
+
+export const dropStack = (id: string): Work<number> => run(q.dropStack, [id]);
+
+export const insertStack = (s: {
+  id: string;
+  viewer: string;
+  imageA: string;
+  imageB: string;
+  createdAt: number;
+}): Work<number> => run(q.insertStack, [s.id, s.viewer, s.imageA, s.imageB, s.createdAt]);
+
+/** Remembers that the viewer was given this pair, in either order. */
+export const insertSeen = (s: { viewer: string; imageA: string; imageB: string }): Work<number> =>
+  run(q.insertSeen, s.imageA < s.imageB ? [s.viewer, s.imageA, s.imageB] : [s.viewer, s.imageB, s.imageA]);
+
+export const countShown = (ids: { imageA: string; imageB: string }): Work<number> =>
+  run(q.countShown, [ids.imageA, ids.imageB]);
+
+type PoolRow = [id: string, owner: string, mu: number, sigma: number, shown: number];
+
+function* poolRead(s: Statement, params: readonly unknown[]): Work<Candidate[]> {
+  const found = yield* raw<PoolRow>(s, params);
+  return found.map(([id, owner, mu, sigma, shown]) => ({ id, owner, mu, sigma, shown }));
+}
+
+/** The reads of the candidate pool, each with the exclusions its viewer needs. */
+export function poolReads(viewer: string, x: Exclusions) {
+  const pool = pools[(x.held ? 2 : 0) + (x.personal ? 1 : 0)]!;
+  const personal = x.personal ? [viewer, viewer, viewer] : [];
+  return {
+    /** The least-shown level from a random id on. */
+    leastFromStart: (a: { start: string; limit: number }) =>
+      poolRead(pool.leastFromStart, [viewer, viewer, a.start, ...personal, a.limit]),
+    /** The rest of the least-shown level before that id, then the next levels. */
+    leastBeforeStart: (a: { start: string; limit: number }) =>
+      poolRead(pool.leastBeforeStart, [viewer, viewer, viewer, a.start, ...personal, a.limit]),
+    /** Any eligible photos from a random id on. */
+    randomFrom: (a: { start: string; limit: number }) =>
+      poolRead(pool.randomFrom, [viewer, a.start, ...personal, a.limit]),
+  };
+}
+
+/** The viewer's given pairs among these photos (the smaller id first in each). */
+export const seenPairsAmong = (a: { viewer: string; ids: readonly string[] }) =>
+  all<{ image_a: string; image_b: string }>(seenStatement(a.ids.length), [a.viewer, ...a.ids]);
+
+/** Marks the viewer's open, unexpired stack rated if the liked photo is in it; its photos, or none. */
+export const markRated = (a: {
+  id: string;
+  viewer: string;
+  liked: string;
+  ratedAt: number;
+  createdFrom: number;
+}): Work<{ image_a: string; image_b: string }[]> =>
+  all(q.markRated, [a.ratedAt, a.id, a.viewer, a.createdFrom, a.liked]);
+
+export type StackRow = {
+  viewer: string;
+  image_a: string;
+  image_b: string;
+  created_at: number;
+  rated_at: number | null;
+};
+
+export const stackById = (id: string): Work<StackRow[]> => all(q.readStack, [id]);
+
+export type DuelRow = { id: string; profile_id: string; mu: number; sigma: number };
+
+/** Both photos of a duel; on PostgreSQL locked, in id order. */
+export const duelPhotos = (a: { imageA: string; imageB: string; lock: boolean }): Work<DuelRow[]> =>
+  all(a.lock ? q.duelLocked : q.duelSqlite, [a.imageA, a.imageB]);
+
+export const ownersOf = (a: { imageA: string; imageB: string }): Work<{ profile_id: string }[]> =>
+  all(q.ownersOf, [a.imageA, a.imageB]);
+
+/** Locks the two profiles (one when they are the same) in id order; their current scores. */
+export const lockProfiles = (a: { first: string; last: string }): Work<{ id: string; score: number }[]> =>
+  all(q.lockProfiles, [a.first, a.last]);
+
+/** Stores both photos' new skill, score and value, and a vote each. */
+export function updateDuel(a: {
+  model: ScoreModel;
+  winner: string;
+  loser: string;
+  next: { winner: Skill; loser: Skill };
+}): Work<number> {
+  const { model: s, winner: w, next } = a;
+  return run(q.updateDuel, [
+    w,
+    next.winner.mu,
+    next.loser.mu,
+    w,
+    next.winner.sigma,
+    next.loser.sigma,
+    w,
+    s.imageScore(next.winner),
+    s.imageScore(next.loser),
+    w,
+    s.imageValue(next.winner),
+    s.imageValue(next.loser),
+    w,
+    w,
+    w,
+    a.loser,
+  ]);
+}
+
+/** Drops stacks past their lifetime; how many went. */
+export async function deleteExpiredStacks(trx: Trx, before: number): Promise<number> {
+  const gone = await trx.deleteFrom("stacks").where("created_at", "<", before).executeTakeFirst();
+  return Number(gone.numDeletedRows);
+}
+
+/** Everything the stacks feature keeps about a viewer, for the removal of a profile. */
+export async function deleteViewerData(trx: Trx, profileId: string): Promise<void> {
   await trx.deleteFrom("seen_pairs").where("viewer", "=", profileId).execute();
   await trx.deleteFrom("stacks").where("viewer", "=", profileId).execute();
 }

@@ -1,10 +1,7 @@
 // The stacks' part of the sweep: stacks older than their lifetime can no longer be rated.
 import type { SweepPiece } from "../sweep.ts";
+import { deleteExpiredStacks } from "./repository.ts";
 
-export const sweepStacks: SweepPiece = async (ctx, now) => {
-  const gone = await ctx.db.kysely
-    .deleteFrom("stacks")
-    .where("created_at", "<", now - ctx.config.stackTtlHours * 3600_000)
-    .executeTakeFirst();
-  return { stacks: Number(gone.numDeletedRows) };
-};
+export const sweepStacks: SweepPiece = async (ctx, now) => ({
+  stacks: await deleteExpiredStacks(ctx.db.kysely, now - ctx.config.stackTtlHours * 3600_000),
+});
