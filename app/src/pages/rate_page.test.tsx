@@ -5,6 +5,7 @@ import { Image as ExpoImage } from "expo-image";
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { Named, renderStack } from "../testing/harness";
 import { NOTHING_TO_RATE, RatePage } from "./rate_page";
+import { startStackLoads } from "./stack_loads";
 import { drawShownPictures, shownPictures } from "./testing/shown_pictures";
 import { useStandInServer } from "./testing/server_hooks";
 import { deferred, imageReply, type Reply } from "./testing/stand_in";
@@ -114,6 +115,20 @@ describe("opening", () => {
     serveStacks([{ status: 500, json: { error: false } }, stackReply("s2", ["c", "d"])]);
     openRate();
     await waitFor(() => expect(shownPictures()).toEqual(["c", "d"]));
+  });
+
+  test.each([
+    { what: "for this token are taken over: no load of its own", token: TOKEN, stackCalls: 2 },
+    { what: "for another account are not used", token: "token-of-someone-else", stackCalls: 4 },
+  ])("loads started ahead $what", async ({ token, stackCalls }) => {
+    serveStacks([stackReply("s1", ["a", "b"]), stackReply("s2", ["c", "d"])]);
+    startStackLoads(token);
+    await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(4));
+    openRate();
+    await settle();
+    expect(server.callsTo("/stack/get")).toHaveLength(stackCalls);
+    if (token === TOKEN) await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    else expect(spinnerShown()).toBe(true);
   });
 });
 

@@ -14,9 +14,10 @@ import { SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { Stack, stackPictureAddress } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
-import { fetchImage, fetchStack, type ImageResponse, rateStack, type StackResponse } from "../utils/server";
+import { type ImageResponse, rateStack, type StackResponse } from "../utils/server";
 import { errorText } from "./failure_text";
 import { NOTHING_TO_RATE_RECHECK_MS, retryDelay } from "./rate_retry";
+import { FIRST_LOADS, loadStackPair, type StackLoad, takeStartedLoad } from "./stack_loads";
 
 export interface RatePageProps {
   readonly idToken: string;
@@ -78,20 +79,15 @@ export function RatePage({ idToken }: RatePageProps) {
   }, []);
 
   const loadStack = async (): Promise<LoadOutcome> => {
-    let stack: StackResponse;
-    let pair: ImageResponse[];
+    let loaded: StackLoad;
     try {
-      stack = await fetchStack(idToken);
-      const [firstId, secondId] = stack.images;
-      // Fewer than two photos of others: the server has nothing to rate yet.
-      if (firstId === undefined || secondId === undefined || stack.id === undefined) return "nothing";
-      const first = await fetchImage(firstId);
-      const second = await fetchImage(secondId);
-      pair = [first, second];
+      loaded = await (takeStartedLoad(idToken) ?? loadStackPair(idToken));
     } catch (error) {
       debugLog("Loading a stack failed: " + errorText(error));
       return "failed";
     }
+    if (loaded === "nothing") return "nothing";
+    const { stack, images: pair } = loaded;
     nextKey.current += 1;
     const entry: Queued = { key: nextKey.current, stack, images: pair };
     setNothingToRate(false);
@@ -134,8 +130,7 @@ export function RatePage({ idToken }: RatePageProps) {
     if (started.current) return;
     started.current = true;
     quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("rate_page"));
-    void fill();
-    void fill();
+    for (let i = 0; i < FIRST_LOADS; i++) void fill();
     // Runs once per screen; a new screen starts over with an empty queue.
   }, []);
 
