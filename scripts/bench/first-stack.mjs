@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Time from page load to the first stack drawn for a signed-in user, on the real local stack (Auth
-// emulator, server on SQLite, demo data, the static web export served gzipped), in headless Chromium;
+// emulator, server on SQLite, demo data, the static web export served with brotli, or gzip with
+// --encoding gzip), in headless Chromium;
 // then the picture bytes one rate screen downloads, with phone-camera-sized uploads in the pool.
 //   node scripts/bench/first-stack.mjs [--runs 7] [--profiles loopback,mobile] [--screens 6]
 //                                      [--image-side N] [--variants split,whole,unshaken] [--force]
-//                                      [--taps 8] [--look 2000] [--waterfall]
+//                                      [--taps 8] [--look 2000] [--waterfall] [--encoding br|gzip]
 // The user signs in once through the local account chooser, makes a profile and has the tutorial
 // marked done in the info file; every measured load is a reload of a remembered user.
 // --image-side sets the server's MAX_IMAGE_SIDE (its own default otherwise). Several variants of the
@@ -28,6 +29,7 @@ import { repoRoot } from "../web-export.mjs";
 import {
   applyProfile,
   buildVariant,
+  encodingsOf,
   kB,
   launchChromium,
   markScript,
@@ -58,6 +60,7 @@ const { values: args } = parseArgs({
     taps: { type: "string", default: "8" },
     look: { type: "string", default: "2000" },
     force: { type: "boolean", default: false },
+    encoding: { type: "string", default: "br" },
     waterfall: { type: "boolean", default: false },
   },
 });
@@ -68,6 +71,7 @@ const webUrls = variants.map((_, i) => `http://${HOST}:${PORTS.web + i}`);
 const imageSide = args["image-side"] ?? null;
 if (imageSide !== null) wholeNumber(imageSide, "--image-side", 16, 16384);
 const profiles = profilesOf(args.profiles);
+const encodings = encodingsOf(args.encoding);
 const taps = wholeNumber(args.taps, "--taps", 0, 50);
 const lookMs = wholeNumber(args.look, "--look", 0, 60000);
 const say = (line) => console.log(`[bench] ${line}`);
@@ -189,7 +193,7 @@ const builds = built.value;
 const stack = started.value;
 const served = [];
 for (const [i, b] of builds.entries())
-  served.push(await serveExportCompressed({ root: b.dir, port: PORTS.web + i }));
+  served.push(await serveExportCompressed({ root: b.dir, port: PORTS.web + i, encodings }));
 const browser = await launchChromium();
 const outside = [];
 const watchOutside = (page) =>
