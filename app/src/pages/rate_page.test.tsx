@@ -237,9 +237,12 @@ describe("only pictures on show are rated", () => {
     ]);
   });
 
-  test("the queued stack's pictures are prefetched at the addresses the tiles draw", async () => {
+  test("the queued stack's pictures are prefetched at the addresses the tiles draw, once the pair on show is drawn", async () => {
     const prefetch = jest.spyOn(ExpoImage, "prefetch").mockResolvedValue(true);
     await openWithTwoQueued();
+    // Until then the pair on show has the link to itself.
+    expect(prefetch).not.toHaveBeenCalled();
+    drawShownPictures();
     expect(prefetch).toHaveBeenCalledWith(
       ["http://127.0.0.1:1/media/c.jpg", "http://127.0.0.1:1/media/d.jpg"],
       expect.objectContaining({ cachePolicy: "disk" }),

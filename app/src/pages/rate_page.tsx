@@ -134,7 +134,11 @@ export function RatePage({ idToken }: RatePageProps) {
     // Runs once per screen; a new screen starts over with an empty queue.
   }, []);
 
-  useEffect(() => prefetchQueued(queue), [queue]);
+  // The next pairs' pictures wait until the pair on show is drawn, so they never share the link with it.
+  const [drawnKey, setDrawnKey] = useGuardedState<number | null>(null);
+  useEffect(() => {
+    if (queue[0] !== undefined && queue[0].key === drawnKey) prefetchQueued(queue);
+  }, [queue, drawnKey]);
 
   const latest = useRef(queue);
   latest.current = queue;
@@ -202,6 +206,7 @@ export function RatePage({ idToken }: RatePageProps) {
           onLongPress={(image) => image.id && setReporting(image.id)}
           images={images}
           onBroken={onBroken}
+          onDrawn={() => setDrawnKey(shown.key)}
         />
       </SafeAreaView>
       {sheet}
