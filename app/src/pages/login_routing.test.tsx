@@ -112,6 +112,21 @@ describe("automatic sign-in", () => {
     debug.mockRestore();
   });
 
+  test("the remembered user is restored while the server check is open; the profile is asked for after it", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    const pong = deferred<Reply>();
+    server.on("/ping", () => pong.promise);
+    const nav = await openLogin();
+    await waitFor(() => expect(fakeIdentity.calls).toContain("initializeApp"));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(server.callsTo("/profile/exists")).toHaveLength(0);
+    await act(async () => pong.resolve({ json: { error: false, version: "v0.0.4" } }));
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
+    expect(server.callsTo("/profile/exists")).toHaveLength(1);
+  });
+
   test("leaving the sign-up screen returns to the login screen", async () => {
     fakeIdentity.signInAs({ token: TOKEN });
     const nav = await openLogin();
@@ -134,14 +149,22 @@ describe("automatic sign-in", () => {
   });
 
   test("a failing identity service leaves the screen usable, without a message or a layer", async () => {
+    // A Firebase that cannot start fails the early start beside the server check and the automatic
+    // sign-in's own ask alike.
     fakeIdentity.failNext("initializeApp");
+    fakeIdentity.failNext("initializeApp");
+    const debug = jest.spyOn(console, "debug").mockImplementation(() => undefined);
     const nav = await openLogin();
-    await waitFor(() => expect(fakeIdentity.calls).toContain("initializeApp"));
+    await waitFor(() => expect(fakeIdentity.calls.filter((op) => op === "initializeApp")).toHaveLength(2));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(stackOf(nav)).toEqual(["LoginPage"]);
     expect(screen.queryByTestId("snackbar")).toBeNull();
+    expect(debug.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringMatching(/^Automatic login failed: /),
+    );
+    debug.mockRestore();
     tapGoogle();
     await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
   });
