@@ -127,6 +127,20 @@ describe("automatic sign-in", () => {
     expect(server.callsTo("/profile/exists")).toHaveLength(1);
   });
 
+  test("with a profile and the tutorial done, the rate screen's stacks are asked for before the home screen opens", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    fakeFiles.setFile(INFO, '{"tutorialCompleted":true}');
+    answerProfileExists({ json: { profileExists: true } });
+    server.on("/profile/lastSeen", () => ({ json: { error: false } }));
+    const nav = await openLogin();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["HomePage"]));
+    await waitFor(() => expect(server.callsTo("/profile/lastSeen")).toHaveLength(1));
+    const paths = server.calls.map((c) => c.path);
+    // Two loads, started while routing and taken over by the rate screen: it asks for no more.
+    expect(paths.filter((p) => p === "/stack/get")).toHaveLength(2);
+    expect(paths.indexOf("/stack/get")).toBeLessThan(paths.indexOf("/profile/lastSeen"));
+  });
+
   test("leaving the sign-up screen returns to the login screen", async () => {
     fakeIdentity.signInAs({ token: TOKEN });
     const nav = await openLogin();

@@ -128,8 +128,12 @@ export async function routeSignedIn(
     debugLog("Reading the info file failed: " + errorText(error));
     return;
   }
-  // The rate screen's first stacks load beside the screens' bundle; it takes them over.
-  if (completed) startStackLoads(idToken);
+  if (completed) {
+    // The rate screen's first stacks load beside the screens' bundle; it takes them over. The home
+    // screen's first render holds the thread for a while: their requests leave before it.
+    startStackLoads(idToken);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
   // Usually there already: they were asked for when the sign-in began.
   const screens = await signedInScreensOrNull(screen);
   if (screens === null || !screen.isShown()) return;
