@@ -1,17 +1,19 @@
 #!/usr/bin/env node
 // Time from page load to the first stack drawn for a signed-in user, on the real local stack (Auth
-// emulator, server on SQLite, demo data, the static web export served gzipped), in headless Chromium;
+// emulator, server on SQLite, demo data, the static web export served with brotli, or gzip with
+// --encoding gzip), in headless Chromium;
 // then the picture bytes one rate screen downloads, with phone-camera-sized uploads in the pool.
 //   node scripts/bench/first-stack.mjs [--runs 7] [--profiles loopback,mobile] [--screens 6]
 //                                      [--image-side N] [--variants split,whole,unshaken] [--force]
-//                                      [--taps 8] [--look 2000]
+//                                      [--taps 8] [--look 2000] [--waterfall] [--encoding br|gzip]
 // The user signs in once through the local account chooser, makes a profile and has the tutorial
 // marked done in the info file; every measured load is a reload of a remembered user.
 // --image-side sets the server's MAX_IMAGE_SIDE (its own default otherwise). Several variants of the
 // web build (see VARIANTS in lib.mjs) are measured side by side, their reloads taking turns.
 // Then, with a cold HTTP cache, the bytes of the own profile tab with 9 photos and of the ranklist
 // tab's first page; and per profile the time from a tap on the rate screen to the next pair drawn,
-// after looking at each pair for --look ms.
+// after looking at each pair for --look ms. --waterfall prints, per profile, the requests and long
+// main-thread tasks of the last cold load up to the pictures drawn.
 // Loopback only: emulator 9469, server 8972, web 8973 (and 8974, 8975 for further variants), all
 // moved by KOLIBO_TEST_PORT_OFFSET when it is set.
 /* global document, navigator */
@@ -21,11 +23,13 @@ import { parseArgs } from "node:util";
 import { emulatorGoogleSignIn, serverClient } from "../seed-demo.mjs";
 import { cameraPhoto } from "./camera.mjs";
 import { storedIdToken, tabBytes, tapToNextPair } from "./screens.mjs";
+import { longTaskScript, readWaterfall, waterfallRows } from "./waterfall.mjs";
 import { startStack } from "../stack.mjs";
 import { repoRoot } from "../web-export.mjs";
 import {
   applyProfile,
   buildVariant,
+  encodingsOf,
   kB,
   launchChromium,
   markScript,
@@ -56,6 +60,8 @@ const { values: args } = parseArgs({
     taps: { type: "string", default: "8" },
     look: { type: "string", default: "2000" },
     force: { type: "boolean", default: false },
+    encoding: { type: "string", default: "br" },
+    waterfall: { type: "boolean", default: false },
   },
 });
 const runs = wholeNumber(args.runs, "--runs", 1, 50);
@@ -65,6 +71,7 @@ const webUrls = variants.map((_, i) => `http://${HOST}:${PORTS.web + i}`);
 const imageSide = args["image-side"] ?? null;
 if (imageSide !== null) wholeNumber(imageSide, "--image-side", 16, 16384);
 const profiles = profilesOf(args.profiles);
+const encodings = encodingsOf(args.encoding);
 const taps = wholeNumber(args.taps, "--taps", 0, 50);
 const lookMs = wholeNumber(args.look, "--look", 0, 60000);
 const say = (line) => console.log(`[bench] ${line}`);
@@ -186,7 +193,7 @@ const builds = built.value;
 const stack = started.value;
 const served = [];
 for (const [i, b] of builds.entries())
-  served.push(await serveExportCompressed({ root: b.dir, port: PORTS.web + i }));
+  served.push(await serveExportCompressed({ root: b.dir, port: PORTS.web + i, encodings }));
 const browser = await launchChromium();
 const outside = [];
 const watchOutside = (page) =>
@@ -200,6 +207,7 @@ const timing = []; // { profile, cache, marks[] }
 const pictureRows = [];
 const tabRows = []; // { tab, rows: { requests, bytes, pictureBytes }[] }
 const tapRows = []; // { profile, times[] }
+const waterfalls = []; // { profile, marks, rows, busy }
 let camera = null;
 try {
   for (const profile of profiles) {
@@ -210,6 +218,7 @@ try {
       watchOutside(page);
       await signUpInBrowser(page, webUrls[v], `bench_${profile.name}_${name}`);
       await context.addInitScript(markScript(MARKS));
+      if (args.waterfall) await context.addInitScript(longTaskScript);
       await applyProfile(page, profile);
       pages.push(page);
     }
@@ -224,6 +233,11 @@ try {
       }
       for (const [v, name] of variants.entries())
         timing.push({ variant: name, profile: profile.name, cache, marks: marks[v] });
+      if (args.waterfall && cache === "cold") {
+        const last = marks[0][runs - 1];
+        const load = await readWaterfall(pages[0], last.pictures);
+        waterfalls.push({ profile: profile.name, ...waterfallRows(load, last) });
+      }
     }
     for (const page of pages) await page.context().close();
   }
@@ -314,6 +328,23 @@ console.log(
 for (const { variant, profile, cache, marks } of timing) {
   console.log(
     `  ${variant}/${profile}/${cache} first stack (pictures) runs: ${marks.map((m) => Math.round(m.pictures)).join(" ")} ms`,
+  );
+}
+
+for (const { profile, rows, busy } of waterfalls) {
+  printTable(
+    `the last cold load, ${profile} profile (${variants[0]} build): requests and long tasks, ms since navigation`,
+    ["request", "start", "end", "bytes"],
+    rows.map(([what, start, end, bytes]) => [
+      what.length > 70 ? `${what.slice(0, 67)}...` : what,
+      String(Math.round(start)),
+      String(Math.round(end)),
+      bytes === null ? "" : bytes === 0 ? "(cache/opaque)" : kB(bytes),
+    ]),
+  );
+  console.log(
+    "  main thread in long tasks: " +
+      busy.map((b) => `${Math.round(b.busy)} of ${Math.round(b.to - b.from)} ms before ${b.name}`).join("; "),
   );
 }
 

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { delimiter, extname, join, relative, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { resolveInside } from "../static-server.mjs";
 import { buildWebExport, exportJsFiles } from "../web-export.mjs";
@@ -73,11 +73,27 @@ export async function applyProfile(page, profile) {
   return cdp;
 }
 
+const brotli = (raw) => brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+
+/** What serveExportCompressed may answer with, best first: brotli and gzip, or gzip alone. */
+export const ENCODINGS = { br: ["br", "gzip"], gzip: ["gzip"] };
+
+/** The encodings named by --encoding ("br" or "gzip"). */
+export function encodingsOf(name) {
+  const list = ENCODINGS[name];
+  if (!list) {
+    console.error(`unknown encoding ${name}; known: ${Object.keys(ENCODINGS).join(", ")}`);
+    process.exit(2);
+  }
+  return list;
+}
+
 /**
- * Serves a web export the way a production host would: gzip for text files when the browser asks
- * for it, immutable caching for hashed bundles, the app's page for extensionless paths.
+ * Serves a web export the way a production host would: brotli (when offered in `encodings`) or gzip
+ * for text files when the browser asks for it, immutable caching for hashed bundles, the app's page
+ * for extensionless paths.
  */
-export async function serveExportCompressed({ root, port, host = "127.0.0.1" }) {
+export async function serveExportCompressed({ root, port, host = "127.0.0.1", encodings = ENCODINGS.br }) {
   const base = resolve(root);
   const index = join(base, "index.html");
   if (!existsSync(index)) throw new Error(`no index.html in ${base}`);
@@ -98,7 +114,13 @@ export async function serveExportCompressed({ root, port, host = "127.0.0.1" }) 
     if (!entry) {
       const raw = readFileSync(path);
       const ext = extname(path).toLowerCase();
-      entry = { raw, gzip: compressible.has(ext) ? gzipSync(raw, { level: 9 }) : null, ext };
+      const packed = compressible.has(ext);
+      entry = {
+        raw,
+        ext,
+        gzip: packed ? gzipSync(raw, { level: 9 }) : null,
+        br: packed && encodings.includes("br") ? brotli(raw) : null,
+      };
       cache.set(path, entry);
     }
     return entry;
@@ -123,8 +145,9 @@ export async function serveExportCompressed({ root, port, host = "127.0.0.1" }) 
       res.writeHead(404).end("not found");
       return;
     }
-    const gzip = entry.gzip && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
-    const body = gzip ? entry.gzip : entry.raw;
+    const accepted = String(req.headers["accept-encoding"] ?? "");
+    const encoding = encodings.find((e) => entry[e] && new RegExp(`\\b${e}\\b`).test(accepted));
+    const body = encoding ? entry[encoding] : entry.raw;
     res.writeHead(200, {
       "content-type": types[entry.ext] ?? "application/octet-stream",
       "content-length": String(body.length),
@@ -132,7 +155,7 @@ export async function serveExportCompressed({ root, port, host = "127.0.0.1" }) 
         ? "public, max-age=31536000, immutable"
         : "no-cache",
       vary: "accept-encoding",
-      ...(gzip ? { "content-encoding": "gzip" } : {}),
+      ...(encoding ? { "content-encoding": encoding } : {}),
     });
     res.end(req.method === "HEAD" ? undefined : body);
   });
@@ -150,13 +173,14 @@ export async function serveExportCompressed({ root, port, host = "127.0.0.1" }) 
   };
 }
 
-/** Every JavaScript file of an export with its raw and gzipped size, largest first. */
+/** Every JavaScript file of an export with its raw, gzipped and brotli size, largest first. */
 export function jsSizes(dir) {
   return exportJsFiles(dir)
     .map((f) => ({
       ...f,
       name: relative(dir, f.path),
       gzip: gzipSync(readFileSync(f.path), { level: 9 }).length,
+      br: brotli(readFileSync(f.path)).length,
     }))
     .sort((a, b) => b.gzip - a.gzip);
 }

@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// Prints the web build's JavaScript size (per file, raw and gzipped), how much of it the login screen
+// Prints the web build's JavaScript size (per file, raw, gzipped and brotli), how much of it the login screen
 // loads, and the time from page load to the login screen drawn in headless Chromium: median, min and
 // max of several cold loads (a fresh browser context each), on loopback and on a phone-like profile.
 //   node scripts/bench/web-build.mjs [--runs 7] [--force] [--profiles loopback,mobile]
-//                                    [--variants split,whole,unshaken]
+//                                    [--variants split,whole,unshaken] [--encoding br|gzip]
 // Several variants (see VARIANTS in lib.mjs) are built and measured side by side, their loads taking
 // turns, so that the machine's load hits them alike.
-// Loopback only: a stand-in answers "/ping" on 8970, the exports are served (gzipped) from 8971 on
+// Loopback only: a stand-in answers "/ping" on 8970, the exports are served (brotli, or gzip with
+// --encoding gzip, as the browser accepts) from 8971 on
 // (both moved by KOLIBO_TEST_PORT_OFFSET when it is set).
 /* global performance */
 import { createServer } from "node:http";
@@ -16,6 +17,7 @@ import { repoRoot } from "../web-export.mjs";
 import {
   applyProfile,
   buildVariant,
+  encodingsOf,
   jsSizes,
   kB,
   launchChromium,
@@ -45,11 +47,13 @@ const { values: args } = parseArgs({
     variants: { type: "string", default: "split" },
     profiles: { type: "string", default: "loopback,mobile" },
     force: { type: "boolean", default: false },
+    encoding: { type: "string", default: "br" },
   },
 });
 const runs = wholeNumber(args.runs, "--runs", 1, 50);
 const variants = variantsOf(args.variants, FIRST_WEB_PORT);
 const profiles = profilesOf(args.profiles);
+const encodings = encodingsOf(args.encoding);
 
 function startPingServer(origins) {
   const server = createServer((req, res) => {
@@ -95,7 +99,7 @@ for (const name of variants) {
 
 const served = [];
 for (const [i, b] of builds.entries())
-  served.push(await serveExportCompressed({ root: b.dir, port: FIRST_WEB_PORT + i }));
+  served.push(await serveExportCompressed({ root: b.dir, port: FIRST_WEB_PORT + i, encodings }));
 const ping = await startPingServer(served.map((s) => s.url));
 const browser = await launchChromium();
 // per variant: times per profile, the JS files the login screen fetched, what it downloaded by kind
@@ -161,27 +165,37 @@ try {
 
 const gz = (xs) => xs.reduce((n, f) => n + f.gzip, 0);
 const raw = (xs) => xs.reduce((n, f) => n + f.bytes, 0);
+const br = (xs) => xs.reduce((n, f) => n + f.br, 0);
 for (const [v, b] of builds.entries()) {
   const forLogin = b.files.filter((f) => seen[v].js.has(f.name));
   const before = (f) => `${seen[v].before.get(f.name) ?? 0}/${seen[v].loads}`;
   const blocking = b.files.filter((f) => (seen[v].before.get(f.name) ?? 0) === seen[v].loads);
   printTable(
     `[${b.name}] web build JavaScript (${relative(repoRoot, b.dir)})`,
-    ["file", "raw", "gzipped", "fetched by the login screen", "arrived before it was drawn"],
+    ["file", "raw", "gzipped", "brotli", "fetched by the login screen", "arrived before it was drawn"],
     [
       ...b.files.map((f) => [
         f.name,
         kB(f.bytes),
         kB(f.gzip),
+        kB(f.br),
         seen[v].js.has(f.name) ? "yes" : "no",
         before(f),
       ]),
-      [`total (${b.files.length} files)`, kB(raw(b.files)), kB(gz(b.files)), "", ""],
-      [`fetched by the login screen (${forLogin.length})`, kB(raw(forLogin)), kB(gz(forLogin)), "", ""],
+      [`total (${b.files.length} files)`, kB(raw(b.files)), kB(gz(b.files)), kB(br(b.files)), "", ""],
+      [
+        `fetched by the login screen (${forLogin.length})`,
+        kB(raw(forLogin)),
+        kB(gz(forLogin)),
+        kB(br(forLogin)),
+        "",
+        "",
+      ],
       [
         `arrived before drawn in every load (${blocking.length})`,
         kB(raw(blocking)),
         kB(gz(blocking)),
+        kB(br(blocking)),
         "",
         "",
       ],
@@ -196,7 +210,7 @@ for (const [v, b] of builds.entries()) {
     console.log(`  requests that left loopback: ${[...new Set(seen[v].outside)].join(", ")}`);
 }
 printTable(
-  `page load to login screen drawn, ${runs} cold loads each (fresh context, gzip served, variants taking turns)`,
+  `page load to login screen drawn, ${runs} cold loads each (fresh context, ${encodings[0]} served, variants taking turns)`,
   ["variant / profile", "median", "min", "max", "runs"],
   builds.flatMap((b, v) =>
     profiles.map((p) => {

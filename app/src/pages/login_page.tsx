@@ -13,6 +13,7 @@ import { useMounted } from "../ui/guarded";
 import { SnackbarFrame, type SnackbarFrameHandle, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsSetCurrentScreen, initializeAnalytics } from "../utils/analytics";
 import { initializeCrashlytics } from "../utils/crashlytics";
+import { prepareSignIn } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { ping } from "../utils/server";
 import type { PingResponse } from "../utils/server_records";
@@ -84,6 +85,8 @@ export function LoginPage() {
     started.current = true;
     // Asked for first, ahead of the fonts: a remembered user needs these screens within a few round trips.
     void loadSignedInScreens().catch(() => undefined);
+    // The remembered user is restored beside the server check (a round trip of its own), not after it.
+    prepareSignIn();
     // None of the three is awaited; the check runs beside them.
     quietly("initializeAnalytics", initializeAnalytics);
     quietly("initializeCrashlytics", initializeCrashlytics);

@@ -112,6 +112,35 @@ describe("automatic sign-in", () => {
     debug.mockRestore();
   });
 
+  test("the remembered user is restored while the server check is open; the profile is asked for after it", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    const pong = deferred<Reply>();
+    server.on("/ping", () => pong.promise);
+    const nav = await openLogin();
+    await waitFor(() => expect(fakeIdentity.calls).toContain("initializeApp"));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(server.callsTo("/profile/exists")).toHaveLength(0);
+    await act(async () => pong.resolve({ json: { error: false, version: "v0.0.4" } }));
+    await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
+    expect(server.callsTo("/profile/exists")).toHaveLength(1);
+  });
+
+  test("with a profile and the tutorial done, the rate screen's stacks are asked for before the home screen opens", async () => {
+    fakeIdentity.signInAs({ token: TOKEN });
+    fakeFiles.setFile(INFO, '{"tutorialCompleted":true}');
+    answerProfileExists({ json: { profileExists: true } });
+    server.on("/profile/lastSeen", () => ({ json: { error: false } }));
+    const nav = await openLogin();
+    await waitFor(() => expect(stackOf(nav)).toEqual(["HomePage"]));
+    await waitFor(() => expect(server.callsTo("/profile/lastSeen")).toHaveLength(1));
+    const paths = server.calls.map((c) => c.path);
+    // Two loads, started while routing and taken over by the rate screen: it asks for no more.
+    expect(paths.filter((p) => p === "/stack/get")).toHaveLength(2);
+    expect(paths.indexOf("/stack/get")).toBeLessThan(paths.indexOf("/profile/lastSeen"));
+  });
+
   test("leaving the sign-up screen returns to the login screen", async () => {
     fakeIdentity.signInAs({ token: TOKEN });
     const nav = await openLogin();
@@ -134,14 +163,22 @@ describe("automatic sign-in", () => {
   });
 
   test("a failing identity service leaves the screen usable, without a message or a layer", async () => {
+    // A Firebase that cannot start fails the early start beside the server check and the automatic
+    // sign-in's own ask alike.
     fakeIdentity.failNext("initializeApp");
+    fakeIdentity.failNext("initializeApp");
+    const debug = jest.spyOn(console, "debug").mockImplementation(() => undefined);
     const nav = await openLogin();
-    await waitFor(() => expect(fakeIdentity.calls).toContain("initializeApp"));
+    await waitFor(() => expect(fakeIdentity.calls.filter((op) => op === "initializeApp")).toHaveLength(2));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(stackOf(nav)).toEqual(["LoginPage"]);
     expect(screen.queryByTestId("snackbar")).toBeNull();
+    expect(debug.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringMatching(/^Automatic login failed: /),
+    );
+    debug.mockRestore();
     tapGoogle();
     await waitFor(() => expect(stackOf(nav)).toEqual(["LoginPage", "CreateProfilePage"]));
   });

@@ -12,6 +12,7 @@ import { authenticateWithGoogle, isAuthenticated } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { profileExists, timeoutSignal } from "../utils/server";
 import { errorText, failureText } from "../utils/failure_text";
+import { startStackLoads } from "./stack_loads";
 
 type SignedInScreens = typeof import("./signed_in");
 
@@ -95,8 +96,23 @@ async function signedInScreensOrNull(screen: SignInScreen): Promise<SignedInScre
   }
 }
 
-/** Sends a signed-in user on: sign-up without a profile, else the tutorial or the home screen. */
-export async function routeSignedIn(screen: SignInScreen, idToken: string, exists: boolean): Promise<void> {
+/** The info file read beside the profile check (a slow read on web), its failure left to the router. */
+function tutorialReadAhead(): Promise<boolean> {
+  const read = tutorialAlreadyCompleted();
+  read.catch(() => undefined);
+  return read;
+}
+
+/**
+ * Sends a signed-in user on: sign-up without a profile, else the tutorial or the home screen.
+ * `tutorial` is the info file's answer, read while the server was asked.
+ */
+export async function routeSignedIn(
+  screen: SignInScreen,
+  idToken: string,
+  exists: boolean,
+  tutorial: Promise<boolean>,
+): Promise<void> {
   if (!exists) {
     const screens = await signedInScreensOrNull(screen);
     if (screens === null || !screen.isShown()) return;
@@ -106,11 +122,17 @@ export async function routeSignedIn(screen: SignInScreen, idToken: string, exist
   }
   let completed: boolean;
   try {
-    completed = await tutorialAlreadyCompleted();
+    completed = await tutorial;
   } catch (error) {
     // The loading layer is already gone; the screen stays as it is.
     debugLog("Reading the info file failed: " + errorText(error));
     return;
+  }
+  if (completed) {
+    // The rate screen's first stacks load beside the screens' bundle; it takes them over. The home
+    // screen's first render holds the thread for a while: their requests leave before it.
+    startStackLoads(idToken);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
   // Usually there already: they were asked for when the sign-in began.
   const screens = await signedInScreensOrNull(screen);
@@ -139,9 +161,10 @@ export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
     quietly("analyticsLogEvent", () => analyticsLogEvent("automatic-login"));
     void loadSignedInScreens().catch(() => undefined);
     const layer = showLoader(screen.nav);
+    const tutorial = tutorialReadAhead();
     const exists = await confirmProfile(screen, idToken, layer);
     if (exists === undefined) return;
-    await routeSignedIn(screen, idToken, exists);
+    await routeSignedIn(screen, idToken, exists, tutorial);
   } finally {
     routing.delete(screen);
   }
@@ -163,9 +186,10 @@ export async function loginWithGoogle(screen: SignInScreen): Promise<void> {
       createSnackbar(screen.frame, "Failed to login", { description: "Please try again." });
       return;
     }
+    const tutorial = tutorialReadAhead();
     const exists = await confirmProfile(screen, idToken, layer);
     if (exists === undefined) return;
-    await routeSignedIn(screen, idToken, exists);
+    await routeSignedIn(screen, idToken, exists, tutorial);
   } finally {
     routing.delete(screen);
   }

@@ -8,6 +8,7 @@ import { NOTHING_TO_RATE, RatePage } from "./rate_page";
 import { drawShownPictures, shownPictures } from "../testing/shown_pictures";
 import { useStandInServer } from "../testing/server_hooks";
 import { deferred, imageReply, type Reply } from "../testing/stand_in";
+import { startStackLoads } from "./stack_loads";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
 jest.mock("../config", () => require("../testing/mock_config").mockConfig());
@@ -86,8 +87,31 @@ describe("opening", () => {
     await act(async () => first.resolve(stackReply("s1", ["a", "b"])));
     await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
     expect(spinnerShown()).toBe(false);
-    // The two pictures are read one after the other, first first.
-    expect(server.callsTo("/image/get").map((c) => c.body.imageId)).toEqual(["a", "b"]);
+    expect(
+      server
+        .callsTo("/image/get")
+        .map((c) => c.body.imageId)
+        .sort(),
+    ).toEqual(["a", "b"]);
+  });
+
+  test("the two pictures of a stack are read at once, and shown first image first", async () => {
+    const upper = deferred<Reply>();
+    server.on("/image/get", (call) => {
+      const id = String(call.body.imageId);
+      const reply = imageReply({ id, downloadURL: `http://127.0.0.1:1/media/${id}.jpg` });
+      return id === "a" ? upper.promise : reply;
+    });
+    serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined)]);
+    openRate();
+    // The second read goes out while the first is still unanswered.
+    await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(2));
+    await settle();
+    expect(spinnerShown()).toBe(true);
+    await act(async () =>
+      upper.resolve(imageReply({ id: "a", downloadURL: "http://127.0.0.1:1/media/a.jpg" })),
+    );
+    await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
   });
 
   test.each([
@@ -114,6 +138,20 @@ describe("opening", () => {
     serveStacks([{ status: 500, json: { error: false } }, stackReply("s2", ["c", "d"])]);
     openRate();
     await waitFor(() => expect(shownPictures()).toEqual(["c", "d"]));
+  });
+
+  test.each([
+    { what: "for this token are taken over: no load of its own", token: TOKEN, stackCalls: 2 },
+    { what: "for another account are not used", token: "token-of-someone-else", stackCalls: 4 },
+  ])("loads started ahead $what", async ({ token, stackCalls }) => {
+    serveStacks([stackReply("s1", ["a", "b"]), stackReply("s2", ["c", "d"])]);
+    startStackLoads(token);
+    await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(4));
+    openRate();
+    await settle();
+    expect(server.callsTo("/stack/get")).toHaveLength(stackCalls);
+    if (token === TOKEN) await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    else expect(spinnerShown()).toBe(true);
   });
 });
 
@@ -222,9 +260,12 @@ describe("only pictures on show are rated", () => {
     ]);
   });
 
-  test("the queued stack's pictures are prefetched at the addresses the tiles draw", async () => {
+  test("the queued stack's pictures are prefetched at the addresses the tiles draw, once the pair on show is drawn", async () => {
     const prefetch = jest.spyOn(ExpoImage, "prefetch").mockResolvedValue(true);
     await openWithTwoQueued();
+    // Until then the pair on show has the link to itself.
+    expect(prefetch).not.toHaveBeenCalled();
+    drawShownPictures();
     expect(prefetch).toHaveBeenCalledWith(
       ["http://127.0.0.1:1/media/c.jpg", "http://127.0.0.1:1/media/d.jpg"],
       expect.objectContaining({ cachePolicy: "disk" }),

@@ -14,10 +14,11 @@ import { SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { Stack, stackPictureAddress } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
-import { fetchImage, fetchStack, rateStack } from "../utils/server";
+import { rateStack } from "../utils/server";
 import type { ImageResponse, StackResponse } from "../utils/server_records";
 import { errorText } from "../utils/failure_text";
 import { NOTHING_TO_RATE_RECHECK_MS, retryDelay } from "./rate_retry";
+import { FIRST_LOADS, loadStackPair, type StackLoad, takeStartedLoad } from "./stack_loads";
 
 export interface RatePageProps {
   readonly idToken: string;
@@ -79,20 +80,15 @@ export function RatePage({ idToken }: RatePageProps) {
   }, []);
 
   const loadStack = async (): Promise<LoadOutcome> => {
-    let stack: StackResponse;
-    let pair: ImageResponse[];
+    let loaded: StackLoad;
     try {
-      stack = await fetchStack(idToken);
-      const [firstId, secondId] = stack.images;
-      // Fewer than two photos of others: the server has nothing to rate yet.
-      if (firstId === undefined || secondId === undefined || stack.id === undefined) return "nothing";
-      const first = await fetchImage(firstId);
-      const second = await fetchImage(secondId);
-      pair = [first, second];
+      loaded = await (takeStartedLoad(idToken) ?? loadStackPair(idToken));
     } catch (error) {
       debugLog("Loading a stack failed: " + errorText(error));
       return "failed";
     }
+    if (loaded === "nothing") return "nothing";
+    const { stack, images: pair } = loaded;
     nextKey.current += 1;
     const entry: Queued = { key: nextKey.current, stack, images: pair };
     setNothingToRate(false);
@@ -135,12 +131,15 @@ export function RatePage({ idToken }: RatePageProps) {
     if (started.current) return;
     started.current = true;
     quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("rate_page"));
-    void fill();
-    void fill();
+    for (let i = 0; i < FIRST_LOADS; i++) void fill();
     // Runs once per screen; a new screen starts over with an empty queue.
   }, []);
 
-  useEffect(() => prefetchQueued(queue), [queue]);
+  // The next pairs' pictures wait until the pair on show is drawn, so they never share the link with it.
+  const [drawnKey, setDrawnKey] = useGuardedState<number | null>(null);
+  useEffect(() => {
+    if (queue[0] !== undefined && queue[0].key === drawnKey) prefetchQueued(queue);
+  }, [queue, drawnKey]);
 
   const latest = useRef(queue);
   latest.current = queue;
@@ -208,6 +207,7 @@ export function RatePage({ idToken }: RatePageProps) {
           onLongPress={(image) => image.id && setReporting(image.id)}
           images={images}
           onBroken={onBroken}
+          onDrawn={() => setDrawnKey(shown.key)}
         />
       </SafeAreaView>
       {sheet}

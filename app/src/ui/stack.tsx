@@ -1,7 +1,7 @@
 // Two pictures of a stack, one above the other; tapping one picks it. A tap
 // counts only once both pictures are drawn, so a choice is always between
 // pictures the user has seen.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import type { ImageResponse } from "../utils/server_records";
@@ -16,6 +16,8 @@ export interface StackProps {
   readonly images: readonly ImageResponse[];
   /** Called when a picture of the stack cannot be shown. */
   readonly onBroken?: () => void;
+  /** Called once both pictures are drawn. */
+  readonly onDrawn?: () => void;
 }
 
 const TILE_LABELS = ["Upper picture", "Lower picture"] as const;
@@ -26,10 +28,14 @@ export function stackPictureAddress(image: ImageResponse): string | undefined {
 }
 
 /** Give each stack its own `key`: the drawn marks belong to one pair of pictures. */
-export function Stack({ onTap, onLongPress, images, onBroken }: StackProps) {
+export function Stack({ onTap, onLongPress, images, onBroken, onDrawn }: StackProps) {
   const shown = images.slice(0, 2);
   const [drawn, setDrawn] = useState<readonly boolean[]>(() => shown.map(() => false));
   const ready = shown.length === 2 && drawn.every((d) => d);
+  useEffect(() => {
+    if (ready) onDrawn?.();
+    // Once per pair: the caller's handler may be new at every draw.
+  }, [ready]);
   return (
     <ScrollView contentContainerStyle={styles.column} testID="stack">
       {shown.map((image, index) => (

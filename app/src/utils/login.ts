@@ -21,6 +21,11 @@ export interface Login {
    * when the signed-in account is another one or none; null when that cannot be told. Never fails.
    */
   currentIdTokenFor(given: string): Promise<string | null | typeof OTHER_ACCOUNT>;
+  /**
+   * Starts Firebase and the restore of the remembered user without waiting, so `isAuthenticated`
+   * finds them done. Never fails: a failure shows again when `isAuthenticated` asks.
+   */
+  prepare(): void;
 }
 
 /** The user id a Firebase identity token names (its "sub" claim), or undefined for any other text. */
@@ -103,6 +108,10 @@ export function createLogin({ identity, google }: LoginServices): Login {
   }
 
   return {
+    prepare() {
+      identity.initializeApp().catch(() => undefined);
+    },
+
     async isAuthenticated() {
       await identity.initializeApp();
       const user = await identity.currentUser();
@@ -185,6 +194,7 @@ export function createLogin({ identity, google }: LoginServices): Login {
 
 const login = createLogin({ identity, google: googleAccount });
 
+export const prepareSignIn = login.prepare;
 export const isAuthenticated = login.isAuthenticated;
 export const authenticateWithGoogle = login.authenticateWithGoogle;
 export const signInWithGoogle = login.signInWithGoogle;
