@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { Kysely, sql, SqliteDialect } from "kysely";
 import { GroupCommit } from "./group_commit.ts";
@@ -103,5 +106,37 @@ describe("group commit", () => {
     await inside;
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(outside, ["a"]);
+  });
+
+  it("waits out another connection's write lock instead of failing a call that reads, then writes", async () => {
+    file.pragma("busy_timeout = 5000");
+    // another connection on a thread of its own holds the write lock for a moment, as the checkpoint
+    // thread's truncation or the review tool may
+    const holder = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+       const db = new (require(workerData.sqlite))(workerData.file);
+       db.exec("BEGIN IMMEDIATE");
+       parentPort.postMessage("locked");
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec("COMMIT");
+       db.close();`,
+      {
+        eval: true,
+        workerData: {
+          sqlite: createRequire(import.meta.url).resolve("better-sqlite3"),
+          file: join(dir, "g.sqlite"),
+        },
+      },
+    );
+    const exited = once(holder, "exit");
+    await once(holder, "message");
+    const seen = await group.run(async (trx) => {
+      const before = await trx.selectFrom("votes").select("id").execute();
+      await trx.insertInto("votes").values({ id: "a" }).execute();
+      return before.length;
+    });
+    assert.equal(seen, 0);
+    assert.deepEqual(await stored(), ["a"]);
+    await exited;
   });
 });

@@ -64,7 +64,9 @@ export class GroupCommit<DB = Database> {
           if (execSync) execSync(q);
           else await conn.executeQuery(CompiledQuery.raw(q));
         };
-        await exec("BEGIN");
+        // the write lock up front: SQLite waits out another connection's writer (the checkpoint thread's
+        // truncation, the review tool) only when taking it at BEGIN; a read turned write fails at once
+        await exec("BEGIN IMMEDIATE");
         for (let i = 0; i < jobs.length; i++) {
           await exec("SAVEPOINT call");
           try {
