@@ -87,31 +87,8 @@ describe("opening", () => {
     await act(async () => first.resolve(stackReply("s1", ["a", "b"])));
     await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
     expect(spinnerShown()).toBe(false);
-    expect(
-      server
-        .callsTo("/image/get")
-        .map((c) => c.body.imageId)
-        .sort(),
-    ).toEqual(["a", "b"]);
-  });
-
-  test("the two pictures of a stack are read at once, and shown first image first", async () => {
-    const upper = deferred<Reply>();
-    server.on("/image/get", (call) => {
-      const id = String(call.body.imageId);
-      const reply = imageReply({ id, downloadURL: `http://127.0.0.1:1/media/${id}.jpg` });
-      return id === "a" ? upper.promise : reply;
-    });
-    serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined)]);
-    openRate();
-    // The second read goes out while the first is still unanswered.
-    await waitFor(() => expect(server.callsTo("/image/get")).toHaveLength(2));
-    await settle();
-    expect(spinnerShown()).toBe(true);
-    await act(async () =>
-      upper.resolve(imageReply({ id: "a", downloadURL: "http://127.0.0.1:1/media/a.jpg" })),
-    );
-    await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    // The two pictures are read one after the other, first first.
+    expect(server.callsTo("/image/get").map((c) => c.body.imageId)).toEqual(["a", "b"]);
   });
 
   test.each([

@@ -1,6 +1,6 @@
-// One stack load: a stack from the server, then its two images. The login screen starts the rate
-// screen's first loads as soon as it knows the home screen comes next, so they run beside the
-// download of the screens; the rate screen takes them over.
+// One stack load: a stack from the server, then its two images one after the other. The login
+// screen starts the rate screen's first loads as soon as it knows the home screen comes next, so
+// they run beside the download of the screens; the rate screen takes them over.
 import { fetchImage, fetchStack } from "../utils/server";
 import type { ImageResponse, StackResponse } from "../utils/server_records";
 
@@ -19,9 +19,9 @@ export async function loadStackPair(idToken: string): Promise<StackLoad> {
   const [firstId, secondId] = stack.images;
   // Fewer than two photos of others: the server has nothing to rate yet.
   if (firstId === undefined || secondId === undefined || stack.id === undefined) return "nothing";
-  // Both reads at once: one round trip less before the pair can be drawn.
-  const images = await Promise.all([fetchImage(firstId), fetchImage(secondId)]);
-  return { stack, images };
+  const first = await fetchImage(firstId);
+  const second = await fetchImage(secondId);
+  return { stack, images: [first, second] };
 }
 
 let started: { readonly idToken: string; readonly at: number; readonly loads: Promise<StackLoad>[] } | null =
