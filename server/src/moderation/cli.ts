@@ -41,12 +41,32 @@ function done(r: Result<unknown>, out: Out, what: string): number {
   return 1;
 }
 
+/**
+ * Photo and profile ids are base64url and may begin with "-": only "--" marks an option here, so an id
+ * copied from the list is never read as one. Options are given as "--name=value" for the same reason.
+ */
+function withIdsAsPositionals(argv: readonly string[]): string[] {
+  const options: string[] = [];
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === "--") {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (!a.startsWith("--")) positionals.push(a);
+    else if (a.includes("=") || i + 1 === argv.length) options.push(a);
+    else options.push(`${a}=${argv[++i]}`);
+  }
+  return [...options, "--", ...positionals];
+}
+
 /** Runs one command against ctx; returns the exit code. */
 export async function runCommand(ctx: Ctx, argv: string[], out: Out): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: withIdsAsPositionals(argv),
       allowPositionals: true,
       options: { by: { type: "string" }, reason: { type: "string" } },
     });

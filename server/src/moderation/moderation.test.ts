@@ -218,6 +218,18 @@ for (const d of await dialects()) {
         code: 1,
         out: ["refused: Image not found"],
       });
+      // ids are base64url: one that begins with "-" is still an id, not an option
+      for (const argv of [
+        ["remove", "-nope", "--reason", "x"],
+        ["--reason", "x", "remove", "-nope"],
+        ["remove", "--reason=x", "--", "-nope"],
+      ])
+        assert.deepEqual(
+          await moderate(t, ...argv),
+          { code: 1, out: ["refused: Image not found"] },
+          argv.join(" "),
+        );
+      assert.equal((await moderate(t, "remove", "-nope", "--colour", "red", "--reason", "x")).code, 2);
       assert.deepEqual(await auditRows(t), [
         { actor: "mod", action: "remove", target: `image:${twice}`, reason: "gore" },
       ]);
