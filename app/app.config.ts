@@ -2,10 +2,12 @@
 // settings: their paths can be moved with the two variables below. The checks of the build's
 // settings live here too (Expo transpiles this file alone), so a release with a developer default
 // fails to build instead of failing on a phone.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
+import { parseProjectEnv } from "@expo/env";
 import type { ExpoConfig } from "expo/config";
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
+import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from "expo/config-plugins";
 
 export type BuildSettings = Readonly<Record<string, string | undefined>>;
 
@@ -82,6 +84,10 @@ export function releaseSettingProblems(env: BuildSettings): string[] {
     problems.push(
       `EXPO_PUBLIC_SERVER_ADDRESS names a loopback address, which on a phone is the phone: ${server}`,
     );
+  else if (!/^https:\/\//i.test(server.trim()))
+    problems.push(
+      `EXPO_PUBLIC_SERVER_ADDRESS must be an https address: release builds allow no cleartext traffic, so every call to ${server} would fail on the phone`,
+    );
   if (emulatorMode(env))
     problems.push(
       'EXPO_PUBLIC_AUTH_EMULATOR_HOST must be set to "" for a release (unset means the local Auth emulator)',
@@ -105,8 +111,36 @@ export function assertBuildSettings(env: BuildSettings, argv: readonly string[] 
   );
 }
 
+/**
+ * The NODE_ENV whose .env files Expo reads for this command. `expo export` reads this file before
+ * it sets NODE_ENV (from --dev) and loads the files; the other commands set it first.
+ */
+export function envFilesMode(env: BuildSettings, argv: readonly string[]): string {
+  const production = bundlesForProduction(argv) ? "production" : "development";
+  const command = argv.find((a) => a === "export" || a === "export:embed");
+  return command === "export" ? production : env.NODE_ENV || production;
+}
+
+/**
+ * The build's settings: the environment over the project's .env files, read by Expo's own loader
+ * in Expo's order, so every command sees what its bundle will be built with.
+ */
+export function buildSettings(
+  projectRoot: string,
+  env: BuildSettings = process.env,
+  argv: readonly string[] = process.argv,
+): BuildSettings {
+  const files = parseProjectEnv(projectRoot, {
+    mode: envFilesMode(env, argv),
+    silent: true,
+    systemEnv: { ...env },
+  });
+  return { ...files.env, ...env };
+}
+
+const settings = buildSettings(__dirname);
 // A release with a loopback server, the Auth emulator or no Firebase project stops here, at build time.
-assertBuildSettings(process.env, process.argv);
+assertBuildSettings(settings, process.argv);
 
 /**
  * Drawing over other apps is for React Native's dev menu: the template asks for it in the main
@@ -117,6 +151,53 @@ const withoutOverlayInRelease: ConfigPlugin = (config) =>
     AndroidConfig.Permissions.removePermissions(mod.modResults, ["android.permission.SYSTEM_ALERT_WINDOW"]);
     return mod;
   });
+
+/** Android 12 and later move app data to a new phone even with backup off; these rules move none of it. */
+export const DATA_EXTRACTION_RULES = "kolibo_data_extraction_rules";
+const APP_DATA_DOMAINS = [
+  "root",
+  "file",
+  "database",
+  "sharedpref",
+  "external",
+  "device_root",
+  "device_file",
+  "device_database",
+  "device_sharedpref",
+];
+const excludeAll = APP_DATA_DOMAINS.map((d) => `    <exclude domain="${d}"/>`).join("\n");
+const dataExtractionRulesXml = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${excludeAll}
+  </cloud-backup>
+  <device-transfer>
+${excludeAll}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+/**
+ * The Firebase session lives in AsyncStorage: a backup or a device transfer would sign the user in
+ * on another phone. Backup itself is off (`android.allowBackup`); these rules cover the transfer.
+ */
+const withoutAppDataTransfer: ConfigPlugin = (config) =>
+  withDangerousMod(
+    withAndroidManifest(config, (mod) => {
+      const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+      app.$["android:dataExtractionRules"] = `@xml/${DATA_EXTRACTION_RULES}`;
+      return mod;
+    }),
+    [
+      "android",
+      (mod) => {
+        const dir = join(mod.modRequest.platformProjectRoot, "app", "src", "main", "res", "xml");
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, `${DATA_EXTRACTION_RULES}.xml`), dataExtractionRulesXml);
+        return Promise.resolve(mod);
+      },
+    ],
+  );
 
 /** A native build input, named only when it is there (web builds have none). */
 function buildFile(setting: string | undefined, fallback: string): string | undefined {
@@ -134,13 +215,16 @@ const config: ExpoConfig = {
   platforms: ["android", "ios", "web"],
   android: {
     package: "app.kolibo",
-    googleServicesFile: buildFile(process.env.GOOGLE_SERVICES_JSON, "./google-services.json"),
+    googleServicesFile: buildFile(settings.GOOGLE_SERVICES_JSON, "./google-services.json"),
     // Only what the app's modules ask for, not Expo's default list.
     permissions: [],
+    // Firebase Analytics brings the advertising-id permission; the app shows no ads.
+    blockedPermissions: ["com.google.android.gms.permission.AD_ID"],
+    allowBackup: false,
   },
   ios: {
     bundleIdentifier: "app.kolibo",
-    googleServicesFile: buildFile(process.env.GOOGLE_SERVICE_INFO_PLIST, "./GoogleService-Info.plist"),
+    googleServicesFile: buildFile(settings.GOOGLE_SERVICE_INFO_PLIST, "./GoogleService-Info.plist"),
   },
   web: {
     output: "single",
@@ -169,6 +253,8 @@ const config: ExpoConfig = {
     ],
     // Static frameworks rule out the Swift Package road for Firebase: resolve it with CocoaPods.
     ["@react-native-firebase/app", { ios: { disableSPM: true } }],
+    // No advertising id on iOS either (Android's switch is in firebase.json).
+    ["@react-native-firebase/analytics", { ios: { withoutAdIdSupport: true } }],
     "@react-native-firebase/crashlytics",
     // Reads the URL scheme (REVERSED_CLIENT_ID) from GoogleService-Info.plist.
     "@react-native-google-signin/google-signin",
@@ -184,4 +270,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withoutOverlayInRelease(config);
+export default withoutAppDataTransfer(withoutOverlayInRelease(config));

@@ -1,40 +1,32 @@
 #!/usr/bin/env node
 // Checks that the Android and iOS projects still generate from the app config, with no warning,
 // and that the generated files hold what the native builds need (Firebase set-up, the Google URL
-// scheme, frameworks linkage, usage texts, no overlay permission in release). Works in a throwaway
+// scheme, frameworks linkage, usage texts, no overlay permission in release) and nothing a release
+// must not ship (app data in backups or transfers, the advertising id, cleartext). Works in a throwaway
 // copy of the app (the repository is never touched), with node_modules linked in, placeholder
 // Firebase files for the demo project, and the bare template packed locally (the registry has no
 // SDK tag for it). Runs offline; no pod install or Gradle (they need the SDKs).
 // CLI: node scripts/check-prebuild.mjs [--keep]   (--keep leaves the copy and prints where it is)
 // Settings: PREBUILD_TEMPLATE (a template .tgz to use instead of packing one).
 import { spawn } from "node:child_process";
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 
+import { copyApp, repoRoot } from "./app-copy.mjs";
 import { prebuildWarnings } from "./prebuild-output.mjs";
+import {
+  adIdProblems,
+  androidCleartextProblems,
+  backupProblems,
+  iosCleartextProblems,
+} from "./release-checks.mjs";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, "..");
-const appDir = join(repoRoot, "app");
 const expoBin = join(repoRoot, "node_modules", ".bin", "expo");
 const autolinkingBin = join(repoRoot, "node_modules", ".bin", "expo-modules-autolinking");
 
 const TEMPLATE = "expo-template-bare-minimum@57.0.28";
 const TEMPLATE_CACHE = join(repoRoot, "node_modules", ".cache", "kolibo-prebuild");
-const SKIP = new Set(["node_modules", "android", "ios", "dist", ".expo", "coverage"]);
 /** Native modules the app's platform layer relies on; each must be autolinked on both platforms. */
 const NATIVE_MODULES = ["@bsky.app/expo-image-crop-tool", "expo-image-picker", "expo-system-ui"];
 
@@ -150,6 +142,19 @@ const read = (file) => {
     return "";
   }
 };
+const readIfThere = (file) => (existsSync(file) ? readFileSync(file, "utf8") : undefined);
+
+/** The firebase.json React Native Firebase's Gradle script finds: the nearest of the project's parents. */
+function firebaseJsonFor(android) {
+  let dir = android;
+  for (let i = 0; i <= 3; i++) {
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+    if (existsSync(join(dir, "firebase.json"))) return readFileSync(join(dir, "firebase.json"), "utf8");
+  }
+  return undefined;
+}
 
 function checkAndroid(copy, packageName) {
   const android = join(copy, "android");
@@ -177,7 +182,11 @@ function checkAndroid(copy, packageName) {
     !/<uses-permission[^>]*SYSTEM_ALERT_WINDOW(?![^>]*tools:node="remove")/.test(manifest),
     "android: the main manifest (and so the release build) asks for SYSTEM_ALERT_WINDOW",
   );
-  const strings = read(join(android, "app", "src", "main", "res", "values", "strings.xml"));
+  const res = join(android, "app", "src", "main", "res");
+  problems.push(...backupProblems(manifest, (name) => readIfThere(join(res, "xml", `${name}.xml`))));
+  problems.push(...adIdProblems(manifest, firebaseJsonFor(android)));
+  problems.push(...androidCleartextProblems(manifest));
+  const strings = read(join(res, "values", "strings.xml"));
   check(
     /name="expo_system_ui_user_interface_style"[^>]*>light</.test(strings),
     "android: the light interface style is not applied (expo-system-ui)",
@@ -225,21 +234,21 @@ function checkIos(copy) {
     /<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/.test(plist),
     "ios: the light interface style is not applied",
   );
+  problems.push(...iosCleartextProblems(plist));
+  check(
+    /^\$RNFirebaseAnalyticsWithoutAdIdSupport = true$/m.test(podfile),
+    "ios: the Podfile links Firebase Analytics with advertising-id support",
+  );
 }
 
 const started = Date.now();
 const keep = parseArgs({ options: { keep: { type: "boolean", default: false } } }).values.keep;
 const template = await templatePack();
 
-const work = mkdtempSync(join(tmpdir(), "kolibo-prebuild-"));
-const copy = join(work, "app");
+const app = copyApp("kolibo-prebuild-");
+const copy = app.dir;
 let linkedCount = 0;
 try {
-  cpSync(join(repoRoot, "package.json"), join(work, "package.json"));
-  symlinkSync(join(repoRoot, "node_modules"), join(work, "node_modules"), "dir");
-  cpSync(appDir, copy, { recursive: true, filter: (src) => !SKIP.has(src.slice(src.lastIndexOf("/") + 1)) });
-  if (existsSync(join(appDir, "node_modules")))
-    symlinkSync(join(appDir, "node_modules"), join(copy, "node_modules"), "dir");
   const packageName = "app.kolibo";
   writeFileSync(join(copy, "google-services.placeholder.json"), placeholderGoogleServices(packageName));
   writeFileSync(
@@ -275,7 +284,7 @@ try {
   }
   if (keep) console.log(`check-prebuild: copy kept at ${copy}`);
 } finally {
-  if (!keep) rmSync(work, { recursive: true, force: true });
+  if (!keep) app.remove();
 }
 if (problems.length > 0) fail(`${problems.length} problem(s)`, problems.map((p) => `  - ${p}`).join("\n"));
 const seconds = ((Date.now() - started) / 1000).toFixed(1);

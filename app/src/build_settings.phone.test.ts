@@ -1,9 +1,15 @@
 // What app.config.ts lets into a build: development keeps the local defaults, a release needs a
-// real server and Firebase project, and no build without the emulator goes out without the
-// Google web client id.
+// real https server and Firebase project, and no build without the emulator goes out without the
+// Google web client id. The settings come from the environment over the app's .env files.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
 import {
   assertBuildSettings,
+  buildSettings,
   bundlesForProduction,
+  envFilesMode,
   isReleaseBuild,
   releaseSettingProblems,
 } from "../app.config";
@@ -33,6 +39,16 @@ test.each<[string, Record<string, string | undefined>, RegExp]>([
   ],
   ["localhost", { EXPO_PUBLIC_SERVER_ADDRESS: "http://localhost:8800" }, /loopback/],
   ["IPv6 loopback", { EXPO_PUBLIC_SERVER_ADDRESS: "http://[::1]:8800" }, /loopback/],
+  [
+    "a plain http server",
+    { EXPO_PUBLIC_SERVER_ADDRESS: "http://api.kolibo.app" },
+    /EXPO_PUBLIC_SERVER_ADDRESS must be an https address: release builds allow no cleartext/,
+  ],
+  [
+    "a plain http server on the LAN",
+    { EXPO_PUBLIC_SERVER_ADDRESS: "HTTP://192.168.1.23:8800" },
+    /must be an https address/,
+  ],
   [
     "a server that is no address",
     { EXPO_PUBLIC_SERVER_ADDRESS: "api.kolibo.app" },
@@ -67,6 +83,30 @@ test.each<[string, Record<string, string | undefined>, RegExp]>([
   const env = { ...release, ...change };
   expect(releaseSettingProblems(env)).toEqual([expect.stringMatching(message)]);
   expect(() => assertBuildSettings(env)).toThrow(message);
+});
+
+test.each(["https://api.kolibo.app", "HTTPS://api.kolibo.app:8443/", " https://10.0.0.2 "])(
+  "a release to %s builds",
+  (address) => {
+    expect(releaseSettingProblems({ ...release, EXPO_PUBLIC_SERVER_ADDRESS: address })).toEqual([]);
+  },
+);
+
+test.each<[string, Record<string, string>]>([
+  [
+    "a development server on the LAN",
+    { NODE_ENV: "development", EXPO_PUBLIC_SERVER_ADDRESS: "http://192.168.1.23:8800" },
+  ],
+  [
+    "a development server on loopback",
+    { NODE_ENV: "development", EXPO_PUBLIC_SERVER_ADDRESS: "http://127.0.0.1:8800" },
+  ],
+  [
+    "the local stack's production export on loopback",
+    { NODE_ENV: "production", KOLIBO_LOCAL_BUILD: "1", EXPO_PUBLIC_SERVER_ADDRESS: "http://127.0.0.1:8800" },
+  ],
+])("%s keeps plain http", (_, env) => {
+  expect(() => assertBuildSettings(env)).not.toThrow();
 });
 
 test("a release with nothing set names every missing setting at once", () => {
@@ -111,4 +151,65 @@ test.each<[string, string[], boolean]>([
   expect(bundlesForProduction(argv)).toBe(expected);
   expect(isReleaseBuild({}, argv)).toBe(expected);
   expect(isReleaseBuild({ KOLIBO_LOCAL_BUILD: "1" }, argv)).toBe(false);
+});
+
+test.each<[string, Record<string, string>, string[], string]>([
+  ["expo export", {}, ["node", "expo", "export", "--platform", "android"], "production"],
+  [
+    "expo export, whatever NODE_ENV says",
+    { NODE_ENV: "development" },
+    ["node", "expo", "export"],
+    "production",
+  ],
+  ["expo export --dev", { NODE_ENV: "production" }, ["node", "expo", "export", "--dev"], "development"],
+  ["Gradle's release bundle", {}, ["node", "cli", "export:embed", "--dev", "false"], "production"],
+  ["an embed under NODE_ENV", { NODE_ENV: "production" }, ["node", "cli", "export:embed"], "production"],
+  ["expo start", { NODE_ENV: "development" }, ["node", "expo", "start"], "development"],
+  ["run:ios --configuration Release", { NODE_ENV: "production" }, ["node", "expo", "run:ios"], "production"],
+  ["nothing said", {}, ["node", "expo", "prebuild"], "development"],
+])("%s reads the .env files of %s", (_, env, argv, mode) => {
+  expect(envFilesMode(env, argv)).toBe(mode);
+});
+
+describe("settings from .env files", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "kolibo-env-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const write = (name: string, lines: string[]) => writeFileSync(join(dir, name), lines.join("\n") + "\n");
+  const exportArgv = ["node", "expo", "export", "--platform", "android"];
+  const releaseLines = Object.entries(release)
+    .filter(([k]) => k !== "NODE_ENV")
+    .map(([k, v]) => `${k}=${v}`);
+
+  test("a release configured in .env alone passes the guard", () => {
+    write(".env", releaseLines);
+    const settings = buildSettings(dir, {}, exportArgv);
+    expect(releaseSettingProblems(settings)).toEqual([]);
+    expect(() => assertBuildSettings(settings, exportArgv)).not.toThrow();
+  });
+
+  test("Expo's order: mode-local, local, mode, plain; the environment above them all", () => {
+    write(".env", ["A=env", "B=env", "C=env", "D=env", "E=env"]);
+    write(".env.production", ["A=production", "B=production", "C=production", "D=production"]);
+    write(".env.local", ["A=local", "B=local", "C=local"]);
+    write(".env.production.local", ["A=production.local", "B=production.local"]);
+    write(".env.development", ["E=development"]);
+    const settings = buildSettings(dir, { A: "shell" }, exportArgv);
+    expect([settings.A, settings.B, settings.C, settings.D, settings.E]).toEqual([
+      "shell",
+      "production.local",
+      "local",
+      "production",
+      "env",
+    ]);
+  });
+
+  test("a release from .env with a plain http server is refused by name", () => {
+    write(".env", [...releaseLines, "EXPO_PUBLIC_SERVER_ADDRESS=http://api.kolibo.app"]);
+    expect(() => assertBuildSettings(buildSettings(dir, {}, exportArgv), exportArgv)).toThrow(
+      /EXPO_PUBLIC_SERVER_ADDRESS must be an https address/,
+    );
+  });
 });
