@@ -107,7 +107,7 @@ export function assertBuildSettings(env: BuildSettings, argv: readonly string[] 
   throw new Error(
     `Kolibo: ${release ? "this release build" : "this build"} cannot use its settings:\n` +
       problems.map((p) => `  - ${p}`).join("\n") +
-      '\nSee the README\'s "Run on a phone" section.',
+      `\nSee the README's "${release ? "Release builds" : "Run on a phone"}" section.`,
   );
 }
 
