@@ -139,7 +139,7 @@ export function buildSettings(
 }
 
 const settings = buildSettings(__dirname);
-// A release with a loopback server, the Auth emulator or no Firebase project stops here, at build time.
+// A release with a loopback or plain http server, the Auth emulator or no Firebase project stops here.
 assertBuildSettings(settings, process.argv);
 
 /**
@@ -153,7 +153,7 @@ const withoutOverlayInRelease: ConfigPlugin = (config) =>
   });
 
 /** Android 12 and later move app data to a new phone even with backup off; these rules move none of it. */
-export const DATA_EXTRACTION_RULES = "kolibo_data_extraction_rules";
+const DATA_EXTRACTION_RULES = "kolibo_data_extraction_rules";
 const APP_DATA_DOMAINS = [
   "root",
   "file",
