@@ -43,6 +43,10 @@ export interface Config {
   s3ForcePathStyle: boolean;
   s3Prefix: string;
   reportHideThreshold: number;
+  reporterMinAgeHours: number;
+  reporterMinVotes: number;
+  reportsPerDay: number;
+  reportsPerDayPerAddress: number;
   contactAddress: string | null;
   termsUrl: string | null;
   classifier: "on" | "off";
@@ -458,9 +462,41 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
   {
     key: "reportHideThreshold",
     env: "REPORT_HIDE_THRESHOLD",
-    doc: "Reports from different users that hide a photo until a moderator looks at it.",
+    // a fresh account's report weighs nothing, an established one's 1, less after overturned reports
+    doc: "Counted weight of reports (established reporters count 1 each) that hides a photo until a moderator looks at it.",
     def: "3",
     parse: int(1, 1000),
+  },
+  {
+    key: "reporterMinAgeHours",
+    env: "REPORTER_MIN_AGE_HOURS",
+    // against accounts made a minute before they gang up on a rival's photos
+    doc: "Hours a profile must exist before its reports count toward hiding a photo.",
+    def: "72",
+    parse: int(0, 24 * 365),
+  },
+  {
+    key: "reporterMinVotes",
+    env: "REPORTER_MIN_VOTES",
+    doc: "Votes a profile must have cast before its reports count toward hiding a photo.",
+    def: "20",
+    parse: int(0, 1_000_000),
+  },
+  {
+    key: "reportsPerDay",
+    env: "REPORTS_PER_DAY",
+    // against one account flooding the review queue
+    doc: "Reports one account may send in any 24 hours (then 429).",
+    def: "20",
+    parse: int(1, 100000),
+  },
+  {
+    key: "reportsPerDayPerAddress",
+    env: "REPORTS_PER_DAY_PER_ADDRESS",
+    // against many accounts behind one client address
+    doc: "Reports one client address may send in any 24 hours, over all its accounts (then 429).",
+    def: "50",
+    parse: int(1, 1000000),
   },
   {
     key: "contactAddress",

@@ -30,6 +30,7 @@ export const errorCodes = [
   "suspended",
   "own_image_report",
   "bad_report_reason",
+  "report_limit",
   "self_block",
   "photo_refused",
   "photo_check_failed",

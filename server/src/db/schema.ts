@@ -71,6 +71,22 @@ export interface ReportTable {
   reason: string;
   created_at: number;
   resolved_at: number | null;
+  /** What the report counted toward the automatic hold (0 for a reporter not yet established). */
+  weight: number;
+  /** Client address it came from, for the per-address cap (null: from before the cap). */
+  address: string | null;
+}
+
+export interface ReporterStandingTable {
+  profile_id: string;
+  /** Earlier reports the operator upheld (removed the photo) or overturned (restored it). */
+  upheld: Generated<number>;
+  overturned: Generated<number>;
+}
+
+export interface VotesCastTable {
+  profile_id: string;
+  votes: number;
 }
 
 export interface ImageHoldTable {
@@ -117,4 +133,6 @@ export interface Database {
   blocks: BlockTable;
   account_bans: AccountBanTable;
   moderation_audit: ModerationAuditTable;
+  reporter_standing: ReporterStandingTable;
+  votes_cast: VotesCastTable;
 }
