@@ -34,6 +34,8 @@ export const errorCodes = [
   "self_block",
   "photo_refused",
   "photo_check_failed",
+  "not_operator",
+  "already_decided",
 
   "upload_missing_file",
   "upload_not_picture",

@@ -117,6 +117,8 @@ export interface ModerationAuditTable {
   action: string;
   target: string;
   reason: string;
+  /** The profile the decision is about: the photo's owner, or the profile itself. */
+  subject: string | null;
 }
 
 export interface Database {

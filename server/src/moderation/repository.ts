@@ -132,6 +132,19 @@ export const notHeld = ({ not, exists, selectFrom }: ExpressionBuilder<Database,
     exists(selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id")),
   );
 
+/** The causes of each of these photos' holds (a photo without any is absent). */
+export async function holdCausesOf(trx: Trx, imageIds: readonly string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (!imageIds.length) return out;
+  const rows = await trx
+    .selectFrom("image_holds")
+    .select(["image_id", "cause"])
+    .where("image_id", "in", [...new Set(imageIds)])
+    .execute();
+  for (const r of rows) out.set(r.image_id, [...(out.get(r.image_id) ?? []), r.cause]);
+  return out;
+}
+
 export async function isHeld(trx: Trx, imageId: string): Promise<boolean> {
   const h = await trx
     .selectFrom("image_holds")
@@ -269,6 +282,8 @@ export interface Decision {
   actor: string;
   action: string;
   target: string;
+  /** The profile it is about: the photo's owner, or the profile itself. */
+  subject: string;
   reason: string;
   now: number;
 }
@@ -276,8 +291,60 @@ export interface Decision {
 export async function audit(trx: Trx, d: Decision): Promise<void> {
   await trx
     .insertInto("moderation_audit")
-    .values({ id: newId(), at: d.now, actor: d.actor, action: d.action, target: d.target, reason: d.reason })
+    .values({
+      id: newId(),
+      at: d.now,
+      actor: d.actor,
+      action: d.action,
+      target: d.target,
+      subject: d.subject,
+      reason: d.reason,
+    })
     .execute();
+}
+
+/** How many decisions each target has had. */
+export async function decisionCounts(trx: Trx, targets: readonly string[]): Promise<Map<string, number>> {
+  if (!targets.length) return new Map();
+  const rows = await trx
+    .selectFrom("moderation_audit")
+    .select(["target", (eb) => eb.fn.countAll<number | string>().as("n")])
+    .where("target", "in", [...new Set(targets)])
+    .groupBy("target")
+    .execute();
+  return new Map(rows.map((r) => [r.target, Number(r.n)]));
+}
+
+/** The newest decision on a target. */
+export async function latestDecision(trx: Trx, target: string): Promise<AuditRow | undefined> {
+  return trx
+    .selectFrom("moderation_audit")
+    .select(["at", "actor", "action", "target", "reason"])
+    .where("target", "=", target)
+    .orderBy("at", "desc")
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+}
+
+/** Decisions taken since a moment. */
+export async function decisionsSince(trx: Trx, at: number): Promise<number> {
+  const r = await trx
+    .selectFrom("moderation_audit")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("at", ">=", at)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** One page of the audit log, newest first; narrowed to one profile's decisions when given. */
+export async function auditPage(
+  trx: Trx,
+  page: { subject?: string; before?: number; limit: number },
+): Promise<AuditRow[]> {
+  let q = trx.selectFrom("moderation_audit").select(["at", "actor", "action", "target", "reason"]);
+  if (page.subject !== undefined) q = q.where("subject", "=", page.subject);
+  if (page.before !== undefined) q = q.where("at", "<", page.before);
+  return q.orderBy("at", "desc").orderBy("id", "desc").limit(page.limit).execute();
 }
 
 /** Whether a decision of this kind was ever taken on the target. */

@@ -1,6 +1,7 @@
 // The operator's decisions: each one changes the photo or account and writes its audit row in the same
 // transaction, so no decision goes unrecorded; a decision that would change nothing writes nothing.
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
+import type { Trx } from "../db/database.ts";
 import { abort, type Result } from "../errors.ts";
 import { dropImage } from "../images/calls.ts";
 import { imageById, imagesOfProfile } from "../images/repository.ts";
@@ -15,6 +16,8 @@ import { type Case, openCases } from "./cases.ts";
 import {
   audit,
   auditOf,
+  decisionCounts,
+  latestDecision,
   ban,
   bannedProfile,
   type AuditRow,
@@ -31,6 +34,28 @@ export { imageTarget, profileTarget };
 export interface Who {
   actor: string;
   reason: string;
+  /**
+   * How many decisions about the target the operator had seen when choosing; when another operator has
+   * decided since, the decision is refused with what they did, so nothing is decided twice.
+   */
+  seen?: number;
+}
+
+const PAST: Record<string, string> = {
+  restore: "restored",
+  remove: "removed",
+  ban: "banned",
+  unban: "unbanned",
+};
+
+async function unchangedSince(trx: Trx, target: string, who: Who): Promise<void> {
+  if (who.seen === undefined) return;
+  const counts = await decisionCounts(trx, [target]);
+  if ((counts.get(target) ?? 0) <= who.seen) return;
+  const last = await latestDecision(trx, target);
+  if (!last) return;
+  const when = new Date(last.at).toISOString().slice(0, 16).replace("T", " ");
+  abort("already_decided", `Already ${PAST[last.action] ?? last.action} by ${last.actor} at ${when} UTC`);
 }
 
 /** A profile as the operator sees it named. */
@@ -94,12 +119,19 @@ export async function showProfile(ctx: Ctx, profileId: string): Promise<Result<P
  */
 export async function restoreImage(ctx: Ctx, imageId: string, who: Who): Promise<Result<void>> {
   return inTransaction(ctx, async (trx) => {
+    await unchangedSince(trx, imageTarget(imageId), who);
     const img = (await imageById(trx, imageId)) ?? abort("image_not_found");
     const now = ctx.now();
     await release(trx, [img.id], ["reports", "classifier"]);
     await judgeReports(trx, img.id, "overturned");
     await resolveReports(trx, img.id, now);
-    await audit(trx, { ...who, action: "restore", target: imageTarget(img.id), now });
+    await audit(trx, {
+      ...who,
+      action: "restore",
+      target: imageTarget(img.id),
+      subject: img.profile_id,
+      now,
+    });
   });
 }
 
@@ -107,10 +139,17 @@ export async function restoreImage(ctx: Ctx, imageId: string, who: Who): Promise
 export async function removeImage(ctx: Ctx, imageId: string, who: Who): Promise<Result<void>> {
   let released: string[] = [];
   const result = await inTransaction(ctx, async (trx) => {
+    await unchangedSince(trx, imageTarget(imageId), who);
     const img = (await imageById(trx, imageId)) ?? abort("image_not_found");
     await judgeReports(trx, img.id, "upheld");
     released = await dropImage(ctx, trx, img);
-    await audit(trx, { ...who, action: "remove", target: imageTarget(img.id), now: ctx.now() });
+    await audit(trx, {
+      ...who,
+      action: "remove",
+      target: imageTarget(img.id),
+      subject: img.profile_id,
+      now: ctx.now(),
+    });
   });
   if (result.ok) await removeFiles(ctx, released);
   return result;
@@ -125,6 +164,7 @@ export interface Changed {
 export async function banProfile(ctx: Ctx, profileId: string, who: Who): Promise<Result<Changed>> {
   return inTransaction(ctx, async (trx) => {
     const p = (await profileById(trx, profileId)) ?? abort("profile_not_found");
+    await unchangedSince(trx, profileTarget(p.id), who);
     const now = ctx.now();
     if (!(await ban(trx, p.uid, p.id, now))) return { changed: false };
     const ids = await imagesOfProfile(trx, p.id);
@@ -134,7 +174,7 @@ export async function banProfile(ctx: Ctx, profileId: string, who: Who): Promise
       "ban",
       now,
     );
-    await audit(trx, { ...who, action: "ban", target: profileTarget(p.id), now });
+    await audit(trx, { ...who, action: "ban", target: profileTarget(p.id), subject: p.id, now });
     return { changed: true };
   });
 }
@@ -142,6 +182,7 @@ export async function banProfile(ctx: Ctx, profileId: string, who: Who): Promise
 export async function unbanProfile(ctx: Ctx, profileId: string, who: Who): Promise<Result<Changed>> {
   return inTransaction(ctx, async (trx) => {
     const p = (await profileById(trx, profileId)) ?? abort("profile_not_found");
+    await unchangedSince(trx, profileTarget(p.id), who);
     if (!(await unban(trx, p.uid))) return { changed: false };
     const ids = await imagesOfProfile(trx, p.id);
     await release(
@@ -149,7 +190,13 @@ export async function unbanProfile(ctx: Ctx, profileId: string, who: Who): Promi
       ids.map((i) => i.id),
       ["ban"],
     );
-    await audit(trx, { ...who, action: "unban", target: profileTarget(p.id), now: ctx.now() });
+    await audit(trx, {
+      ...who,
+      action: "unban",
+      target: profileTarget(p.id),
+      subject: p.id,
+      now: ctx.now(),
+    });
     return { changed: true };
   });
 }

@@ -75,6 +75,7 @@ export async function lookalikeProfiles(trx: Trx, username: string): Promise<Pro
 }
 
 export interface ProfileSummary {
+  name: string;
   username: string;
   createdAt: number;
 }
@@ -86,10 +87,12 @@ export async function profileSummariesOf(
   if (!ids.length) return new Map();
   const found = await trx
     .selectFrom("profiles")
-    .select(["id", "username", "created_at"])
+    .select(["id", "name", "username", "created_at"])
     .where("id", "in", [...new Set(ids)])
     .execute();
-  return new Map(found.map((p) => [p.id, { username: p.username, createdAt: Number(p.created_at) }]));
+  return new Map(
+    found.map((p) => [p.id, { name: p.name, username: p.username, createdAt: Number(p.created_at) }]),
+  );
 }
 
 export async function insertProfile(trx: Trx, profile: Insertable<ProfileTable>): Promise<void> {
