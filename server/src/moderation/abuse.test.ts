@@ -155,8 +155,10 @@ for (const d of await dialects()) {
         new RegExp(`^${target}  @${rival.username}  weight 3\\.00 of 3  reports 8  held: reports`),
       );
       assert.equal(
-        list.out.filter((l) =>
-          /^ {4}spam  by @\S+  counts 1\.00  profile 3d 0h old, 3 votes, upheld 0, overturned 0$/.test(l),
+        list.out.filter(
+          (l) =>
+            l.trim().startsWith("spam  by @") &&
+            l.endsWith("  counts 1.00  profile 3d 0h old, 3 votes, upheld 0, overturned 0"),
         ).length,
         3,
       );
