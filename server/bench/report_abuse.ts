@@ -157,7 +157,7 @@ const others = (
 }
 
 // 2. what holding a photo takes now: established reporters, each old enough and a voter
-let established: Account[] = [];
+const established: Account[] = [];
 {
   const img = photos[1]!;
   let votes = 0;
