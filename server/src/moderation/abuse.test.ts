@@ -1,7 +1,12 @@
 // The safety rules tried as an abuser would: throwaway accounts, floods of reports, a block, a
 // look-alike name, a suspended account.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
+import { promisify } from "node:util";
 import { appPerTest, dialects, type Json, member, photos, type TestApp } from "../test/harness.ts";
 import { runCommand } from "./cli.ts";
 
@@ -390,3 +395,29 @@ for (const d of await dialects()) {
     });
   });
 }
+
+describe("the review tool's database", () => {
+  it("refuses a database that does not exist instead of making an empty one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kolibo-no-db-"));
+    try {
+      const run = promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "list"],
+        { env: { PATH: process.env.PATH ?? "", DATA_DIR: join(dir, "data"), CLASSIFIER: "off" } },
+      );
+      await assert.rejects(run, (e: { code?: number; stdout?: string; stderr?: string }) => {
+        assert.equal(e.code, 2);
+        assert.equal(e.stdout, "");
+        assert.match(
+          e.stderr ?? "",
+          /^refused: no database at .*kolibo\.sqlite: set DATA_DIR \(or DATABASE_URL\) to the server's$/m,
+        );
+        return true;
+      });
+      assert.equal(existsSync(join(dir, "data")), false);
+      assert.deepEqual(readdirSync(dir), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
