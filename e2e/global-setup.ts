@@ -58,7 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       const dataDir = mkdtempSync(join(dirs.tmp, "stack-data-"));
       const stack = await startStack({
         dataDir,
-        ports: { auth: ports.auth, server: ports.server, web: ports.web },
+        ports: { auth: ports.auth, server: ports.server, web: ports.web, operator: ports.operator },
         webMode: "static",
         webDir: stackBuild.dir,
         seed: true,

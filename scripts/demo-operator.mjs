@@ -1,11 +1,9 @@
 // The review console's operators on a local stack: OPERATOR_EMAILS when it is set, else the list kept in
-// the data folder, which an empty data folder starts with the demo operator (also made in the emulator,
-// with the same Google identity the account chooser gives that e-mail).
+// the data folder, which an empty data folder starts with the demo operator (also made in the emulator;
+// the account chooser's sign-in with that e-mail reaches the same account).
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tsImport } from "tsx/esm/api";
 import { emulatorGoogleSignIn } from "./seed-demo.mjs";
-import { repoRoot } from "./web-export.mjs";
 
 export const DEMO_OPERATOR = "operator@kolibo.test";
 const LIST = "operator-emails";
@@ -15,12 +13,8 @@ export async function operatorEmails({ dataDir, authHost, env = process.env }) {
   if (env.OPERATOR_EMAILS) return { emails: env.OPERATOR_EMAILS, made: false };
   const file = join(dataDir, LIST);
   if (existsSync(file)) return { emails: readFileSync(file, "utf8").trim(), made: false };
-  const { emulatorSubject } = await tsImport(
-    join(repoRoot, "app/src/platform/emulator_account.ts"),
-    import.meta.url,
-  );
   await emulatorGoogleSignIn(authHost, {
-    sub: emulatorSubject(DEMO_OPERATOR),
+    sub: "demo-operator",
     email: DEMO_OPERATOR,
     name: "Demo Operator",
   });

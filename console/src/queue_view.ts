@@ -124,6 +124,8 @@ export function queueView(root: HTMLElement, deps: Deps) {
       });
       outcome.textContent = r.done;
       if (!banning || action === "ban") decided.add(item.imageId);
+      // on to the next photo, as a reviewer works through the queue
+      if (cards[selected] === card && card.contains(document.activeElement)) select(selected + 1);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       outcome.textContent = message;

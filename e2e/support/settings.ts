@@ -43,6 +43,7 @@ export const ports = {
   web: 8181 + offset,
   standinWeb: 8182 + offset,
   standin: 8870 + offset,
+  operator: 8891 + offset,
 } as const;
 
 /** The fault journeys' own proxy, server and web build (they share the emulator above). */
@@ -53,6 +54,7 @@ export const urls = {
   web: `http://${host}:${ports.web}`,
   standinWeb: `http://${host}:${ports.standinWeb}`,
   standin: `http://${host}:${ports.standin}`,
+  operator: `http://${host}:${ports.operator}`,
 } as const;
 
 export const authHost = `${host}:${ports.auth}`;
