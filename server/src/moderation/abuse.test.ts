@@ -300,15 +300,13 @@ for (const d of await dialects()) {
         .where("uid", "=", impostor.uid)
         .execute();
       const [gId, iId] = [await profileId(t, genuine), await profileId(t, impostor)];
+      // the look-alike letter is named, so the operator sees which account it is
+      const impostorNamed = `@${lookalike} [has U+0430] (profile ${iId})`;
 
       const declined = await moderate(t, ["ban", `@${lookalike}`, "--reason", "impersonation"], false);
       assert.deepEqual(declined, {
         code: 1,
-        out: [
-          `profile @${lookalike} (profile ${iId})`,
-          "nothing changed",
-          `asked: suspend @${lookalike} (profile ${iId})?`,
-        ],
+        out: [`profile ${impostorNamed}`, "nothing changed", `asked: suspend ${impostorNamed}?`],
       });
       assert.equal(await auditCount(t), 0);
 
@@ -322,7 +320,7 @@ for (const d of await dialects()) {
       const banned = await moderate(t, ["ban", `@${lookalike}`, "--reason", "impersonation", "--yes"]);
       assert.deepEqual(banned, {
         code: 0,
-        out: [`profile @${lookalike} (profile ${iId})`, `suspended @${lookalike} (profile ${iId})`],
+        out: [`profile ${impostorNamed}`, `suspended ${impostorNamed}`],
       });
       assert.equal(
         (await t.call("/profile/get", { idToken: genuine.idToken, profileId: null })).json.error,
@@ -338,7 +336,7 @@ for (const d of await dialects()) {
       // repeats change nothing and are not recorded again
       const repeats: [string[], string][] = [
         [["ban", iId], "is already suspended; nothing changed"],
-        [["unban", iId], `unsuspended @${lookalike} (profile ${iId})`],
+        [["unban", iId], `unsuspended ${impostorNamed}`],
         [["unban", iId], "is not suspended; nothing changed"],
       ];
       for (const [argv, last] of repeats) {
