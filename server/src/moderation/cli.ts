@@ -78,6 +78,7 @@ function caseLines(c: Case, now: number, threshold: number): string[] {
     .join(", ");
   const head =
     `${c.imageId}  @${c.username}  weight ${c.weight.toFixed(2)} of ${threshold}  reports ${c.reports.length}` +
+    `${c.checkScore === null ? "" : `  classifier ${c.checkScore.toFixed(2)}`}` +
     `${holds ? `  held: ${holds}` : ""}${c.restoredBefore ? "  restored before" : ""}` +
     `  waiting ${formatAge(now - c.since)}`;
   return [
