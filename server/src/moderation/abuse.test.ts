@@ -2,12 +2,12 @@
 // look-alike name, a suspended account.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
-import { appPerTest, dialects, type Json, member, photos, type TestApp } from "../test/harness.ts";
+import { appPerTest, dialects, type Json, member, PG_URL, photos, type TestApp } from "../test/harness.ts";
 import { runCommand } from "./cli.ts";
 
 const HOUR = 3600_000;
@@ -395,27 +395,42 @@ for (const d of await dialects()) {
 }
 
 describe("the review tool's database", () => {
-  it("refuses a database that does not exist instead of making an empty one", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "kolibo-no-db-"));
-    try {
-      const run = promisify(execFile)(
-        process.execPath,
-        ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "list"],
-        { env: { PATH: process.env.PATH ?? "", DATA_DIR: join(dir, "data"), CLASSIFIER: "off" } },
-      );
-      await assert.rejects(run, (e: { code?: number; stdout?: string; stderr?: string }) => {
-        assert.equal(e.code, 2);
-        assert.equal(e.stdout, "");
-        assert.match(
-          e.stderr ?? "",
-          /^refused: no database at .*kolibo\.sqlite: set DATA_DIR \(or DATABASE_URL\) to the server's$/m,
+  const cases: [string, Record<string, string>, RegExp][] = [
+    [
+      "a SQLite file that is not there",
+      { DATA_DIR: "<dir>/data" },
+      /^refused: no database at .*kolibo\.sqlite: set DATA_DIR \(or DATABASE_URL\) to the server's$/m,
+    ],
+    [
+      "a PostgreSQL database that is not there",
+      { DATA_DIR: "<dir>/data", DATABASE_URL: PG_URL.replace(/\/[^/]*$/, "/kolibo_no_such_database") },
+      /^refused: the database given by DATABASE_URL cannot be opened: .*kolibo_no_such_database/m,
+    ],
+  ];
+  for (const [what, env, message] of cases)
+    it(`refuses ${what} instead of making an empty one`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), "kolibo-no-db-"));
+      try {
+        const run = promisify(execFile)(
+          process.execPath,
+          ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "list"],
+          {
+            env: {
+              PATH: process.env.PATH ?? "",
+              CLASSIFIER: "off",
+              ...Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replace("<dir>", dir)])),
+            },
+          },
         );
-        return true;
-      });
-      assert.equal(existsSync(join(dir, "data")), false);
-      assert.deepEqual(readdirSync(dir), []);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        await assert.rejects(run, (e: { code?: number; stdout?: string; stderr?: string }) => {
+          assert.equal(e.code, 2);
+          assert.equal(e.stdout, "");
+          assert.match(e.stderr ?? "", message);
+          return true;
+        });
+        assert.deepEqual(readdirSync(dir), [], "nothing was made");
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
 });
