@@ -29,6 +29,8 @@ function cameBy(item: QueueItem): string {
     else if (hold.cause === "reports") parts.push("held by reports");
     else parts.push(hold.cause.replace(/_/g, " "));
   }
+  if (item.checkScore !== null && !item.holds.some((h) => h.cause === "classifier"))
+    parts.push(`photo check ${item.checkScore.toFixed(2)}`);
   if (item.restoredBefore) parts.push("restored before");
   return parts.join(" · ");
 }

@@ -28,6 +28,8 @@ export interface QueueItem {
   /** Why it is hidden: "reports", "classifier" (with the nudity score) or another cause. */
   holds: { cause: string; score: number | null }[];
   restoredBefore: boolean;
+  /** The photo check's nudity score (0 to 1) when the photo was added; null when it was not checked. */
+  checkScore: number | null;
   held: boolean;
   thumbUrl: string;
   pictureUrl: string;

@@ -84,6 +84,12 @@ export interface ReporterStandingTable {
   overturned: Generated<number>;
 }
 
+export interface PhotoCheckTable {
+  image_id: string;
+  /** The classifier's nudity score when the photo was added. */
+  score: number;
+}
+
 export interface VotesCastTable {
   profile_id: string;
   votes: number;
@@ -137,4 +143,5 @@ export interface Database {
   moderation_audit: ModerationAuditTable;
   reporter_standing: ReporterStandingTable;
   votes_cast: VotesCastTable;
+  photo_checks: PhotoCheckTable;
 }

@@ -2,12 +2,12 @@
 // look-alike name, a suspended account.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
-import { appPerTest, dialects, type Json, member, photos, type TestApp } from "../test/harness.ts";
+import { appPerTest, dialects, type Json, member, PG_URL, photos, type TestApp } from "../test/harness.ts";
 import { runCommand } from "./cli.ts";
 
 const HOUR = 3600_000;
@@ -300,15 +300,13 @@ for (const d of await dialects()) {
         .where("uid", "=", impostor.uid)
         .execute();
       const [gId, iId] = [await profileId(t, genuine), await profileId(t, impostor)];
+      // the look-alike letter is named, so the operator sees which account it is
+      const impostorNamed = `@${lookalike} [has U+0430] (profile ${iId})`;
 
       const declined = await moderate(t, ["ban", `@${lookalike}`, "--reason", "impersonation"], false);
       assert.deepEqual(declined, {
         code: 1,
-        out: [
-          `profile @${lookalike} (profile ${iId})`,
-          "nothing changed",
-          `asked: suspend @${lookalike} (profile ${iId})?`,
-        ],
+        out: [`profile ${impostorNamed}`, "nothing changed", `asked: suspend ${impostorNamed}?`],
       });
       assert.equal(await auditCount(t), 0);
 
@@ -322,7 +320,7 @@ for (const d of await dialects()) {
       const banned = await moderate(t, ["ban", `@${lookalike}`, "--reason", "impersonation", "--yes"]);
       assert.deepEqual(banned, {
         code: 0,
-        out: [`profile @${lookalike} (profile ${iId})`, `suspended @${lookalike} (profile ${iId})`],
+        out: [`profile ${impostorNamed}`, `suspended ${impostorNamed}`],
       });
       assert.equal(
         (await t.call("/profile/get", { idToken: genuine.idToken, profileId: null })).json.error,
@@ -338,7 +336,7 @@ for (const d of await dialects()) {
       // repeats change nothing and are not recorded again
       const repeats: [string[], string][] = [
         [["ban", iId], "is already suspended; nothing changed"],
-        [["unban", iId], `unsuspended @${lookalike} (profile ${iId})`],
+        [["unban", iId], `unsuspended ${impostorNamed}`],
         [["unban", iId], "is not suspended; nothing changed"],
       ];
       for (const [argv, last] of repeats) {
@@ -397,27 +395,42 @@ for (const d of await dialects()) {
 }
 
 describe("the review tool's database", () => {
-  it("refuses a database that does not exist instead of making an empty one", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "kolibo-no-db-"));
-    try {
-      const run = promisify(execFile)(
-        process.execPath,
-        ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "list"],
-        { env: { PATH: process.env.PATH ?? "", DATA_DIR: join(dir, "data"), CLASSIFIER: "off" } },
-      );
-      await assert.rejects(run, (e: { code?: number; stdout?: string; stderr?: string }) => {
-        assert.equal(e.code, 2);
-        assert.equal(e.stdout, "");
-        assert.match(
-          e.stderr ?? "",
-          /^refused: no database at .*kolibo\.sqlite: set DATA_DIR \(or DATABASE_URL\) to the server's$/m,
+  const cases: [string, Record<string, string>, RegExp][] = [
+    [
+      "a SQLite file that is not there",
+      { DATA_DIR: "<dir>/data" },
+      /^refused: no database at .*kolibo\.sqlite: set DATA_DIR \(or DATABASE_URL\) to the server's$/m,
+    ],
+    [
+      "a PostgreSQL database that is not there",
+      { DATA_DIR: "<dir>/data", DATABASE_URL: PG_URL.replace(/\/[^/]*$/, "/kolibo_no_such_database") },
+      /^refused: the database given by DATABASE_URL cannot be opened: .*kolibo_no_such_database/m,
+    ],
+  ];
+  for (const [what, env, message] of cases)
+    it(`refuses ${what} instead of making an empty one`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), "kolibo-no-db-"));
+      try {
+        const run = promisify(execFile)(
+          process.execPath,
+          ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "list"],
+          {
+            env: {
+              PATH: process.env.PATH ?? "",
+              CLASSIFIER: "off",
+              ...Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v.replace("<dir>", dir)])),
+            },
+          },
         );
-        return true;
-      });
-      assert.equal(existsSync(join(dir, "data")), false);
-      assert.deepEqual(readdirSync(dir), []);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        await assert.rejects(run, (e: { code?: number; stdout?: string; stderr?: string }) => {
+          assert.equal(e.code, 2);
+          assert.equal(e.stdout, "");
+          assert.match(e.stderr ?? "", message);
+          return true;
+        });
+        assert.deepEqual(readdirSync(dir), [], "nothing was made");
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
 });

@@ -3,7 +3,7 @@
 import type { Trx } from "../db/database.ts";
 import { ownersOf } from "../images/repository.ts";
 import { profileSummariesOf } from "../profiles/repository.ts";
-import { openCaseRows, wasDecided } from "./repository.ts";
+import { checkScoresOf, openCaseRows, wasDecided } from "./repository.ts";
 import { type Standing, standingsOf } from "./standing.ts";
 import { imageTarget } from "./targets.ts";
 
@@ -30,6 +30,8 @@ export interface Case {
   holds: { cause: string; score: number | null }[];
   /** Restored by the operator before: reports queue it but never hold it. */
   restoredBefore: boolean;
+  /** The photo check's score when it was added (null: not checked). */
+  checkScore: number | null;
 }
 
 /** Photos with open reports or holds, heaviest counted weight first, then oldest first. */
@@ -38,6 +40,7 @@ export async function openCases(trx: Trx, now: number, imageId?: string): Promis
   const ids = [...new Set([...reports.map((r) => r.image_id), ...holds.map((h) => h.image_id)])];
   if (!ids.length) return [];
   const owners = await ownersOf(trx, ids);
+  const checks = await checkScoresOf(trx, ids);
   const profiles = await profileSummariesOf(trx, [
     ...owners.map((o) => o.profile_id),
     ...reports.map((r) => r.reporter),
@@ -61,6 +64,7 @@ export async function openCases(trx: Trx, now: number, imageId?: string): Promis
       since: Infinity,
       holds: [],
       restoredBefore: await wasDecided(trx, imageTarget(o.id), "restore"),
+      checkScore: checks.get(o.id) ?? null,
     });
   }
   const byId = new Map(cases.map((c) => [c.imageId, c]));

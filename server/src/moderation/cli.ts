@@ -53,7 +53,15 @@ interface Command {
   run(io: Io, arg: string | undefined): Promise<number>;
 }
 
-const named = (p: ProfileRef) => `@${p.username} (profile ${p.id})`;
+/** A username's letters beyond ASCII, by code point: a look-alike reads the same as the name it copies. */
+function unusualLetters(username: string): string {
+  const codes = [...new Set([...username].filter((c) => c > "~"))].map(
+    (c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`,
+  );
+  return codes.length ? ` [has ${codes.join(" ")}]` : "";
+}
+
+const named = (p: ProfileRef) => `@${p.username}${unusualLetters(p.username)} (profile ${p.id})`;
 
 function done(r: Result<unknown>, out: Out, what: string): number {
   if (r.ok) {
@@ -70,6 +78,7 @@ function caseLines(c: Case, now: number, threshold: number): string[] {
     .join(", ");
   const head =
     `${c.imageId}  @${c.username}  weight ${c.weight.toFixed(2)} of ${threshold}  reports ${c.reports.length}` +
+    `${c.checkScore === null ? "" : `  classifier ${c.checkScore.toFixed(2)}`}` +
     `${holds ? `  held: ${holds}` : ""}${c.restoredBefore ? "  restored before" : ""}` +
     `  waiting ${formatAge(now - c.since)}`;
   return [
@@ -102,7 +111,7 @@ async function confirmProfile(io: Io, verb: string, ref: string): Promise<Profil
     return 1;
   }
   io.out(`profile ${named(r.found)}`);
-  if (await io.confirm(`${verb} @${r.found.username} (profile ${r.found.id})?`)) return r.found;
+  if (await io.confirm(`${verb} ${named(r.found)}?`)) return r.found;
   io.out("nothing changed");
   return 1;
 }

@@ -115,6 +115,21 @@ export async function hold(
     .execute();
 }
 
+/** Keeps the photo check's score of a new photo, for the review of later reports. */
+export async function recordCheck(trx: Trx, imageId: string, score: number): Promise<void> {
+  await trx.insertInto("photo_checks").values({ image_id: imageId, score }).execute();
+}
+
+export async function checkScoresOf(trx: Trx, imageIds: readonly string[]): Promise<Map<string, number>> {
+  if (!imageIds.length) return new Map();
+  const rows = await trx
+    .selectFrom("photo_checks")
+    .select(["image_id", "score"])
+    .where("image_id", "in", imageIds)
+    .execute();
+  return new Map(rows.map((r) => [r.image_id, Number(r.score)]));
+}
+
 /** Lifts the given causes of a photo's holds; returns how many holds went. */
 export async function release(trx: Trx, imageIds: readonly string[], causes: HoldCause[]): Promise<number> {
   if (!imageIds.length) return 0;
@@ -169,6 +184,7 @@ export async function forgetImages(trx: Trx, imageIds: readonly string[]): Promi
   if (!imageIds.length) return;
   await trx.deleteFrom("reports").where("image_id", "in", imageIds).execute();
   await trx.deleteFrom("image_holds").where("image_id", "in", imageIds).execute();
+  await trx.deleteFrom("photo_checks").where("image_id", "in", imageIds).execute();
 }
 
 /** Drops a deleted profile's reports, standing and blocks (a ban stays with the account). */

@@ -24,6 +24,11 @@ export const reportWeights: Step = {
       // the rated stacks not yet swept are the votes known so far
       `INSERT INTO votes_cast (profile_id, votes)
         SELECT viewer, count(*) FROM stacks WHERE rated_at IS NOT NULL GROUP BY viewer`,
+      // the photo check's score of every photo, for the operator's review of reports
+      `CREATE TABLE photo_checks (
+        image_id text PRIMARY KEY,
+        score double precision NOT NULL
+      )`,
       // a photo the operator restored is never held by reports again
       "CREATE INDEX moderation_audit_target ON moderation_audit (target, action)",
     ]);
