@@ -5,7 +5,16 @@ import { join } from "node:path";
 import { startStack } from "../scripts/stack.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { buildWebExport } from "../scripts/web-export.mjs";
-import { authHost, dirs, ports, reportHideThreshold, stackWanted, urls } from "./support/settings.ts";
+import {
+  authHost,
+  dirs,
+  ports,
+  reportHideThreshold,
+  reportsPerDay,
+  setStackServerData,
+  stackWanted,
+  urls,
+} from "./support/settings.ts";
 
 const log = (line: string) => console.log(`[e2e] ${line}`);
 
@@ -49,17 +58,26 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       const dataDir = mkdtempSync(join(dirs.tmp, "stack-data-"));
       const stack = await startStack({
         dataDir,
-        ports: { auth: ports.auth, server: ports.server, web: ports.web },
+        ports: { auth: ports.auth, server: ports.server, web: ports.web, operator: ports.operator },
         webMode: "static",
         webDir: stackBuild.dir,
         seed: true,
         persistAuth: false,
         // Every journey uploads from 127.0.0.1 right after the seed's uploads; the limit has its own server tests.
-        // Reports of demo photos by several journeys (and their retries) must not hide them.
-        serverEnv: { UPLOAD_LIMIT_PER_MINUTE: "600", REPORT_HIDE_THRESHOLD: String(reportHideThreshold) },
+        // Reports of demo photos by several journeys (and their retries) must not hide them. The journeys'
+        // accounts are minutes old: their reports count, and all of them come from one address.
+        serverEnv: {
+          UPLOAD_LIMIT_PER_MINUTE: "600",
+          REPORT_HIDE_THRESHOLD: String(reportHideThreshold),
+          REPORTER_MIN_AGE_HOURS: "0",
+          REPORTER_MIN_VOTES: "0",
+          REPORTS_PER_DAY: String(reportsPerDay),
+          REPORTS_PER_DAY_PER_ADDRESS: "100000",
+        },
         log,
       });
       closers.push(() => stack.stop());
+      setStackServerData(join(dataDir, "server"));
       log(
         `stack ready: web ${stack.urls.web}, server ${stack.urls.server}, logs in ${join(dataDir, "logs")}`,
       );

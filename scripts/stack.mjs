@@ -5,11 +5,12 @@ import { spawn } from "node:child_process";
 import { createWriteStream, mkdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { startAuthEmulator } from "./auth-emulator.mjs";
+import { operatorEmails } from "./demo-operator.mjs";
 import { seedDemo } from "./seed-demo.mjs";
 import { serveStatic } from "./static-server.mjs";
 import { buildWebExport, repoRoot } from "./web-export.mjs";
 
-export const DEFAULT_PORTS = Object.freeze({ auth: 9099, server: 8800, web: 8081 });
+export const DEFAULT_PORTS = Object.freeze({ auth: 9099, server: 8800, web: 8081, operator: 8801 });
 export const LOOPBACK = "127.0.0.1";
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -111,7 +112,7 @@ async function pingOk(serverUrl) {
  * Starts the Auth emulator, the server and the web app; on an empty database it adds the demo data.
  * @param {{
  *   dataDir: string,
- *   ports?: { auth?: number, server?: number, web?: number },
+ *   ports?: { auth?: number, server?: number, web?: number, operator?: number },
  *   webMode?: "static" | "dev" | "none",
  *   webDir?: string,
  *   seed?: boolean,
@@ -122,7 +123,7 @@ async function pingOk(serverUrl) {
  * }} options
  * host: the address every part binds to and the app is built with (default loopback).
  * A failed demo-data step is reported in `seedError` and the stack runs on without it.
- * @returns {Promise<{ urls: { web: string | null, server: string, authHost: string }, seeded: object | null, seedError: string | null, logs: string, crashed: Promise<string>, stop(): Promise<void> }>}
+ * @returns {Promise<{ urls: { web: string | null, server: string, authHost: string, operator: string }, operators: { emails: string, made: boolean }, seeded: object | null, seedError: string | null, logs: string, crashed: Promise<string>, stop(): Promise<void> }>}
  */
 export async function startStack({
   dataDir,
@@ -146,6 +147,7 @@ export async function startStack({
   const serverUrl = `http://${HOST}:${p.server}`;
   const webUrl = webMode === "none" ? null : `http://${HOST}:${p.web}`;
   const authHost = `${HOST}:${p.auth}`;
+  const operatorUrl = `http://${HOST}:${p.operator}`;
 
   const stops = [];
   let stopped = false;
@@ -181,6 +183,8 @@ export async function startStack({
     stops.push(() => emulator.stop());
     watch({ name: "the auth emulator", exited: emulator.exited, logFile: emulator.logFile });
 
+    const operators = await operatorEmails({ dataDir: data, authHost });
+
     log(`server on ${serverUrl} ...`);
     const server = startChild("server", process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: join(repoRoot, "server"),
@@ -197,6 +201,9 @@ export async function startStack({
         // Off loopback the server takes emulator tokens only when told so, and warns while it does.
         ...(onLan ? { ALLOW_EMULATOR_ON_LAN: "1" } : {}),
         CORS_ORIGINS: webUrl ? `${webUrl},http://localhost:${p.web}` : `http://localhost:${p.web}`,
+        OPERATOR_HOST: HOST,
+        OPERATOR_PORT: String(p.operator),
+        OPERATOR_EMAILS: operators.emails,
         ...serverEnv,
       },
     });
@@ -285,7 +292,8 @@ export async function startStack({
     }
 
     return {
-      urls: { web: webUrl, server: serverUrl, authHost },
+      urls: { web: webUrl, server: serverUrl, authHost, operator: operatorUrl },
+      operators,
       seeded,
       seedError,
       logs: relative(process.cwd(), logs) || ".",

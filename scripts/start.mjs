@@ -8,6 +8,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chooseLanAddress } from "./lan.mjs";
+import { DEMO_OPERATOR } from "./demo-operator.mjs";
 import { DEFAULT_PORTS, LOOPBACK, startStack } from "./stack.mjs";
 import { repoRoot } from "./web-export.mjs";
 
@@ -102,6 +103,9 @@ if (stack && !stopping) {
     );
   if (stack.seedError) say(`no demo data this time (${stack.seedError}); the stack runs without it`);
   say(`server ${stack.urls.server}, auth emulator ${stack.urls.authHost}, logs in ${stack.logs}/`);
+  say(`review console ${stack.urls.operator} for ${stack.operators.emails}`);
+  if (stack.operators.emails.split(",").includes(DEMO_OPERATOR))
+    say(`  sign in there with "Sign in with Google" and pick ${DEMO_OPERATOR} in the account chooser`);
   console.log(
     `\n  Kolibo is running. Open ${stack.urls.web} in a browser (phone-sized window works best).\n`,
   );

@@ -43,6 +43,7 @@ export const ports = {
   web: 8181 + offset,
   standinWeb: 8182 + offset,
   standin: 8870 + offset,
+  operator: 8891 + offset,
 } as const;
 
 /** The fault journeys' own proxy, server and web build (they share the emulator above). */
@@ -53,12 +54,27 @@ export const urls = {
   web: `http://${host}:${ports.web}`,
   standinWeb: `http://${host}:${ports.standinWeb}`,
   standin: `http://${host}:${ports.standin}`,
+  operator: `http://${host}:${ports.operator}`,
 } as const;
 
 export const authHost = `${host}:${ports.auth}`;
 
-/** Distinct reports that hide a photo on the journeys' server. */
+/** Distinct reports that hide a photo on the journeys' server (every reporter counts there). */
 export const reportHideThreshold = 5;
+
+/** Reports one account may send in 24 hours on the journeys' server. */
+export const reportsPerDay = 3;
+
+/** Where the global setup tells the journeys the stack's server keeps its data (for the review tool). */
+const STACK_SERVER_DATA = "KOLIBO_E2E_STACK_SERVER_DATA";
+export function setStackServerData(dir: string): void {
+  process.env[STACK_SERVER_DATA] = dir;
+}
+export function stackServerData(): string {
+  const dir = process.env[STACK_SERVER_DATA];
+  if (!dir) throw new Error("the stack's data folder is only known when the global setup started the stack");
+  return dir;
+}
 
 export const dirs = {
   tmp: join(e2eDir, ".tmp"),

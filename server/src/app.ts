@@ -45,6 +45,8 @@ export interface AppDeps {
 
 export interface Kolibo {
   ctx: Ctx;
+  /** Checks identity tokens; the review console's listener checks its operators with the same one. */
+  verifier: TokenVerifier;
   /** Removes expired uploads, stacks and rate counters and left-over files; returns what went. */
   sweep(): Promise<Swept>;
 }
@@ -149,7 +151,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     });
 
   const sweep = () => sweepAll(ctx);
-  app.decorate("kolibo", { ctx, sweep } satisfies Kolibo);
+  app.decorate("kolibo", { ctx, verifier, sweep } satisfies Kolibo);
 
   const stopSweeps = scheduleSweep(sweep, config.sweepIntervalSeconds, app.log);
   app.addHook("onClose", async () => stopSweeps());

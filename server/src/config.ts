@@ -43,11 +43,20 @@ export interface Config {
   s3ForcePathStyle: boolean;
   s3Prefix: string;
   reportHideThreshold: number;
+  reporterMinAgeHours: number;
+  reporterMinVotes: number;
+  reportsPerDay: number;
+  reportsPerDayPerAddress: number;
   contactAddress: string | null;
   termsUrl: string | null;
   classifier: "on" | "off";
   nudityRefuseAbove: number;
   nudityReviewAbove: number;
+  operatorHost: string;
+  operatorPort: number | null;
+  operatorEmails: string[];
+  firebaseWebApiKey: string;
+  firebaseAuthDomain: string | null;
 }
 
 export class ConfigError extends Error {
@@ -69,6 +78,8 @@ interface Setting<K extends keyof Config> {
   /** The default as it would be written in the environment; functions see the settings parsed so far. */
   def: string | ((c: Partial<Config>) => string);
   parse: (raw: string, c: Partial<Config>) => Config[K];
+  /** An empty value is a value of its own (it turns the feature off) instead of the default. */
+  emptyIsValue?: true;
 }
 
 const fail = (msg: string): never => {
@@ -111,6 +122,12 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
+function hostName(raw: string): string {
+  const h = raw.trim();
+  if (!h || !(isIP(h) || /^[a-z0-9.-]+$/i.test(h))) fail(`"${raw}" is not a host name or IP address`);
+  return h;
+}
+
 function flag(raw: string): boolean {
   const v = raw.trim().toLowerCase();
   if (v === "1" || v === "true") return true;
@@ -124,11 +141,7 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
     env: "HOST",
     doc: "Interface the HTTP server listens on.",
     def: "127.0.0.1",
-    parse: (raw) => {
-      const h = raw.trim();
-      if (!h || !(isIP(h) || /^[a-z0-9.-]+$/i.test(h))) fail(`"${raw}" is not a host name or IP address`);
-      return h;
-    },
+    parse: hostName,
   },
   {
     key: "port",
@@ -458,9 +471,41 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
   {
     key: "reportHideThreshold",
     env: "REPORT_HIDE_THRESHOLD",
-    doc: "Reports from different users that hide a photo until a moderator looks at it.",
+    // a fresh account's report weighs nothing, an established one's 1, less after overturned reports
+    doc: "Counted weight of reports (established reporters count 1 each) that hides a photo until a moderator looks at it.",
     def: "3",
     parse: int(1, 1000),
+  },
+  {
+    key: "reporterMinAgeHours",
+    env: "REPORTER_MIN_AGE_HOURS",
+    // against accounts made a minute before they gang up on a rival's photos
+    doc: "Hours a profile must exist before its reports count toward hiding a photo.",
+    def: "72",
+    parse: int(0, 24 * 365),
+  },
+  {
+    key: "reporterMinVotes",
+    env: "REPORTER_MIN_VOTES",
+    doc: "Votes a profile must have cast before its reports count toward hiding a photo.",
+    def: "20",
+    parse: int(0, 1_000_000),
+  },
+  {
+    key: "reportsPerDay",
+    env: "REPORTS_PER_DAY",
+    // against one account flooding the review queue
+    doc: "Reports one account may send in any 24 hours (then 429).",
+    def: "20",
+    parse: int(1, 100000),
+  },
+  {
+    key: "reportsPerDayPerAddress",
+    env: "REPORTS_PER_DAY_PER_ADDRESS",
+    // against many accounts behind one client address
+    doc: "Reports one client address may send in any 24 hours, over all its accounts (then 429).",
+    def: "50",
+    parse: int(1, 1000000),
   },
   {
     key: "contactAddress",
@@ -511,6 +556,52 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
       return v;
     },
   },
+  {
+    key: "operatorHost",
+    env: "OPERATOR_HOST",
+    doc: "Interface the operators' review console listens on (its own listener, never the public port).",
+    def: "127.0.0.1",
+    parse: hostName,
+  },
+  {
+    key: "operatorPort",
+    env: "OPERATOR_PORT",
+    doc: "TCP port of the review console; empty turns the console off.",
+    def: "8801",
+    emptyIsValue: true,
+    parse: (raw) => (raw.trim() ? int(0, 65535)(raw) : null),
+  },
+  {
+    key: "operatorEmails",
+    env: "OPERATOR_EMAILS",
+    doc: "Comma-separated e-mail addresses of the operators; only their verified Google accounts get into the console.",
+    def: "",
+    parse: (raw) =>
+      raw
+        .split(",")
+        .map((s) => s.trim().toLowerCase())
+        .filter(Boolean)
+        .map((e) => (/^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/.test(e) ? e : fail(`"${e}" is not an e-mail address`))),
+  },
+  {
+    key: "firebaseWebApiKey",
+    env: "FIREBASE_WEB_API_KEY",
+    // the web API key names the project to Firebase's sign-in service; it grants nothing by itself
+    doc: "Web API key of the Firebase project, for the console's sign-in page (any text with the emulator).",
+    def: "demo-key",
+    parse: (raw) => (/^[A-Za-z0-9_-]{1,100}$/.test(raw.trim()) ? raw.trim() : fail("not an API key")),
+  },
+  {
+    key: "firebaseAuthDomain",
+    env: "FIREBASE_AUTH_DOMAIN",
+    doc: "Auth domain of the Firebase project (e.g. <project>.firebaseapp.com), for the console's Google sign-in; unused with the emulator.",
+    def: "",
+    parse: (raw) => {
+      const v = raw.trim().toLowerCase();
+      if (!v) return null;
+      return /^[a-z0-9.-]+$/.test(v) ? v : fail(`"${raw}" is not a host name`);
+    },
+  },
 ];
 
 /** Reads every setting from env (process.env by default); throws a ConfigError naming the bad setting. */
@@ -522,7 +613,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       continue;
     }
     const given = env[s.env];
-    const raw = given !== undefined && given !== "" ? given : typeof s.def === "function" ? s.def(c) : s.def;
+    const set = given !== undefined && (given !== "" || s.emptyIsValue);
+    const raw = set ? given : typeof s.def === "function" ? s.def(c) : s.def;
     try {
       (c as Record<string, unknown>)[s.key] = s.parse(raw, c);
     } catch (e) {
@@ -534,6 +626,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new ConfigError(
       "HOST",
       `emulator mode accepts unsigned tokens, so it listens on loopback only (got "${config.host}"; ALLOW_EMULATOR_ON_LAN=1 overrides this for development)`,
+    );
+  if (
+    config.authEmulatorHost &&
+    config.operatorPort !== null &&
+    !isLoopbackHost(config.operatorHost) &&
+    !config.allowEmulatorOnLan
+  )
+    throw new ConfigError(
+      "OPERATOR_HOST",
+      `emulator mode accepts unsigned tokens, so the review console listens on loopback only (got "${config.operatorHost}")`,
     );
   return config;
 }

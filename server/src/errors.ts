@@ -30,9 +30,12 @@ export const errorCodes = [
   "suspended",
   "own_image_report",
   "bad_report_reason",
+  "report_limit",
   "self_block",
   "photo_refused",
   "photo_check_failed",
+  "not_operator",
+  "already_decided",
 
   "upload_missing_file",
   "upload_not_picture",

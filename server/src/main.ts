@@ -1,6 +1,8 @@
 // Reads the settings, builds the app, listens, and shuts down gracefully on SIGINT/SIGTERM.
 import { buildApp } from "./app.ts";
 import { ConfigError, lanEmulatorWarning, loadConfig } from "./config.ts";
+import { buildConsoleApp } from "./http/console_app.ts";
+import { bundleConsolePage } from "./operator/page_bundle.ts";
 import * as pairs from "./rating/pairs.ts";
 import * as score from "./rating/score.ts";
 
@@ -20,6 +22,15 @@ async function main() {
   if (warning) console.warn(warning);
   const app = await buildApp(config, { rating: { score, pairs } });
   await app.listen({ host: config.host, port: config.port });
+  const operators =
+    config.operatorPort === null
+      ? null
+      : await buildConsoleApp(app.kolibo.ctx, app.kolibo.verifier, await bundleConsolePage());
+  if (operators) {
+    await operators.listen({ host: config.operatorHost, port: config.operatorPort! });
+    if (!config.operatorEmails.length)
+      operators.log.warn("OPERATOR_EMAILS is empty: nobody can sign in to the review console");
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -28,7 +39,7 @@ async function main() {
     app.log.info({ signal }, "shutting down");
     const force = setTimeout(() => process.exit(1), 10000);
     force.unref();
-    app.close().then(
+    Promise.all([operators?.close(), app.close()]).then(
       () => process.exit(0),
       (e) => {
         app.log.error({ err: e }, "shutdown failed");

@@ -184,6 +184,22 @@ describe("automatic sign-in", () => {
   });
 });
 
+describe("a suspended account", () => {
+  test.each([
+    ["the remembered user", true],
+    ["the Google button", false],
+  ])("%s is told so on the login screen, which stays usable", async (_, remembered) => {
+    answerProfileExists({ json: { error: { message: "This account is suspended" } } });
+    if (remembered) fakeIdentity.signInAs({ token: TOKEN });
+    const nav = await openLogin();
+    if (!remembered) tapGoogle();
+    expect(await screen.findByText("Failed to login")).toBeTruthy();
+    expect(screen.getByText("This account is suspended")).toBeTruthy();
+    expect(screen.queryByText(/Something went wrong/)).toBeNull();
+    expect(stackOf(nav)).toEqual(["LoginPage"]);
+  });
+});
+
 describe("Google button", () => {
   test("a cancelled dialog says so, asks the server nothing, and a second tap signs in", async () => {
     const nav = await openLogin();

@@ -102,6 +102,17 @@ describe("header", () => {
     expect(screen.queryByTestId("profile-settings") !== null).toBe(hasSettings);
     expect(server.callsTo("/profile/get")[0]?.body).toEqual({ idToken: "tok", profileId: sentId });
   });
+
+  test("a profile the server will not show (its owner blocked the viewer) says so, with no photos", async () => {
+    server.on("/profile/get", () => ({
+      json: { error: { message: "Profile not found" }, images: [], score: 0 },
+    }));
+    renderStack(<ProfilePage idToken="tok" profileId="p-9" ownProfile={false} openAtBottom={false} />);
+    expect(await screen.findByText("Profile not found")).toBeTruthy();
+    expect(screen.queryByText(/^@/)).toBeNull();
+    expect(screen.queryAllByTestId(/^mini-image-/)).toEqual([]);
+    expect(pictureAt("profile-picture")).toBe(defaultProfileImageURL);
+  });
 });
 
 describe("thumbnails", () => {

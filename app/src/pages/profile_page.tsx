@@ -127,6 +127,12 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
       }}
     >
       <ProfileHeader profile={profile} ownProfile={ownProfile} onSettings={openSettings} />
+      {/* A refusal (a suspended or blocking account reads "Profile not found") says so instead. */}
+      {profile?.error === true && profile.message !== undefined ? (
+        <Text style={styles.refusal} testID="profile-refusal">
+          {profile.message}
+        </Text>
+      ) : null}
       {ownProfile ? null : <BlockControl blocking={blocking} />}
       <Text style={styles.posts}>Posts</Text>
       <HR />
@@ -164,7 +170,7 @@ function ProfileHeader({
             {profile?.name ?? ""}
           </Text>
           <Text style={styles.username} numberOfLines={1} ellipsizeMode="tail">
-            {profile === undefined ? "" : "@" + (profile.username ?? "")}
+            {profile?.username === undefined ? "" : "@" + profile.username}
           </Text>
         </View>
       </View>
@@ -293,6 +299,13 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: "#FFFFFF",
     boxShadow: shadow,
+  },
+  refusal: {
+    ...poppins(500),
+    fontSize: 16,
+    color: "rgba(0, 0, 0, 0.6)",
+    textAlign: "center",
+    marginTop: 16,
   },
   posts: {
     ...poppins(600),

@@ -7,7 +7,7 @@ import { drawShownPictures, shownPictures } from "../testing/shown_pictures";
 import { useStandInPerTest } from "../testing/server_hooks";
 import { deferred, imageReply, type Reply } from "../testing/stand_in";
 import { Named, renderStack } from "../testing/harness";
-import { REPORT_REASONS, REPORT_THANKS } from "./report_sheet";
+import { REPORT_LIMIT, REPORT_REASONS, REPORT_THANKS } from "./report_sheet";
 
 jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
@@ -69,6 +69,11 @@ describe("from the image screen", () => {
       "You cannot report your own photo",
     ],
     ["no answer", "drop", "The server could not be reached. Please try again."],
+    [
+      "the day's cap",
+      { status: 429, json: { error: { message: "You have sent the most reports allowed in 24 hours." } } },
+      REPORT_LIMIT,
+    ],
   ])("%s shows the failure and keeps the button", async (_, reply, description) => {
     server.on("/image/report", () => reply);
     const { nav } = openImage();

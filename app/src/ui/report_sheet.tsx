@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { poppins } from "../fonts";
 import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
-import { reportImage, timeoutSignal } from "../utils/server";
+import { reportImage, ServerError, timeoutSignal } from "../utils/server";
 import type { ReportReason, Response } from "../utils/server_records";
 import { useMounted } from "./guarded";
 import { removeLoader, showLoader } from "./loader";
@@ -24,6 +24,8 @@ export const REPORT_REASONS: readonly (readonly [ReportReason, string])[] = [
 
 export const REPORT_THANKS = "Thanks, we will look at it.";
 const REPORT_FAILED = "Failed to report photo!";
+// The body of a refused reply is never read: a 429 from this call means the reporter's cap.
+export const REPORT_LIMIT = "You have sent the most reports allowed in 24 hours. Please try again later.";
 
 const reasonStyle: OutlineButtonStyle = {
   width: 318,
@@ -53,7 +55,10 @@ export function useReporter(
       removeLoader(nav, layer);
       if (!isShown()) return;
       createSnackbar(frame, REPORT_FAILED, {
-        description: "The server could not be reached. Please try again.",
+        description:
+          error instanceof ServerError && error.status === 429
+            ? REPORT_LIMIT
+            : "The server could not be reached. Please try again.",
       });
       return;
     }

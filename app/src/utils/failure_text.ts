@@ -5,8 +5,9 @@ export const SOMETHING_WENT_WRONG = "Something went wrong. Please try again.";
 export const UNREADABLE_ANSWER = "The server's answer could not be read. Please try again.";
 
 /**
- * The description for a failed request: the server not answering in time or not being reached, else
- * `otherServerError` for any other ServerError and `otherwise` for the rest.
+ * The description for a failed request: the server not answering in time or not being reached, the
+ * server's own message for a refusal, else `otherServerError` for any other ServerError and
+ * `otherwise` for the rest.
  */
 export function failureText(
   error: unknown,
@@ -17,6 +18,7 @@ export function failureText(
     return "The server did not answer. Please try again.";
   if (error instanceof ServerError && error.code === "network")
     return "Could not reach the server. Please try again.";
+  if (error instanceof ServerError && error.code === "refused") return error.message;
   if (error instanceof ServerError) return otherServerError;
   return otherwise;
 }

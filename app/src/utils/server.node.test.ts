@@ -288,6 +288,8 @@ describe("field kinds", () => {
     ["true, the envelope not read", '{"profileExists":true}', true],
     ["false", '{"error":true,"profileExists":false}', false],
     ["missing", '{"error":false}', undefined],
+    ["refused without a message", '{"error":{}}', undefined],
+    ["refused with the server's message", '{"error":{"message":"This account is suspended"}}', "refused"],
     ["null", '{"profileExists":null}', undefined],
     ["a text", '{"profileExists":"yes"}', "kind"],
     ["a number", '{"profileExists":1}', "kind"],

@@ -199,9 +199,19 @@ export async function ping(signal?: AbortSignal): Promise<PingResponse> {
   return record<PingResponse>({ ...envelope, ...readFields(reply, calls.ping.reply) });
 }
 
+/**
+ * Whether the account has a profile. A refusal without the answer (a suspended account) fails with the
+ * server's message, which is what the user needs to hear.
+ */
 export async function profileExists(idToken: string, signal?: AbortSignal): Promise<boolean | undefined> {
   const reply = await call("profileExists", { idToken }, signal);
-  return readFields(reply, calls.profileExists.reply).profileExists;
+  const exists = readFields(reply, calls.profileExists.reply).profileExists;
+  if (exists === undefined) {
+    const refusal = field(reply, "error");
+    const message = isJsonObject(refusal) ? field(refusal, "message") : undefined;
+    if (typeof message === "string" && message !== "") throw new ServerError("refused", message);
+  }
+  return exists;
 }
 
 export async function addProfile(

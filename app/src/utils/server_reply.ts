@@ -13,7 +13,9 @@ export type ServerErrorCode =
   | "envelope"
   | "kind"
   // Not sent: the account the caller's token belongs to is no longer the signed-in one.
-  | "account";
+  | "account"
+  // The server refused the call with a message for the user instead of answering it.
+  | "refused";
 
 /** Every failure of a server call; `code` says which rule the call broke. */
 export class ServerError extends Error {

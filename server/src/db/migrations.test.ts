@@ -191,6 +191,8 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0007_upload_quota": { sqlite: "4d8623f956eeeb10", postgres: "4d8623f956eeeb10" },
   "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
   "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
+  "0010_report_weights": { sqlite: "41eaab48fb3f416e", postgres: "41eaab48fb3f416e" },
+  "0018_audit_subject": { sqlite: "506d40d0001b5610", postgres: "506d40d0001b5610" },
 };
 
 describe("shipped schema steps", () => {

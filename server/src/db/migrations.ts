@@ -12,6 +12,8 @@ import { rankCountFineRows } from "./migrations/0006_rank_count_fine_rows.ts";
 import { uploadQuota } from "./migrations/0007_upload_quota.ts";
 import { usernameLookalikes } from "./migrations/0008_username_lookalikes.ts";
 import { moderation } from "./migrations/0009_moderation.ts";
+import { reportWeights } from "./migrations/0010_report_weights.ts";
+import { auditSubject } from "./migrations/0018_audit_subject.ts";
 import type { Step } from "./migrations/step.ts";
 
 /** Every step, in the order they run. */
@@ -25,6 +27,8 @@ export const steps: readonly Step[] = [
   uploadQuota,
   usernameLookalikes,
   moderation,
+  reportWeights,
+  auditSubject,
 ];
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */

@@ -71,6 +71,28 @@ export interface ReportTable {
   reason: string;
   created_at: number;
   resolved_at: number | null;
+  /** What the report counted toward the automatic hold (0 for a reporter not yet established). */
+  weight: number;
+  /** Client address it came from, for the per-address cap (null: from before the cap). */
+  address: string | null;
+}
+
+export interface ReporterStandingTable {
+  profile_id: string;
+  /** Earlier reports the operator upheld (removed the photo) or overturned (restored it). */
+  upheld: Generated<number>;
+  overturned: Generated<number>;
+}
+
+export interface PhotoCheckTable {
+  image_id: string;
+  /** The classifier's nudity score when the photo was added. */
+  score: number;
+}
+
+export interface VotesCastTable {
+  profile_id: string;
+  votes: number;
 }
 
 export interface ImageHoldTable {
@@ -101,6 +123,8 @@ export interface ModerationAuditTable {
   action: string;
   target: string;
   reason: string;
+  /** The profile the decision is about: the photo's owner, or the profile itself. */
+  subject: string | null;
 }
 
 export interface Database {
@@ -117,4 +141,7 @@ export interface Database {
   blocks: BlockTable;
   account_bans: AccountBanTable;
   moderation_audit: ModerationAuditTable;
+  reporter_standing: ReporterStandingTable;
+  votes_cast: VotesCastTable;
+  photo_checks: PhotoCheckTable;
 }

@@ -26,7 +26,10 @@ interface CallBase<C extends JsonCallName> {
 
 export interface SignedCall<C extends SignedCallName> extends CallBase<C> {
   signed: true;
-  /** The handler itself refuses a suspended account (the busiest calls fold that check into their first read). */
+  /**
+   * The handler itself deals with a suspended account: the busiest calls fold the refusal into their
+   * first read, and profile removal lets a suspended user leave.
+   */
   checksSuspension?: boolean;
   /** Status for an invalid token, where the call answers it differently. */
   invalidTokenStatus?: number;

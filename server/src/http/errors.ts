@@ -32,9 +32,15 @@ export const errorCatalog = {
   suspended: { status: 200, message: "This account is suspended" },
   own_image_report: { status: 200, message: "You cannot report your own photo" },
   bad_report_reason: { status: 200, message: "Unknown report reason" },
+  report_limit: {
+    status: 429,
+    message: "You have sent the most reports allowed in 24 hours. Please try again later.",
+  },
   self_block: { status: 200, message: "You cannot block yourself" },
   photo_refused: { status: 200, message: "This photo can't be posted on Kolibo." },
   photo_check_failed: { status: 200, message: "The photo could not be checked; try again" },
+  not_operator: { status: 403, message: "This account is not a Kolibo operator" },
+  already_decided: { status: 409, message: "Another operator has decided this already" },
 
   upload_missing_file: { status: 400, message: "The form has no file part" },
   upload_not_picture: { status: 415, message: "The file is not a JPEG, PNG or WebP picture" },

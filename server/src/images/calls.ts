@@ -5,7 +5,7 @@ import { type JsonCall, openCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { mediaUrl, parseMediaUrl } from "../media/names.ts";
 import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
-import { forgetImages, hold } from "../moderation/repository.ts";
+import { forgetImages, hold, recordCheck } from "../moderation/repository.ts";
 import { newId } from "../ids.ts";
 import { refreshProfileScore, requireProfile } from "../profiles/repository.ts";
 import { deleteImage, imageById, imageCountOf, insertImage, ownImageOf } from "./repository.ts";
@@ -76,6 +76,7 @@ const add = signedCall("addImage", {
           created_at: ctx.now(),
         });
         if (check.value.held) await hold(trx, [id], "classifier", ctx.now(), check.value.score);
+        if (check.value.score !== null) await recordCheck(trx, id, check.value.score);
         await refreshProfileScore(ctx, trx, p.id);
         return { id };
       });

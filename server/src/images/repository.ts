@@ -78,6 +78,17 @@ export async function ownersOf(
   return trx.selectFrom("images").select(["id", "profile_id"]).where("id", "in", ids).execute();
 }
 
+/** These photos' rows, those that still exist. */
+export async function imagesByIds(trx: Trx, ids: readonly string[]): Promise<Map<string, ImageRow>> {
+  if (!ids.length) return new Map();
+  const rows = await trx
+    .selectFrom("images")
+    .selectAll()
+    .where("id", "in", [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
 /** Whether a photo (of a profile other than exceptProfile) shows this picture. */
 export async function imageUsesMedia(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
   let q = trx.selectFrom("images").select("id").where("media", "=", name);

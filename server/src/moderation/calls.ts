@@ -6,24 +6,56 @@ import { imageById, imageIdsOf } from "../images/repository.ts";
 import { type JsonCall, openCall, signedCall, type SignedCallDefinition } from "../http/calls.ts";
 import { abort, fail, ok } from "../errors.ts";
 import { profileById, rankOf, requireProfile, toWire } from "../profiles/repository.ts";
-import { addReport, block, blockedBy, hold, isHeld, unblock } from "./repository.ts";
+import {
+  addReport,
+  block,
+  blockedBy,
+  hasReported,
+  hold,
+  isBlocked,
+  isHeld,
+  reportsSince,
+  unblock,
+  wasDecided,
+} from "./repository.ts";
+import { reportWeight, standingsOf } from "./standing.ts";
+import { imageTarget } from "./targets.ts";
 
 async function imageOf(trx: Trx, imageId: string): Promise<{ id: string; profile_id: string }> {
   return (await imageById(trx, imageId)) ?? abort("image_not_found");
 }
 
+const DAY_MS = 24 * 3600_000;
+
 const report = signedCall("reportImage", {
   refusal: {},
-  async handle(ctx, body, who) {
+  async handle(ctx, body, who, req) {
     const reason = body.reason;
     if (!(reportReasons as readonly string[]).includes(reason)) return fail("bad_report_reason");
     return inTransaction(ctx, async (trx) => {
-      const me = await requireProfile(trx, who);
+      // the row lock keeps one account's concurrent reports within its cap on PostgreSQL
+      const me = await requireProfile(trx, who, ctx.db.dialect === "postgres");
       const img = await imageOf(trx, body.imageId);
       if (img.profile_id === me.id) abort("own_image_report");
+      if (await hasReported(trx, me.id, img.id)) return {};
       const now = ctx.now();
-      const open = await addReport(trx, { reporter: me.id, imageId: img.id, reason, now });
-      if (open >= ctx.config.reportHideThreshold) await hold(trx, [img.id], "reports", now);
+      const sent = await reportsSince(trx, { reporter: me.id, address: req.ip, since: now - DAY_MS });
+      if (sent.account >= ctx.config.reportsPerDay || sent.address >= ctx.config.reportsPerDayPerAddress)
+        abort("report_limit");
+      // a user the owner blocked still stops seeing the photo, but moves nothing
+      const standing = (await standingsOf(trx, new Map([[me.id, Number(me.created_at)]]), now)).get(me.id)!;
+      const weight = (await isBlocked(trx, img.profile_id, me.id)) ? 0 : reportWeight(standing, ctx.config);
+      const open = await addReport(trx, {
+        reporter: me.id,
+        imageId: img.id,
+        reason,
+        now,
+        weight,
+        address: req.ip,
+      });
+      // once the operator has restored a photo, only the operator holds it again
+      if (open >= ctx.config.reportHideThreshold && !(await wasDecided(trx, imageTarget(img.id), "restore")))
+        await hold(trx, [img.id], "reports", now);
       return {};
     });
   },

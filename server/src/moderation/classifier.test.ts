@@ -68,7 +68,9 @@ for (const d of await dialects()) {
         assert.equal(out.length, 1);
         assert.match(
           out[0]!,
-          new RegExp(`^${id}  @grey_owner  reports 0  held: classifier 0\\.\\d\\d  waiting 0m$`),
+          new RegExp(
+            `^${id}  @grey_owner  weight 0\\.00 of 3  reports 0  classifier 0\\.\\d\\d  held: classifier 0\\.\\d\\d  waiting 0m$`,
+          ),
         );
       });
     });

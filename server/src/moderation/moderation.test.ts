@@ -17,7 +17,7 @@ async function stackImages(t: TestApp, idToken: string, rounds = 30): Promise<Se
 
 async function moderate(t: TestApp, ...argv: string[]): Promise<{ code: number; out: string[] }> {
   const out: string[] = [];
-  const code = await runCommand(t.app.kolibo.ctx, [...argv, "--by", "mod"], (l) => out.push(l));
+  const code = await runCommand(t.app.kolibo.ctx, [...argv, "--by", "mod", "--yes"], (l) => out.push(l));
   return { code, out };
 }
 
@@ -31,7 +31,13 @@ const auditRows = (t: TestApp) =>
 
 for (const d of await dialects()) {
   describe(`reports on ${d.name}`, { skip: d.skip }, () => {
-    const t = appPerTest(d.name, { uploadLimitPerMinute: 10000, reportHideThreshold: 2 });
+    // every reporter counts here: what weighs a report is tried in abuse.test.ts
+    const t = appPerTest(d.name, {
+      uploadLimitPerMinute: 10000,
+      reportHideThreshold: 2,
+      reporterMinAgeHours: 0,
+      reporterMinVotes: 0,
+    });
 
     it("takes one report per user and photo, and refuses the owner, unknown photos and reasons", async () => {
       const owner = await member(t);
@@ -105,11 +111,12 @@ for (const d of await dialects()) {
         underReview: false,
       });
 
-      // the operator restores it: shown again, and the old reports no longer count
+      // the operator restores it: shown again, and reports never hold it again
       assert.equal((await moderate(t, "restore", held!, "--reason", "a landscape")).code, 0);
       assert.deepEqual((await review(held)).json, { error: false, underReview: false });
       assert.ok((await stackImages(t, (await member(t)).idToken)).has(held!));
-      await t.call("/image/report", { idToken: (await member(t)).idToken, imageId: held, reason: "spam" });
+      for (let i = 0; i < 2; i++)
+        await t.call("/image/report", { idToken: (await member(t)).idToken, imageId: held, reason: "spam" });
       assert.deepEqual((await review(held)).json.underReview, false);
       assert.deepEqual(await auditRows(t), [
         { actor: "mod", action: "restore", target: `image:${held}`, reason: "a landscape" },
@@ -180,6 +187,8 @@ for (const d of await dialects()) {
     const t = appPerTest(d.name, {
       uploadLimitPerMinute: 10000,
       reportHideThreshold: 2,
+      reporterMinAgeHours: 0,
+      reporterMinVotes: 0,
       contactAddress: "safety@kolibo.test",
       termsUrl: "https://kolibo.test/terms",
     });
@@ -196,16 +205,25 @@ for (const d of await dialects()) {
 
       const list = await moderate(t, "list");
       assert.equal(list.code, 0);
-      assert.equal(list.out.length, 2);
+      const heads = list.out.filter((l) => !l.startsWith(" "));
+      assert.equal(heads.length, 2);
       assert.match(
-        list.out[0]!,
-        new RegExp(`^${twice}  @owner_one  reports 2 \\(violence 2\\)  held: reports  waiting 0m$`),
+        heads[0]!,
+        new RegExp(`^${twice}  @owner_one  weight 2\\.00 of 2  reports 2  held: reports  waiting 0m$`),
       );
-      assert.match(list.out[1]!, new RegExp(`^${once}  @owner_one  reports 1 \\(spam 1\\)  waiting 1h 30m$`));
+      assert.match(
+        heads[1]!,
+        new RegExp(`^${once}  @owner_one  weight 1\\.00 of 2  reports 1  waiting 1h 30m$`),
+      );
+      assert.deepEqual(
+        list.out.filter((l) => l.startsWith(" ")).map((l) => l.trim().split("  ")[0]),
+        ["violence", "violence", "spam"],
+      );
 
       assert.equal((await moderate(t, "remove", twice!)).code, 2, "a decision without a reason is refused");
       const removed = await moderate(t, "remove", twice!, "--reason", "gore");
-      assert.deepEqual(removed, { code: 0, out: [`removed ${twice}`] });
+      assert.deepEqual(removed.code, 0);
+      assert.equal(removed.out.at(-1), `removed ${twice}`);
       assert.deepEqual((await t.call("/image/get", { imageId: twice })).json.error, {
         message: "Image not found",
       });
@@ -213,7 +231,7 @@ for (const d of await dialects()) {
         (await t.call("/profile/get", { idToken: owner.idToken, profileId: null })).json.images,
         [once],
       );
-      assert.equal((await moderate(t, "list")).out.length, 1);
+      assert.equal((await moderate(t, "list")).out.filter((l) => !l.startsWith(" ")).length, 1);
       assert.deepEqual(await moderate(t, "remove", "nope", "--reason", "x"), {
         code: 1,
         out: ["refused: Image not found"],
@@ -251,7 +269,6 @@ for (const d of await dialects()) {
         ["/stack/get", {}],
         ["/stack/rate", { likedImage: "x", stack: "y" }],
         ["/image/report", { imageId: "x", reason: "spam" }],
-        ["/profile/remove", {}],
         ["/profile/lastSeen", {}],
       ] as const)
         assert.deepEqual((await t.call(path, { idToken: bad.idToken, ...body })).json.error, suspended, path);

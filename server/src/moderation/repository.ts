@@ -7,10 +7,37 @@ import { newId } from "../ids.ts";
 
 export type HoldCause = "reports" | "classifier" | "ban";
 
-/** Records one report; a repeat by the same user changes nothing. Returns the photo's open report count. */
+/** Whether this user already reported this photo (a repeat changes nothing and counts toward no cap). */
+export async function hasReported(trx: Trx, reporter: string, imageId: string): Promise<boolean> {
+  const r = await trx
+    .selectFrom("reports")
+    .select("reporter")
+    .where("reporter", "=", reporter)
+    .where("image_id", "=", imageId)
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+/** Reports sent since `since` by this account and from this client address. */
+export async function reportsSince(
+  trx: Trx,
+  a: { reporter: string; address: string; since: number },
+): Promise<{ account: number; address: number }> {
+  const count = (col: "reporter" | "address", value: string) =>
+    trx
+      .selectFrom("reports")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where(col, "=", value)
+      .where("created_at", ">", a.since)
+      .executeTakeFirstOrThrow();
+  const [account, address] = [await count("reporter", a.reporter), await count("address", a.address)];
+  return { account: Number(account.n), address: Number(address.n) };
+}
+
+/** Records one report with what it counts; a repeat changes nothing. Returns the photo's open counted weight. */
 export async function addReport(
   trx: Trx,
-  report: { reporter: string; imageId: string; reason: string; now: number },
+  report: { reporter: string; imageId: string; reason: string; now: number; weight: number; address: string },
 ): Promise<number> {
   await trx
     .insertInto("reports")
@@ -20,16 +47,57 @@ export async function addReport(
       reason: report.reason,
       created_at: report.now,
       resolved_at: null,
+      weight: report.weight,
+      address: report.address,
     })
     .onConflict((oc) => oc.columns(["reporter", "image_id"]).doNothing())
     .execute();
   const open = await trx
     .selectFrom("reports")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .select((eb) => eb.fn.sum<number | null>("weight").as("w"))
     .where("image_id", "=", report.imageId)
     .where("resolved_at", "is", null)
     .executeTakeFirstOrThrow();
-  return Number(open.n);
+  return Number(open.w ?? 0);
+}
+
+export interface Verdicts {
+  upheld: number;
+  overturned: number;
+}
+
+/** How the operator judged each reporter's earlier reports. */
+export async function verdictsOf(trx: Trx, profileIds: readonly string[]): Promise<Map<string, Verdicts>> {
+  const out = new Map<string, Verdicts>(profileIds.map((id) => [id, { upheld: 0, overturned: 0 }]));
+  if (!profileIds.length) return out;
+  const rows = await trx
+    .selectFrom("reporter_standing")
+    .select(["profile_id", "upheld", "overturned"])
+    .where("profile_id", "in", profileIds)
+    .execute();
+  for (const r of rows) out.set(r.profile_id, { upheld: Number(r.upheld), overturned: Number(r.overturned) });
+  return out;
+}
+
+/** Books the operator's verdict on a photo's open reports to each of their reporters. */
+export async function judgeReports(trx: Trx, imageId: string, verdict: keyof Verdicts): Promise<void> {
+  const reporters = await trx
+    .selectFrom("reports")
+    .select("reporter")
+    .where("image_id", "=", imageId)
+    .where("resolved_at", "is", null)
+    .orderBy("reporter")
+    .execute();
+  for (const { reporter } of reporters)
+    await trx
+      .insertInto("reporter_standing")
+      .values({ profile_id: reporter, [verdict]: 1 })
+      .onConflict((oc) =>
+        oc
+          .column("profile_id")
+          .doUpdateSet((eb) => ({ [verdict]: eb(`reporter_standing.${verdict}`, "+", 1) })),
+      )
+      .execute();
 }
 
 export async function hold(
@@ -45,6 +113,21 @@ export async function hold(
     .values(imageIds.map((id) => ({ image_id: id, cause, score, created_at: now })))
     .onConflict((oc) => oc.columns(["image_id", "cause"]).doNothing())
     .execute();
+}
+
+/** Keeps the photo check's score of a new photo, for the review of later reports. */
+export async function recordCheck(trx: Trx, imageId: string, score: number): Promise<void> {
+  await trx.insertInto("photo_checks").values({ image_id: imageId, score }).execute();
+}
+
+export async function checkScoresOf(trx: Trx, imageIds: readonly string[]): Promise<Map<string, number>> {
+  if (!imageIds.length) return new Map();
+  const rows = await trx
+    .selectFrom("photo_checks")
+    .select(["image_id", "score"])
+    .where("image_id", "in", imageIds)
+    .execute();
+  return new Map(rows.map((r) => [r.image_id, Number(r.score)]));
 }
 
 /** Lifts the given causes of a photo's holds; returns how many holds went. */
@@ -63,6 +146,19 @@ export const notHeld = ({ not, exists, selectFrom }: ExpressionBuilder<Database,
   not(
     exists(selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id")),
   );
+
+/** The causes of each of these photos' holds (a photo without any is absent). */
+export async function holdCausesOf(trx: Trx, imageIds: readonly string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (!imageIds.length) return out;
+  const rows = await trx
+    .selectFrom("image_holds")
+    .select(["image_id", "cause"])
+    .where("image_id", "in", [...new Set(imageIds)])
+    .execute();
+  for (const r of rows) out.set(r.image_id, [...(out.get(r.image_id) ?? []), r.cause]);
+  return out;
+}
 
 export async function isHeld(trx: Trx, imageId: string): Promise<boolean> {
   const h = await trx
@@ -88,11 +184,13 @@ export async function forgetImages(trx: Trx, imageIds: readonly string[]): Promi
   if (!imageIds.length) return;
   await trx.deleteFrom("reports").where("image_id", "in", imageIds).execute();
   await trx.deleteFrom("image_holds").where("image_id", "in", imageIds).execute();
+  await trx.deleteFrom("photo_checks").where("image_id", "in", imageIds).execute();
 }
 
-/** Drops a deleted profile's reports and blocks (a ban stays with the account). */
+/** Drops a deleted profile's reports, standing and blocks (a ban stays with the account). */
 export async function forgetProfile(trx: Trx, profileId: string): Promise<void> {
   await trx.deleteFrom("reports").where("reporter", "=", profileId).execute();
+  await trx.deleteFrom("reporter_standing").where("profile_id", "=", profileId).execute();
   await trx
     .deleteFrom("blocks")
     .where((eb) => eb.or([eb("blocker", "=", profileId), eb("blocked", "=", profileId)]))
@@ -114,6 +212,40 @@ export async function block(trx: Trx, blocker: string, blocked: string, now: num
 
 export async function unblock(trx: Trx, blocker: string, blocked: string): Promise<void> {
   await trx.deleteFrom("blocks").where("blocker", "=", blocker).where("blocked", "=", blocked).execute();
+}
+
+export async function isBlocked(trx: Trx, blocker: string, blocked: string): Promise<boolean> {
+  const b = await trx
+    .selectFrom("blocks")
+    .select("blocker")
+    .where("blocker", "=", blocker)
+    .where("blocked", "=", blocked)
+    .executeTakeFirst();
+  return b !== undefined;
+}
+
+/** Those of `others` with a block between them and `viewer`, whichever of the two blocked. */
+export async function blockedEitherWay(
+  trx: Trx,
+  viewer: string,
+  others: readonly string[],
+): Promise<Set<string>> {
+  if (!others.length) return new Set();
+  const [mine, theirs] = [
+    await trx
+      .selectFrom("blocks")
+      .select("blocked as other")
+      .where("blocker", "=", viewer)
+      .where("blocked", "in", others)
+      .execute(),
+    await trx
+      .selectFrom("blocks")
+      .select("blocker as other")
+      .where("blocked", "=", viewer)
+      .where("blocker", "in", others)
+      .execute(),
+  ];
+  return new Set([...mine, ...theirs].map((r) => r.other));
 }
 
 /** The profiles `blocker` blocked, newest first. */
@@ -166,6 +298,8 @@ export interface Decision {
   actor: string;
   action: string;
   target: string;
+  /** The profile it is about: the photo's owner, or the profile itself. */
+  subject: string;
   reason: string;
   now: number;
 }
@@ -173,8 +307,71 @@ export interface Decision {
 export async function audit(trx: Trx, d: Decision): Promise<void> {
   await trx
     .insertInto("moderation_audit")
-    .values({ id: newId(), at: d.now, actor: d.actor, action: d.action, target: d.target, reason: d.reason })
+    .values({
+      id: newId(),
+      at: d.now,
+      actor: d.actor,
+      action: d.action,
+      target: d.target,
+      subject: d.subject,
+      reason: d.reason,
+    })
     .execute();
+}
+
+/** How many decisions each target has had. */
+export async function decisionCounts(trx: Trx, targets: readonly string[]): Promise<Map<string, number>> {
+  if (!targets.length) return new Map();
+  const rows = await trx
+    .selectFrom("moderation_audit")
+    .select(["target", (eb) => eb.fn.countAll<number | string>().as("n")])
+    .where("target", "in", [...new Set(targets)])
+    .groupBy("target")
+    .execute();
+  return new Map(rows.map((r) => [r.target, Number(r.n)]));
+}
+
+/** The newest decision on a target. */
+export async function latestDecision(trx: Trx, target: string): Promise<AuditRow | undefined> {
+  return trx
+    .selectFrom("moderation_audit")
+    .select(["at", "actor", "action", "target", "reason"])
+    .where("target", "=", target)
+    .orderBy("at", "desc")
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+}
+
+/** Decisions taken since a moment. */
+export async function decisionsSince(trx: Trx, at: number): Promise<number> {
+  const r = await trx
+    .selectFrom("moderation_audit")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("at", ">=", at)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** One page of the audit log, newest first; narrowed to one profile's decisions when given. */
+export async function auditPage(
+  trx: Trx,
+  page: { subject?: string; before?: number; limit: number },
+): Promise<AuditRow[]> {
+  let q = trx.selectFrom("moderation_audit").select(["at", "actor", "action", "target", "reason"]);
+  if (page.subject !== undefined) q = q.where("subject", "=", page.subject);
+  if (page.before !== undefined) q = q.where("at", "<", page.before);
+  return q.orderBy("at", "desc").orderBy("id", "desc").limit(page.limit).execute();
+}
+
+/** Whether a decision of this kind was ever taken on the target. */
+export async function wasDecided(trx: Trx, target: string, action: string): Promise<boolean> {
+  const d = await trx
+    .selectFrom("moderation_audit")
+    .select("id")
+    .where("target", "=", target)
+    .where("action", "=", action)
+    .executeTakeFirst();
+  return d !== undefined;
 }
 
 export interface AuditRow {
@@ -195,7 +392,7 @@ export async function auditOf(trx: Trx, target?: string): Promise<AuditRow[]> {
 export async function openCaseRows(trx: Trx, imageId?: string) {
   let reportQ = trx
     .selectFrom("reports")
-    .select(["image_id", "reason", "created_at"])
+    .select(["image_id", "reporter", "reason", "weight", "created_at"])
     .where("resolved_at", "is", null);
   // a suspended account's photos are decided already and come back with the account
   let holdQ = trx

@@ -20,7 +20,7 @@ import {
   updateProfile,
   type ProfileRow,
 } from "./repository.ts";
-import { bannedProfile } from "../moderation/repository.ts";
+import { bannedProfile, isBlocked } from "../moderation/repository.ts";
 import { deleteProfileData } from "./profile_data.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
@@ -91,9 +91,14 @@ const get = signedCall("fetchProfile", {
             ? own
             : ((await profileById(trx, body.profileId)) ?? abort("profile_not_found"));
         const others = p.id !== own.id;
-        // a suspended account's profile is gone for everyone else
+        // a suspended account's profile is gone for everyone else, and a blocker's for the one blocked
         if (others && (await bannedProfile(trx, p.id))) abort("profile_not_found");
-        const images = (await imageIdsOf(trx, [p.id], { visibleOnly: others })).get(p.id) ?? [];
+        if (others && (await isBlocked(trx, p.id, own.id))) abort("profile_not_found");
+        // the blocker still reads the profile (to unblock it), without its photos
+        const hidden = others && (await isBlocked(trx, own.id, p.id));
+        const images = hidden
+          ? []
+          : ((await imageIdsOf(trx, [p.id], { visibleOnly: others })).get(p.id) ?? []);
         const rank = (await rankOf(trx, [p.score], ctx.db.dialect)).get(p.score)!;
         return { ...toWire(ctx, p, images, rank) };
       },
@@ -146,6 +151,8 @@ const update = signedCall("updateProfile", {
 });
 
 const remove = signedCall("removeProfile", {
+  // a suspended user may still take their profile and data away
+  checksSuspension: true,
   refusal: {},
   async handle(ctx, _body, who) {
     let released: string[] = [];

@@ -52,10 +52,47 @@ export async function profileWithUsername(
   return q.executeTakeFirst();
 }
 
-export async function usernamesOf(trx: Trx, ids: readonly string[]): Promise<Map<string, string>> {
+/** The profile whose stored username is exactly this one (no folding of case or look-alike letters). */
+export async function profileWithExactUsername(trx: Trx, username: string): Promise<ProfileRow | undefined> {
+  return trx.selectFrom("profiles").selectAll().where("username", "=", username).executeTakeFirst();
+}
+
+/** Profiles whose usernames look like this one: the same key, or the same letters in another case. */
+export async function lookalikeProfiles(trx: Trx, username: string): Promise<ProfileRow[]> {
+  return trx
+    .selectFrom("profiles")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb("username_key", "=", usernameKey(username)),
+        eb(eb.fn("lower", ["username"]), "=", username.toLowerCase()),
+      ]),
+    )
+    .orderBy("created_at")
+    .orderBy("id")
+    .limit(20)
+    .execute();
+}
+
+export interface ProfileSummary {
+  name: string;
+  username: string;
+  createdAt: number;
+}
+
+export async function profileSummariesOf(
+  trx: Trx,
+  ids: readonly string[],
+): Promise<Map<string, ProfileSummary>> {
   if (!ids.length) return new Map();
-  const found = await trx.selectFrom("profiles").select(["id", "username"]).where("id", "in", ids).execute();
-  return new Map(found.map((p) => [p.id, p.username]));
+  const found = await trx
+    .selectFrom("profiles")
+    .select(["id", "name", "username", "created_at"])
+    .where("id", "in", [...new Set(ids)])
+    .execute();
+  return new Map(
+    found.map((p) => [p.id, { name: p.name, username: p.username, createdAt: Number(p.created_at) }]),
+  );
 }
 
 export async function insertProfile(trx: Trx, profile: Insertable<ProfileTable>): Promise<void> {

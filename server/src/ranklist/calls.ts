@@ -4,6 +4,7 @@ import type { DialectName, Trx } from "../db/database.ts";
 import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort } from "../errors.ts";
 import { imageIdsOf } from "../images/repository.ts";
+import { blockedEitherWay } from "../moderation/repository.ts";
 import {
   listedProfiles,
   profileById,
@@ -19,7 +20,7 @@ const getRanklist = signedCall("fetchRanklist", {
     return inTransaction(
       ctx,
       async (trx) => {
-        await requireProfile(trx, who);
+        const me = await requireProfile(trx, who);
         const size = ctx.config.ranklistPageSize;
         let page: ProfileRow[];
         if (body.lastProfileId === null) {
@@ -34,9 +35,15 @@ const getRanklist = signedCall("fetchRanklist", {
           page.map((p) => p.id),
           { visibleOnly: true },
         );
+        // a block either way keeps the two users' photos from each other here too
+        const blocked = await blockedEitherWay(
+          trx,
+          me.id,
+          page.map((p) => p.id),
+        );
         return {
           ranklist: page.map((p, i) => ({
-            ...toWire(ctx, p, images.get(p.id) ?? [], ranks[i]!),
+            ...toWire(ctx, p, blocked.has(p.id) ? [] : (images.get(p.id) ?? []), ranks[i]!),
             id: p.id,
           })),
         };

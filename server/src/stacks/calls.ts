@@ -10,6 +10,7 @@ import { refreshScores } from "../profiles/repository.ts";
 import type { Candidate } from "../rating_port.ts";
 import {
   countShown,
+  countVote,
   dropExpiredStacks,
   dropStack,
   duelPhotos,
@@ -155,6 +156,7 @@ function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Re
   );
   yield* updateDuel({ model, winner: winner!.id, loser: loser!.id, next });
   yield* refreshScores(ctx, [winner!.profile_id, loser!.profile_id], known);
+  yield* countVote(viewer);
   return {};
 }
 

@@ -72,6 +72,10 @@ const q = {
      WHERE id = ? AND viewer = ? AND rated_at IS NULL AND created_at >= ? AND ? IN (image_a, image_b)
      RETURNING image_a, image_b`,
   ),
+  countVote: statement(
+    `INSERT INTO votes_cast (profile_id, votes) VALUES (?, 1)
+     ON CONFLICT (profile_id) DO UPDATE SET votes = votes_cast.votes + 1`,
+  ),
   readStack: statement("SELECT viewer, image_a, image_b, created_at, rated_at FROM stacks WHERE id = ?"),
   duelSqlite: statement("SELECT id, profile_id, mu, sigma FROM images WHERE id IN (?, ?)"),
   // PostgreSQL: lock order everywhere is profiles, then images, each sorted by id
@@ -167,6 +171,22 @@ export const markRated = (a: {
 }): Work<{ image_a: string; image_b: string }[]> =>
   all(q.markRated, [a.ratedAt, a.id, a.viewer, a.createdFrom, a.liked]);
 
+/** Counts one vote of the viewer (taken last in a rating, so no other lock ever waits behind it). */
+export const countVote = (viewer: string): Work<number> => run(q.countVote, [viewer]);
+
+/** Votes each of these profiles has cast. */
+export async function votesOf(trx: Trx, profileIds: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>(profileIds.map((id) => [id, 0]));
+  if (!profileIds.length) return out;
+  const rows = await trx
+    .selectFrom("votes_cast")
+    .select(["profile_id", "votes"])
+    .where("profile_id", "in", profileIds)
+    .execute();
+  for (const r of rows) out.set(r.profile_id, Number(r.votes));
+  return out;
+}
+
 export type StackRow = {
   viewer: string;
   image_a: string;
@@ -228,4 +248,5 @@ export async function deleteExpiredStacks(trx: Trx, before: number): Promise<num
 export async function deleteViewerData(trx: Trx, profileId: string): Promise<void> {
   await trx.deleteFrom("seen_pairs").where("viewer", "=", profileId).execute();
   await trx.deleteFrom("stacks").where("viewer", "=", profileId).execute();
+  await trx.deleteFrom("votes_cast").where("profile_id", "=", profileId).execute();
 }
