@@ -20,6 +20,8 @@ export const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PROJECT = "demo-kolibo";
 export const PG_URL =
   process.env.KOLIBO_BENCH_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
+/** A bench's port, moved by KOLIBO_TEST_PORT_OFFSET so two checkouts can run their benches at once. */
+export const benchPort = (base: number) => base + Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
 
 // ---- identity: an RS256 key published on loopback, and tokens signed with it
 

@@ -5,6 +5,7 @@
 import { parseArgs } from "node:util";
 import {
   benchDatabase,
+  benchPort,
   buildFixture,
   drive,
   fmt,
@@ -19,9 +20,9 @@ const { positionals } = parseArgs({ allowPositionals: true });
 const SECONDS = Number(positionals[0] ?? 10);
 const CONNECTIONS = Number(positionals[1] ?? 64);
 const PROCESSES = (process.env.KOLIBO_BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
-const BASE_PORT = 9460;
+const BASE_PORT = benchPort(9460);
 
-const keys = await startKeyServer(9453);
+const keys = await startKeyServer(benchPort(9453));
 const db = await benchDatabase("postgres");
 const rows: (string | number)[][] = [];
 try {

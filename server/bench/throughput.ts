@@ -18,6 +18,7 @@ import { floorRun } from "./floor.ts";
 import {
   type BenchDb,
   benchDatabase,
+  benchPort,
   buildFixture,
   drive,
   fmt,
@@ -43,9 +44,12 @@ const ROUNDS = 3;
 const CONNECTIONS = Number(positionals[1] ?? 32);
 const PROFILES = 10_000;
 const PHOTOS = 100_000;
-// moved by KOLIBO_TEST_PORT_OFFSET, so two checkouts can run it at once
-const OFFSET = Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
-const PORTS = { keys: 9451 + OFFSET, ceiling: 8950 + OFFSET, sqlite: 8951 + OFFSET, postgres: 8952 + OFFSET };
+const PORTS = {
+  keys: benchPort(9451),
+  ceiling: benchPort(8950),
+  sqlite: benchPort(8951),
+  postgres: benchPort(8952),
+};
 
 const FLOOR_LABEL = "floor: same statements, plain better-sqlite3 (sqlite)";
 const keys = await startKeyServer(PORTS.keys);
