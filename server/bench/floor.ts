@@ -63,7 +63,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   function getStack(uid: string): { id: string; images: [string, string] } {
     const me = profileOf(viewerByUid(uid));
     const viewer = me.id;
-    const reads = poolReads(viewer, { held: Boolean(me.held), personal: Boolean(me.personal) });
+    const reads = poolReads(viewer, { personal: Boolean(me.personal) });
     const now = Date.now();
     go(dropExpiredStacks({ viewer, before: now - STACK_TTL_MS }));
     const size = pairs.CANDIDATE_POOL_SIZE;

@@ -191,6 +191,7 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0007_upload_quota": { sqlite: "4d8623f956eeeb10", postgres: "4d8623f956eeeb10" },
   "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
   "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
+  "0016_pool_flag": { sqlite: "bc8cd5d0ba0177ba", postgres: "162f6d6760252b55" },
 };
 
 describe("shipped schema steps", () => {

@@ -70,7 +70,7 @@ function* viewerRow(read: Work<ViewerRow[]>): Work<ViewerRow> {
 
 function* viewerOf(who: Identity): Work<Viewer> {
   const r = yield* viewerRow(viewerByUid(who.uid));
-  return { id: r.id, held: Boolean(r.held), personal: Boolean(r.personal) };
+  return { id: r.id, personal: Boolean(r.personal) };
 }
 
 function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; images: string[] } }> {

@@ -7,14 +7,14 @@ import { all, raw, run, type Work } from "../db/work.ts";
 import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 
 const SUSPENDED = "(SELECT 1 FROM account_bans WHERE uid = ?) AS suspended";
-// what the pool read must leave out, told by the profile read: photos held anywhere, and anything the
-// viewer reported or a block either way; without them the pool statements carry no probes at all
-const EXCLUSIONS = `EXISTS (SELECT 1 FROM image_holds) AS held,
-  (EXISTS (SELECT 1 FROM reports WHERE reporter = profiles.id)
+// what the pool read must leave out beyond held photos, told by the profile read: anything the viewer
+// reported or a block either way; without them the pool statements carry no probes at all
+const EXCLUSIONS = `(EXISTS (SELECT 1 FROM reports WHERE reporter = profiles.id)
    OR EXISTS (SELECT 1 FROM blocks WHERE blocker = profiles.id)
    OR EXISTS (SELECT 1 FROM blocks WHERE blocked = profiles.id)) AS personal`;
 const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
-const VISIBLE = " AND NOT EXISTS (SELECT 1 FROM image_holds h WHERE h.image_id = images.id)";
+// held photos are out of the pool index (its condition, written the same here, so the planner uses it)
+const SHOWABLE = "held = 0 AND profile_id <> ?";
 // the viewer's reported photos and blocks either way; three viewer parameters
 const PERSONAL = `
   AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reporter = ? AND r.image_id = images.id)
@@ -22,32 +22,30 @@ const PERSONAL = `
   AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = images.profile_id AND b.blocked = ?)`;
 
 export interface Exclusions {
-  held: boolean;
   personal: boolean;
 }
 
-function makePool({ held, personal }: Exclusions) {
-  const visible = held ? VISIBLE : "";
-  const eligible = visible + (personal ? PERSONAL : "");
-  // the least-shown level among the visible photos of others, as a constant of the statement (a join
+function makePool({ personal }: Exclusions) {
+  const eligible = personal ? PERSONAL : "";
+  // the least-shown level among the showable photos of others, as a constant of the statement (a join
   // would lose the index order and sort the whole level)
-  const floor = `(SELECT shown FROM images WHERE profile_id <> ?${visible} ORDER BY shown, id LIMIT 1)`;
+  const floor = `(SELECT shown FROM images WHERE ${SHOWABLE} ORDER BY shown, id LIMIT 1)`;
   return {
     leastFromStart: statement(
       `SELECT ${POOL_COLUMNS} FROM images
-       WHERE profile_id <> ? AND shown = ${floor} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+       WHERE ${SHOWABLE} AND shown = ${floor} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
     ),
     leastBeforeStart: statement(
       `SELECT ${POOL_COLUMNS} FROM images
-       WHERE profile_id <> ? AND (shown > ${floor} OR (shown = ${floor} AND id < ?))${eligible}
+       WHERE ${SHOWABLE} AND (shown > ${floor} OR (shown = ${floor} AND id < ?))${eligible}
        ORDER BY shown, id LIMIT ?`,
     ),
     randomFrom: statement(
-      `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+      `SELECT ${POOL_COLUMNS} FROM images WHERE ${SHOWABLE} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
     ),
   };
 }
-const pools = [false, true].flatMap((held) => [false, true].map((personal) => makePool({ held, personal })));
+const pools = [false, true].map((personal) => makePool({ personal }));
 
 const q = {
   // a suspended account is told so here, in the read every rating call makes anyway
@@ -98,7 +96,7 @@ const seenStatement = listStatement(
   (ids) => `SELECT image_a, image_b FROM seen_pairs WHERE viewer = ? AND image_a IN (${ids})`,
 );
 
-export type ViewerRow = { id: string; suspended: unknown; held?: unknown; personal?: unknown };
+export type ViewerRow = { id: string; suspended: unknown; personal?: unknown };
 
 /** The rater's profile id and whether the account is suspended. */
 export const raterByUid = (uid: string): Work<ViewerRow[]> => all(q.rater, [uid, uid]);
@@ -138,7 +136,7 @@ function* poolRead(s: Statement, params: readonly unknown[]): Work<Candidate[]> 
 
 /** The reads of the candidate pool, each with the exclusions its viewer needs. */
 export function poolReads(viewer: string, x: Exclusions) {
-  const pool = pools[(x.held ? 2 : 0) + (x.personal ? 1 : 0)]!;
+  const pool = pools[x.personal ? 1 : 0]!;
   const personal = x.personal ? [viewer, viewer, viewer] : [];
   return {
     /** The least-shown level from a random id on. */
