@@ -255,7 +255,7 @@ async function stackGetRows(servers: Served[]): Promise<(string | number)[][]> {
 // the machine's speed drifts: the targets take turns, round after round, and each reports its median round
 const cleanups: (() => Promise<void>)[] = [];
 const rounds = new Map<string, LoadResult[]>();
-let stackGet: (string | number)[][] = [];
+const stackGet: (string | number)[][] = [];
 try {
   const ceiling = await startCeiling(PORTS.ceiling);
   cleanups.push(() => ceiling.stop());
@@ -345,7 +345,7 @@ try {
       label: `handlers only on ${s.dialect} (no HTTP, no token)`,
       r: await handlersOnly(s.db, s.fx),
     });
-  stackGet = await stackGetRows(servers);
+  stackGet.push(...(await stackGetRows(servers)));
 } finally {
   for (const c of cleanups.reverse()) await c();
   await keys.close();

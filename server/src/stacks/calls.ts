@@ -8,6 +8,7 @@ import type { Identity } from "../identity/verifier.ts";
 import { newId } from "../ids.ts";
 import { refreshScores } from "../profiles/repository.ts";
 import type { Candidate } from "../rating_port.ts";
+import { freshPair } from "./fresh_pair.ts";
 import {
   countShown,
   dropExpiredStacks,
@@ -22,14 +23,11 @@ import {
   ownersOf,
   poolReads,
   raterByUid,
-  seenPairsAmong,
   stackById,
   updateDuel,
   viewerByUid,
   type ViewerRow,
 } from "./repository.ts";
-
-export const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
 /**
  * The least-shown eligible photos plus a few random ones, so the pool does not freeze on ties. The
@@ -48,14 +46,6 @@ function* candidatePool(ctx: Ctx, viewer: Viewer): Work<Candidate[]> {
   const byId = new Map<string, Candidate>();
   for (const r of [...least, ...extra]) byId.set(r.id, r);
   return [...byId.values()];
-}
-
-function* seenAmong(viewer: string, ids: string[]): Work<Set<string>> {
-  if (ids.length < 2) return new Set();
-  // one index probe per id; an IN on both columns would probe every combination of the two lists
-  const pool = new Set(ids);
-  const found = yield* seenPairsAmong({ viewer, ids });
-  return new Set(found.filter((r) => pool.has(r.image_b)).map((r) => pairKey(r.image_a, r.image_b)));
 }
 
 interface Viewer extends Exclusions {
@@ -80,15 +70,7 @@ function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; image
   yield* dropExpiredStacks({ viewer, before: now - ctx.config.stackTtlHours * 3600_000 });
 
   const pool = yield* candidatePool(ctx, me);
-  const seen = yield* seenAmong(
-    viewer,
-    pool.map((c) => c.id),
-  );
-  const pair = ctx.rating.pairs.selectPair(pool, {
-    viewer,
-    seen: (a, b) => seen.has(pairKey(a, b)),
-    random: ctx.random,
-  });
+  const pair = yield* freshPair(ctx.rating.pairs, pool, { viewer, random: ctx.random });
   const owners = new Map(pool.map((c) => [c.id, c.owner]));
   if (!pair || pair[0] === pair[1] || !owners.has(pair[0]) || !owners.has(pair[1])) abort("no_photos");
   const [a, b] = pair!;

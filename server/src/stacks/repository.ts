@@ -2,7 +2,7 @@
 // statements are fixed SQL (building queries cost more than running them); each is wrapped in a
 // function with named arguments, so no call site lines up positional placeholders.
 import type { Trx } from "../db/database.ts";
-import { listStatement, type Statement, statement } from "../db/statements.ts";
+import { type Statement, statement } from "../db/statements.ts";
 import { all, raw, run, type Work } from "../db/work.ts";
 import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 
@@ -91,10 +91,23 @@ const q = {
   ),
 };
 
-/** The viewer's given pairs whose first (smaller) photo is one of the listed ids. */
-const seenStatement = listStatement(
-  (ids) => `SELECT image_a, image_b FROM seen_pairs WHERE viewer = ? AND image_a IN (${ids})`,
-);
+/**
+ * Which of these pairs (the smaller id first in each) the viewer was given: one key probe per pair, so a
+ * long history costs nothing (a range per first photo would read every pair that starts with it). The
+ * pairs lead the join (CROSS JOIN keeps SQLite from turning it round); one text per number of pairs.
+ */
+const seenStatements = new Map<number, Statement>();
+function seenStatement(pairs: number): Statement {
+  let s = seenStatements.get(pairs);
+  if (!s) {
+    s = statement(
+      `SELECT s.image_a, s.image_b FROM (VALUES ${Array(pairs).fill("(?, ?)").join(", ")}) AS c
+       CROSS JOIN seen_pairs AS s WHERE s.viewer = ? AND s.image_a = c.column1 AND s.image_b = c.column2`,
+    );
+    seenStatements.set(pairs, s);
+  }
+  return s;
+}
 
 export type ViewerRow = { id: string; suspended: unknown; personal?: unknown };
 
@@ -151,9 +164,16 @@ export function poolReads(viewer: string, x: Exclusions) {
   };
 }
 
-/** The viewer's given pairs among these photos (the smaller id first in each). */
-export const seenPairsAmong = (a: { viewer: string; ids: readonly string[] }) =>
-  all<{ image_a: string; image_b: string }>(seenStatement(a.ids.length), [a.viewer, ...a.ids]);
+/** Which of these pairs the viewer was given, each with the smaller id first. */
+export function* seenPairs(a: {
+  viewer: string;
+  pairs: readonly (readonly [string, string])[];
+}): Work<{ image_a: string; image_b: string }[]> {
+  if (!a.pairs.length) return [];
+  const params: string[] = [];
+  for (const [x, y] of a.pairs) params.push(...(x < y ? [x, y] : [y, x]));
+  return yield* all(seenStatement(a.pairs.length), [...params, a.viewer]);
+}
 
 /** Marks the viewer's open, unexpired stack rated if the liked photo is in it; its photos, or none. */
 export const markRated = (a: {
