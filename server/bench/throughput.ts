@@ -3,8 +3,9 @@
 // photos; then the server's resident memory after the run and during a 20-megapixel upload. A last row
 // runs the two calls' handlers in this process, with no HTTP and no token check: the bound that the
 // database work and the call logic alone put on the loop. On SQLite a floor row runs the same statements
-// as a plain synchronous better-sqlite3 program (bench/floor.ts): the bound the data model itself puts on
-// the loop; the SQLite rows are also given as a share of it. Each dialect runs beside it on databases with
+// as a plain synchronous better-sqlite3 program (bench/floor.ts), and on PostgreSQL the server's own steps
+// on a plain `pg` pool (bench/floor_postgres.ts): the bound the data model itself puts on the loop; each
+// row is also given as a share of its floor. Each dialect runs beside it on databases with
 // 0, 10 000 and 60 000 photos held for review (shown to nobody, as photos waiting for a decision are);
 // a last table times "/stack/get" alone for one viewer at a time, in this process: at each number of held
 // photos, and for a viewer already given 1 000 000 pairs beside a new one.
@@ -20,6 +21,7 @@ import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import { stackCalls } from "../src/stacks/calls.ts";
 import { floorRun } from "./floor.ts";
+import { postgresFloorRun } from "./floor_postgres.ts";
 import {
   addSeenPairs,
   type BenchDb,
@@ -59,8 +61,8 @@ const PHOTOS = 100_000;
 const PORTS = { keys: benchPort(9451), ceiling: benchPort(8950), firstServer: benchPort(8940) };
 
 const heldSuffix = (held: number) => (held ? `, ${held} held` : "");
-const floorLabel = (held: number) =>
-  `floor: same statements, plain better-sqlite3 (sqlite${heldSuffix(held)})`;
+const floorLabel = (dialect: string, held: number) =>
+  `floor: same statements, plain ${dialect === "sqlite" ? "better-sqlite3" : "pg"} (${dialect}${heldSuffix(held)})`;
 const keys = await startKeyServer(PORTS.keys);
 const results: { label: string; r: LoadResult }[] = [];
 const handlerRows: { label: string; r: LoadResult }[] = [];
@@ -304,8 +306,11 @@ try {
       if (r.firstError) console.log(`${t.label}: first error: ${r.firstError}`);
       rounds.set(t.label, [...(rounds.get(t.label) ?? []), r]);
     }
-    for (const sv of servers.filter((x) => x.dialect === "sqlite")) {
-      const f = floorRun(sv.db.dataDir, sv.fx.uids.slice(0, CONNECTIONS), SECONDS);
+    for (const sv of servers) {
+      const uids = sv.fx.uids.slice(0, CONNECTIONS);
+      const f = sv.db.databaseUrl
+        ? await postgresFloorRun(sv.db.databaseUrl, sv.db.dataDir, uids, SECONDS)
+        : floorRun(sv.db.dataDir, uids, SECONDS);
       const r: LoadResult = {
         ...loadResult({
           latencies: new Float64Array(),
@@ -315,11 +320,12 @@ try {
         }),
         rps: f.rps,
       };
-      rounds.set(floorLabel(sv.held), [...(rounds.get(floorLabel(sv.held)) ?? []), r]);
+      const label = floorLabel(sv.dialect, sv.held);
+      rounds.set(label, [...(rounds.get(label) ?? []), r]);
     }
   }
-  for (const sv of servers.filter((x) => x.dialect === "sqlite"))
-    targets.push({ label: floorLabel(sv.held), url: "", pid: process.pid, tokens: [] });
+  for (const sv of servers)
+    targets.push({ label: floorLabel(sv.dialect, sv.held), url: "", pid: process.pid, tokens: [] });
   for (const t of targets) {
     const sorted = [...rounds.get(t.label)!].sort((x, y) => x.rps - y.rps);
     results.push({ label: t.label, r: sorted[Math.floor(sorted.length / 2)]! });
@@ -352,10 +358,11 @@ try {
 }
 
 const ceilingRps = results[0]!.r.rps;
-// each SQLite row as a share of the floor on its own database
+// each row as a share of the floor on its own database
 const floorOf = (label: string) => {
   const held = /, (\d+) held/.exec(label);
-  return results.find((x) => x.label === floorLabel(held ? Number(held[1]) : 0))?.r.rps;
+  const dialect = /postgres/.test(label) ? "postgres" : "sqlite";
+  return results.find((x) => x.label === floorLabel(dialect, held ? Number(held[1]) : 0))?.r.rps;
 };
 const zeroHeld = (label: string) =>
   results.find((x) => x.label === label.replace(/, \d+ held/, "").replace(/^handlers.*/, ""))?.r.rps;
@@ -371,11 +378,11 @@ table(
     "p99 ms",
     "errors",
     "of ceiling",
-    "of SQLite floor",
+    "of its floor",
     "of 0 held",
   ],
   [...results, ...handlerRows].map(({ label, r }) => {
-    const floor = /sqlite/.test(label) && !label.startsWith("floor") ? floorOf(label) : undefined;
+    const floor = /^(server|handlers)/.test(label) ? floorOf(label) : undefined;
     const zero = label.startsWith("bare") ? undefined : zeroHeld(label);
     return [
       label,

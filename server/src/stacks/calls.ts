@@ -63,7 +63,7 @@ function* viewerOf(who: Identity): Work<Viewer> {
   return { id: r.id, personal: Boolean(r.personal) };
 }
 
-function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; images: string[] } }> {
+export function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; images: string[] } }> {
   const me = yield* viewerOf(who);
   const viewer = me.id;
   const now = ctx.now();
@@ -104,7 +104,7 @@ function* refusal(stackId: string, viewer: string, liked: string, cutoff: number
   return abort("stack_already_rated");
 }
 
-function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Record<string, never>> {
+export function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Record<string, never>> {
   const viewer = (yield* viewerRow(raterByUid(who.uid))).id;
   const now = ctx.now();
   const cutoff = now - ctx.config.stackTtlHours * 3600_000;
