@@ -9,8 +9,8 @@
 // 0, 10 000 and 60 000 photos held for review (shown to nobody, as photos waiting for a decision are);
 // a last table times "/stack/get" alone for one viewer at a time, in this process: at each number of held
 // photos, and for a viewer already given 1 000 000 pairs beside a new one.
-// Run: npm run bench:server [-- seconds-per-round connections] [--sqlite-only] [--held 0,10000,60000]
-//      [--history 1000000]
+// Run: npm run bench:server [-- seconds-per-round connections] [--sqlite-only | --postgres-only]
+//      [--held 0,10000,60000] [--history 1000000]
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
@@ -45,12 +45,15 @@ const { values, positionals } = parseArgs({
   // a quicker loop while tuning: the ceiling and SQLite only
   options: {
     "sqlite-only": { type: "boolean", default: false },
+    "postgres-only": { type: "boolean", default: false },
     held: { type: "string", default: "0,10000,60000" },
     history: { type: "string", default: "1000000" },
   },
   allowPositionals: true,
 });
-const SQLITE_ONLY = values["sqlite-only"];
+const DIALECTS = (["sqlite", "postgres"] as const).filter(
+  (d) => !values[d === "sqlite" ? "postgres-only" : "sqlite-only"],
+);
 const HELD = [...new Set([0, ...values.held.split(",").map(Number)])].sort((a, b) => a - b);
 const HISTORY = Number(values.history);
 const SECONDS = Number(positionals[0] ?? 6);
@@ -265,7 +268,7 @@ try {
     { label: "bare node:http (fixed JSON)", url: ceiling.url, pid: ceiling.pid, tokens: ["x"] },
   ];
   const servers: Served[] = [];
-  for (const dialect of SQLITE_ONLY ? (["sqlite"] as const) : (["sqlite", "postgres"] as const)) {
+  for (const dialect of DIALECTS) {
     for (const held of HELD) {
       const db = await benchDatabase(dialect);
       cleanups.push(() => db.drop());
