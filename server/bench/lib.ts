@@ -199,7 +199,8 @@ export async function buildFixture(
       await db.kysely
         .transaction()
         .execute((trx) => hold(trx, held.slice(i, i + 2000), "classifier", now, 0.9));
-    if (db.dialect === "postgres") await sql`ANALYZE`.execute(db.kysely);
+    // the holds' updates leave a dead row version per photo, which a settled database has long vacuumed
+    if (db.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(db.kysely);
   } finally {
     await db.close();
   }
