@@ -20,8 +20,10 @@ import * as score from "../../server/src/rating/score.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const PROJECT = "demo-kolibo";
-const KEY_PORT = 9499;
-const PORTS = { sqlite: 8900, postgres: 8901 };
+// moved by KOLIBO_TEST_PORT_OFFSET, so two checkouts can run it at once
+const OFFSET = Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
+const KEY_PORT = 9499 + OFFSET;
+const PORTS = { sqlite: 8900 + OFFSET, postgres: 8901 + OFFSET };
 const PG_URL = process.env.KOLIBO_TEST_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
 const USERS = 10;
 const PHOTOS_EACH = 2;

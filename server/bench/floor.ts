@@ -12,7 +12,7 @@ import { scoresOfProfiles, setProfileScore, skillsOfProfiles } from "../src/prof
 import * as pairs from "../src/rating/pairs.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import * as score from "../src/rating/score.ts";
-import { pairKey } from "../src/stacks/calls.ts";
+import { freshPair } from "../src/stacks/fresh_pair.ts";
 import {
   countShown,
   dropExpiredStacks,
@@ -24,7 +24,6 @@ import {
   openStacks,
   poolReads,
   raterByUid,
-  seenPairsAmong,
   updateDuel,
   viewerByUid,
   type ViewerRow,
@@ -63,7 +62,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   function getStack(uid: string): { id: string; images: [string, string] } {
     const me = profileOf(viewerByUid(uid));
     const viewer = me.id;
-    const reads = poolReads(viewer, { held: Boolean(me.held), personal: Boolean(me.personal) });
+    const reads = poolReads(viewer, { personal: Boolean(me.personal) });
     const now = Date.now();
     go(dropExpiredStacks({ viewer, before: now - STACK_TTL_MS }));
     const size = pairs.CANDIDATE_POOL_SIZE;
@@ -74,16 +73,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
       ? go(reads.randomFrom({ start: newId(), limit: Math.max(4, Math.ceil(size / 8)) }))
       : [];
     const pool = [...new Map([...least, ...extra].map((c) => [c.id, c])).values()];
-    const ids = pool.map((c) => c.id);
-    const inPool = new Set(ids);
-    const seen = new Set(
-      ids.length < 2
-        ? []
-        : go(seenPairsAmong({ viewer, ids }))
-            .filter((r) => inPool.has(r.image_b))
-            .map((r) => pairKey(r.image_a, r.image_b)),
-    );
-    const pair = pairs.selectPair(pool, { viewer, seen: (a, b) => seen.has(pairKey(a, b)), random });
+    const pair = go(freshPair(pairs, pool, { viewer, random }));
     if (!pair || pair[0] === pair[1]) fail("no_photos");
     const [a, b] = pair!;
     const open = go(openStacks(viewer));

@@ -11,9 +11,9 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { upload } from "@kolibo/protocol";
 import sharp from "sharp";
-import { fmt, rssMb, startServer, table } from "./lib.ts";
+import { benchPort, fmt, rssMb, startServer, table } from "./lib.ts";
 
-const PORT = 8956;
+const PORT = benchPort(8956);
 const ADDRESSES = ["127.0.0.1", "127.0.0.2", "127.0.0.3"];
 const MB = 1024 * 1024;
 

@@ -12,6 +12,7 @@ import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { sql } from "kysely";
 import { type Db, openDatabase } from "../src/db/database.ts";
 import { newMediaName } from "../src/media/names.ts";
+import { hold } from "../src/moderation/repository.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import { initialSkill, imageScore, imageValue, profileScore } from "../src/rating/score.ts";
 import { type ScratchDb, scratchDatabase } from "../src/test/scratch_db.ts";
@@ -20,6 +21,8 @@ export const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const PROJECT = "demo-kolibo";
 export const PG_URL =
   process.env.KOLIBO_BENCH_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
+/** A bench's port, moved by KOLIBO_TEST_PORT_OFFSET so two checkouts can run their benches at once. */
+export const benchPort = (base: number) => base + Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
 
 // ---- identity: an RS256 key published on loopback, and tokens signed with it
 
@@ -79,7 +82,11 @@ export function benchDatabase(dialect: "sqlite" | "postgres"): Promise<BenchDb> 
 /** A deterministic generator, so every run builds the same fixture. */
 export const rng = seededRandom;
 
-async function insertChunked<T extends object>(db: Db, table: "profiles" | "images" | "media", rows: T[]) {
+async function insertChunked<T extends object>(
+  db: Db,
+  table: "profiles" | "images" | "media" | "seen_pairs",
+  rows: T[],
+) {
   const per = db.dialect === "postgres" ? 4000 : 2000;
   for (let i = 0; i < rows.length; i += per) {
     await db.kysely
@@ -93,17 +100,21 @@ export interface Fixture {
   /** Firebase user ids of the profiles, index i = profile i. */
   uids: string[];
   profileIds: string[];
+  /** Every photo's id, the held ones last. */
+  imageIds: string[];
 }
 
 /**
  * Writes `profiles` profiles and `photos` photos (spread evenly, with rating history) straight through
  * the database layer. Scores are set as the server would compute them, so the rank counts are right.
+ * `held` more photos, never shown, are held by the photo check through the moderation writes, as photos
+ * waiting for a decision are.
  */
 export async function buildFixture(
   target: BenchDb,
   profiles: number,
   photos: number,
-  opts: { scoreTies?: boolean } = {},
+  opts: { scoreTies?: boolean; held?: number } = {},
 ): Promise<Fixture> {
   const db = await openDatabase({ databaseUrl: target.databaseUrl, dataDir: target.dataDir });
   const random = rng(42);
@@ -161,15 +172,69 @@ export async function buildFixture(
       last_seen: null,
     });
   }
+  const held: string[] = [];
+  for (let k = 0; k < (profiles ? (opts.held ?? 0) : 0); k++) {
+    const skill = initialSkill();
+    const media = newMediaName();
+    mediaRows.push({ name: media, created_at: now });
+    held.push(randomBytes(16).toString("base64url"));
+    imageRows.push({
+      id: held.at(-1)!,
+      profile_id: profileIds[k % profiles]!,
+      media,
+      ...skill,
+      score: imageScore(skill),
+      value: imageValue(skill),
+      upvotes: 0,
+      downvotes: 0,
+      shown: 0,
+      created_at: now,
+    });
+  }
   try {
     await insertChunked(db, "profiles", profileRows);
     await insertChunked(db, "media", mediaRows);
     await insertChunked(db, "images", imageRows);
+    for (let i = 0; i < held.length; i += 2000)
+      await db.kysely
+        .transaction()
+        .execute((trx) => hold(trx, held.slice(i, i + 2000), "classifier", now, 0.9));
+    // the holds' updates leave a dead row version per photo, which a settled database has long vacuumed
+    if (db.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(db.kysely);
+  } finally {
+    await db.close();
+  }
+  return { uids, profileIds, imageIds: imageRows.map((r) => r.id) };
+}
+
+/**
+ * Gives the viewer `count` distinct random pairs of these photos as already shown (the smaller id first,
+ * as the server stores them): a heavy rater's history.
+ */
+export async function addSeenPairs(
+  target: BenchDb,
+  viewer: string,
+  imageIds: readonly string[],
+  count: number,
+): Promise<void> {
+  const db = await openDatabase({ databaseUrl: target.databaseUrl, dataDir: target.dataDir });
+  const random = rng(7);
+  const keys = new Set<string>();
+  const rows: { viewer: string; image_a: string; image_b: string }[] = [];
+  while (rows.length < count) {
+    const x = imageIds[Math.floor(random() * imageIds.length)]!;
+    const y = imageIds[Math.floor(random() * imageIds.length)]!;
+    const [a, b] = x < y ? [x, y] : [y, x];
+    if (a === b || keys.has(`${a}\n${b}`)) continue;
+    keys.add(`${a}\n${b}`);
+    rows.push({ viewer, image_a: a, image_b: b });
+  }
+  try {
+    await insertChunked(db, "seen_pairs", rows);
     if (db.dialect === "postgres") await sql`ANALYZE`.execute(db.kysely);
   } finally {
     await db.close();
   }
-  return { uids, profileIds };
 }
 
 // ---- processes

@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { workerClassifier } from "../src/moderation/classifier.ts";
 import {
   benchDatabase,
+  benchPort,
   buildFixture,
   drive,
   fmt,
@@ -26,7 +27,7 @@ const PHOTOS_TO_CLASSIFY = 40;
 const ROUNDS = 3;
 const PROFILES = 2_000;
 const PHOTOS = 20_000;
-const PORTS = { keys: 9461, server: 8961 };
+const PORTS = { keys: benchPort(9461), server: benchPort(8961) };
 
 /** A photo-like 1080 px JPEG: smooth blobs of colour with grain, different for every seed. */
 async function photoLike(seed: number): Promise<Buffer> {

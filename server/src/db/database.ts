@@ -26,7 +26,7 @@ export interface Db {
 }
 
 // bigint and count(*) come back from pg as text; our values stay far below 2^53.
-const pgTypes = {
+export const pgTypes = {
   getTypeParser(oid: number, format?: "text" | "binary") {
     if (oid === 20) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);

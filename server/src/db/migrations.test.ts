@@ -145,6 +145,30 @@ for (const d of await dialects()) {
       });
       assert.deepEqual(actual, expected);
     });
+
+    it("photos held before the pool flag come through it held, and only they", async () => {
+      const s = await scratch(d.name);
+      try {
+        await migrateToLatest(s.db, d.name, "0009_moderation");
+        await addProfiles(s.db);
+        await sql`INSERT INTO images (id, profile_id, media, mu, sigma, score, value, created_at)
+                  VALUES ('i1', 'a1', 'm1', 0, 1, 0, 0, 0), ('i2', 'a1', 'm2', 0, 1, 0, 0, 0),
+                         ('i3', 'b2', 'm3', 0, 1, 0, 0, 0)`.execute(s.db);
+        await sql`INSERT INTO image_holds (image_id, cause, created_at)
+                  VALUES ('i1', 'reports', 0), ('i1', 'ban', 0), ('i3', 'classifier', 0)`.execute(s.db);
+        await migrateToLatest(s.db, d.name);
+        const rows = await sql<{ id: string; held: number }>`SELECT id, held FROM images ORDER BY id`.execute(
+          s.db,
+        );
+        assert.deepEqual(rows.rows, [
+          { id: "i1", held: 1 },
+          { id: "i2", held: 0 },
+          { id: "i3", held: 1 },
+        ]);
+      } finally {
+        await s.close();
+      }
+    });
   });
 }
 
@@ -192,6 +216,7 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
   "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
   "0010_report_weights": { sqlite: "41eaab48fb3f416e", postgres: "41eaab48fb3f416e" },
+  "0016_pool_flag": { sqlite: "bc8cd5d0ba0177ba", postgres: "162f6d6760252b55" },
   "0018_audit_subject": { sqlite: "506d40d0001b5610", postgres: "506d40d0001b5610" },
 };
 

@@ -26,6 +26,8 @@ export interface ImageTable {
   downvotes: number;
   shown: number;
   created_at: number;
+  /** 1 while any hold hides the photo (kept by the moderation writes), so the pool index leaves it out. */
+  held: Generated<number>;
 }
 
 export interface MediaTable {

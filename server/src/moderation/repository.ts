@@ -113,6 +113,12 @@ export async function hold(
     .values(imageIds.map((id) => ({ image_id: id, cause, score, created_at: now })))
     .onConflict((oc) => oc.columns(["image_id", "cause"]).doNothing())
     .execute();
+  await trx
+    .updateTable("images")
+    .set({ held: 1 })
+    .where("id", "in", imageIds)
+    .where("held", "=", 0)
+    .execute();
 }
 
 /** Keeps the photo check's score of a new photo, for the review of later reports. */
@@ -138,6 +144,14 @@ export async function release(trx: Trx, imageIds: readonly string[], causes: Hol
     .where("image_id", "in", imageIds)
     .where("cause", "in", causes)
     .executeTakeFirst();
+  // back in the pool only once no other cause holds it
+  await trx
+    .updateTable("images")
+    .set({ held: 0 })
+    .where("id", "in", imageIds)
+    .where("held", "=", 1)
+    .where(notHeld)
+    .execute();
   return Number(r.numDeletedRows);
 }
 

@@ -8,6 +8,7 @@ import type { Identity } from "../identity/verifier.ts";
 import { newId } from "../ids.ts";
 import { refreshScores } from "../profiles/repository.ts";
 import type { Candidate } from "../rating_port.ts";
+import { freshPair } from "./fresh_pair.ts";
 import {
   countShown,
   countVote,
@@ -23,14 +24,11 @@ import {
   ownersOf,
   poolReads,
   raterByUid,
-  seenPairsAmong,
   stackById,
   updateDuel,
   viewerByUid,
   type ViewerRow,
 } from "./repository.ts";
-
-export const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
 /**
  * The least-shown eligible photos plus a few random ones, so the pool does not freeze on ties. The
@@ -51,14 +49,6 @@ function* candidatePool(ctx: Ctx, viewer: Viewer): Work<Candidate[]> {
   return [...byId.values()];
 }
 
-function* seenAmong(viewer: string, ids: string[]): Work<Set<string>> {
-  if (ids.length < 2) return new Set();
-  // one index probe per id; an IN on both columns would probe every combination of the two lists
-  const pool = new Set(ids);
-  const found = yield* seenPairsAmong({ viewer, ids });
-  return new Set(found.filter((r) => pool.has(r.image_b)).map((r) => pairKey(r.image_a, r.image_b)));
-}
-
 interface Viewer extends Exclusions {
   id: string;
 }
@@ -71,25 +61,17 @@ function* viewerRow(read: Work<ViewerRow[]>): Work<ViewerRow> {
 
 function* viewerOf(who: Identity): Work<Viewer> {
   const r = yield* viewerRow(viewerByUid(who.uid));
-  return { id: r.id, held: Boolean(r.held), personal: Boolean(r.personal) };
+  return { id: r.id, personal: Boolean(r.personal) };
 }
 
-function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; images: string[] } }> {
+export function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; images: string[] } }> {
   const me = yield* viewerOf(who);
   const viewer = me.id;
   const now = ctx.now();
   yield* dropExpiredStacks({ viewer, before: now - ctx.config.stackTtlHours * 3600_000 });
 
   const pool = yield* candidatePool(ctx, me);
-  const seen = yield* seenAmong(
-    viewer,
-    pool.map((c) => c.id),
-  );
-  const pair = ctx.rating.pairs.selectPair(pool, {
-    viewer,
-    seen: (a, b) => seen.has(pairKey(a, b)),
-    random: ctx.random,
-  });
+  const pair = yield* freshPair(ctx.rating.pairs, pool, { viewer, random: ctx.random });
   const owners = new Map(pool.map((c) => [c.id, c.owner]));
   if (!pair || pair[0] === pair[1] || !owners.has(pair[0]) || !owners.has(pair[1])) abort("no_photos");
   const [a, b] = pair!;
@@ -123,7 +105,7 @@ function* refusal(stackId: string, viewer: string, liked: string, cutoff: number
   return abort("stack_already_rated");
 }
 
-function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Record<string, never>> {
+export function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Record<string, never>> {
   const viewer = (yield* viewerRow(raterByUid(who.uid))).id;
   const now = ctx.now();
   const cutoff = now - ctx.config.stackTtlHours * 3600_000;

@@ -2,19 +2,19 @@
 // statements are fixed SQL (building queries cost more than running them); each is wrapped in a
 // function with named arguments, so no call site lines up positional placeholders.
 import type { Trx } from "../db/database.ts";
-import { listStatement, type Statement, statement } from "../db/statements.ts";
+import { type Statement, statement } from "../db/statements.ts";
 import { all, raw, run, type Work } from "../db/work.ts";
 import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
 
 const SUSPENDED = "(SELECT 1 FROM account_bans WHERE uid = ?) AS suspended";
-// what the pool read must leave out, told by the profile read: photos held anywhere, and anything the
-// viewer reported or a block either way; without them the pool statements carry no probes at all
-const EXCLUSIONS = `EXISTS (SELECT 1 FROM image_holds) AS held,
-  (EXISTS (SELECT 1 FROM reports WHERE reporter = profiles.id)
+// what the pool read must leave out beyond held photos, told by the profile read: anything the viewer
+// reported or a block either way; without them the pool statements carry no probes at all
+const EXCLUSIONS = `(EXISTS (SELECT 1 FROM reports WHERE reporter = profiles.id)
    OR EXISTS (SELECT 1 FROM blocks WHERE blocker = profiles.id)
    OR EXISTS (SELECT 1 FROM blocks WHERE blocked = profiles.id)) AS personal`;
 const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
-const VISIBLE = " AND NOT EXISTS (SELECT 1 FROM image_holds h WHERE h.image_id = images.id)";
+// held photos are out of the pool index (its condition, written the same here, so the planner uses it)
+const SHOWABLE = "held = 0 AND profile_id <> ?";
 // the viewer's reported photos and blocks either way; three viewer parameters
 const PERSONAL = `
   AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reporter = ? AND r.image_id = images.id)
@@ -22,32 +22,30 @@ const PERSONAL = `
   AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = images.profile_id AND b.blocked = ?)`;
 
 export interface Exclusions {
-  held: boolean;
   personal: boolean;
 }
 
-function makePool({ held, personal }: Exclusions) {
-  const visible = held ? VISIBLE : "";
-  const eligible = visible + (personal ? PERSONAL : "");
-  // the least-shown level among the visible photos of others, as a constant of the statement (a join
+function makePool({ personal }: Exclusions) {
+  const eligible = personal ? PERSONAL : "";
+  // the least-shown level among the showable photos of others, as a constant of the statement (a join
   // would lose the index order and sort the whole level)
-  const floor = `(SELECT shown FROM images WHERE profile_id <> ?${visible} ORDER BY shown, id LIMIT 1)`;
+  const floor = `(SELECT shown FROM images WHERE ${SHOWABLE} ORDER BY shown, id LIMIT 1)`;
   return {
     leastFromStart: statement(
       `SELECT ${POOL_COLUMNS} FROM images
-       WHERE profile_id <> ? AND shown = ${floor} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+       WHERE ${SHOWABLE} AND shown = ${floor} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
     ),
     leastBeforeStart: statement(
       `SELECT ${POOL_COLUMNS} FROM images
-       WHERE profile_id <> ? AND (shown > ${floor} OR (shown = ${floor} AND id < ?))${eligible}
+       WHERE ${SHOWABLE} AND (shown > ${floor} OR (shown = ${floor} AND id < ?))${eligible}
        ORDER BY shown, id LIMIT ?`,
     ),
     randomFrom: statement(
-      `SELECT ${POOL_COLUMNS} FROM images WHERE profile_id <> ? AND id >= ?${eligible} ORDER BY id LIMIT ?`,
+      `SELECT ${POOL_COLUMNS} FROM images WHERE ${SHOWABLE} AND id >= ?${eligible} ORDER BY id LIMIT ?`,
     ),
   };
 }
-const pools = [false, true].flatMap((held) => [false, true].map((personal) => makePool({ held, personal })));
+const pools = [false, true].map((personal) => makePool({ personal }));
 
 const q = {
   // a suspended account is told so here, in the read every rating call makes anyway
@@ -97,12 +95,25 @@ const q = {
   ),
 };
 
-/** The viewer's given pairs whose first (smaller) photo is one of the listed ids. */
-const seenStatement = listStatement(
-  (ids) => `SELECT image_a, image_b FROM seen_pairs WHERE viewer = ? AND image_a IN (${ids})`,
-);
+/**
+ * Which of these pairs (the smaller id first in each) the viewer was given: one key probe per pair, so a
+ * long history costs nothing (a range per first photo would read every pair that starts with it). The
+ * pairs lead the join (CROSS JOIN keeps SQLite from turning it round); one text per number of pairs.
+ */
+const seenStatements = new Map<number, Statement>();
+function seenStatement(pairs: number): Statement {
+  let s = seenStatements.get(pairs);
+  if (!s) {
+    s = statement(
+      `SELECT s.image_a, s.image_b FROM (VALUES ${Array(pairs).fill("(?, ?)").join(", ")}) AS c
+       CROSS JOIN seen_pairs AS s WHERE s.viewer = ? AND s.image_a = c.column1 AND s.image_b = c.column2`,
+    );
+    seenStatements.set(pairs, s);
+  }
+  return s;
+}
 
-export type ViewerRow = { id: string; suspended: unknown; held?: unknown; personal?: unknown };
+export type ViewerRow = { id: string; suspended: unknown; personal?: unknown };
 
 /** The rater's profile id and whether the account is suspended. */
 export const raterByUid = (uid: string): Work<ViewerRow[]> => all(q.rater, [uid, uid]);
@@ -142,7 +153,7 @@ function* poolRead(s: Statement, params: readonly unknown[]): Work<Candidate[]> 
 
 /** The reads of the candidate pool, each with the exclusions its viewer needs. */
 export function poolReads(viewer: string, x: Exclusions) {
-  const pool = pools[(x.held ? 2 : 0) + (x.personal ? 1 : 0)]!;
+  const pool = pools[x.personal ? 1 : 0]!;
   const personal = x.personal ? [viewer, viewer, viewer] : [];
   return {
     /** The least-shown level from a random id on. */
@@ -157,9 +168,16 @@ export function poolReads(viewer: string, x: Exclusions) {
   };
 }
 
-/** The viewer's given pairs among these photos (the smaller id first in each). */
-export const seenPairsAmong = (a: { viewer: string; ids: readonly string[] }) =>
-  all<{ image_a: string; image_b: string }>(seenStatement(a.ids.length), [a.viewer, ...a.ids]);
+/** Which of these pairs the viewer was given, each with the smaller id first. */
+export function* seenPairs(a: {
+  viewer: string;
+  pairs: readonly (readonly [string, string])[];
+}): Work<{ image_a: string; image_b: string }[]> {
+  if (!a.pairs.length) return [];
+  const params: string[] = [];
+  for (const [x, y] of a.pairs) params.push(...(x < y ? [x, y] : [y, x]));
+  return yield* all(seenStatement(a.pairs.length), [...params, a.viewer]);
+}
 
 /** Marks the viewer's open, unexpired stack rated if the liked photo is in it; its photos, or none. */
 export const markRated = (a: {
