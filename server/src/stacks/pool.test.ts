@@ -19,7 +19,7 @@ async function stacked(t: TestApp, rounds = 12): Promise<Set<string>> {
 
 async function moderate(t: TestApp, ...argv: string[]): Promise<void> {
   const out: string[] = [];
-  const code = await runCommand(t.app.kolibo.ctx, [...argv, "--by", "mod", "--reason", "r"], (l) =>
+  const code = await runCommand(t.app.kolibo.ctx, [...argv, "--by", "mod", "--reason", "r", "--yes"], (l) =>
     out.push(l),
   );
   assert.equal(code, 0, out.join("\n"));
@@ -69,7 +69,13 @@ const CASES: {
 
 for (const d of await dialects()) {
   describe(`the stack pool on ${d.name}`, { skip: d.skip }, () => {
-    const t = appPerTest(d.name, { uploadLimitPerMinute: 10000, reportHideThreshold: 2 });
+    // the reporters here are minutes old: their reports count as an established user's would
+    const t = appPerTest(d.name, {
+      uploadLimitPerMinute: 10000,
+      reportHideThreshold: 2,
+      reporterMinAgeHours: 0,
+      reporterMinVotes: 0,
+    });
 
     for (const c of CASES)
       it(`leaves out a photo ${c.name} ${c.lift.length ? "until it is restored" : "for good"}`, async () => {
