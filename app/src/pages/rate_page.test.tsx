@@ -308,7 +308,17 @@ describe("a pair that cannot be drawn never holds the screen", () => {
   test.each([
     {
       what: "a refusal (the photo is gone)",
-      reply: { json: { error: { message: "Image not found" }, downloadURL: null } } as Reply,
+      // the server's own refusal record
+      reply: {
+        json: {
+          error: { message: "Image not found" },
+          downloadURL: null,
+          profile: null,
+          id: null,
+          value: 0,
+          score: 0,
+        },
+      } as Reply,
     },
     { what: "a record without an address", reply: imageReply({ id: "a", downloadURL: "" }) },
   ])("a stack whose picture read is $what is dropped unseen and the next one shown", async ({ reply }) => {
@@ -351,7 +361,7 @@ describe("what the tiles say", () => {
       "Upper photo",
       "Lower photo",
     ]);
-    expect(screen.UNSAFE_getAllByType(ExpoImage).map((i) => i.props.alt)).toEqual([
+    expect(screen.UNSAFE_getAllByType(ExpoImage).map((i) => i.props.accessibilityLabel)).toEqual([
       "Upper photo",
       "Lower photo",
     ]);

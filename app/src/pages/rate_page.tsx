@@ -128,7 +128,8 @@ export function RatePage({ idToken, onUpload }: RatePageProps) {
         failures = 0;
         setNothingToRate(true);
         await sleep(NOTHING_TO_RATE_RECHECK_MS);
-      } else if (outcome !== "reported") {
+      } else {
+        // A refused or reported pair waits like a failure: a server that keeps sending it is not asked in a hurry.
         failures += 1;
         await sleep(retryDelay(failures));
       }

@@ -32,7 +32,8 @@ export function Image({ url, testID, alt, onDrawn, onBroken }: ImageProps) {
             recyclingKey={source.uri}
             source={source}
             contentFit="cover"
-            alt={alt}
+            // expo-image's web view reads its alt from here
+            accessibilityLabel={alt}
             style={styles.picture}
             cachePolicy="disk"
             onDisplay={onDrawn}

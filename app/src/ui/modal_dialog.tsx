@@ -42,7 +42,13 @@ export function ModalDialog({ label, onClose, placement = "center", testID, chil
             })}
         testID={testID}
       >
-        <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={() => undefined} />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          onPress={() => undefined}
+        />
         {children}
       </View>
     </Modal>
