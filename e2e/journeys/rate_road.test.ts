@@ -110,7 +110,7 @@ test("a reported photo never comes back: the report goes out before any new stac
   await expectPairDrawn(page);
   const src = (await shown(page, "stack-tile-0").locator("img").getAttribute("src"))!;
   await shown(page, "stack-tile-0").click({ button: "left", delay: 900 });
-  const sheet = page.getByRole("dialog", { name: "Report this photo" });
+  const sheet = shown(page, "report-sheet");
   await expect(sheet).toBeVisible();
   order.length = 0;
   await sheet.getByRole("button", { name: "Spam or scam" }).click();
