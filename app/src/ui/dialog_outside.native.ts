@@ -4,3 +4,6 @@ import type { RefObject } from "react";
 import type { View } from "react-native";
 
 export function useHeldOutside(_dialog: RefObject<View | null>): void {}
+
+// Touches are caught by the layer above, and screen readers skip a view hidden from accessibility.
+export function useInert(_ref: RefObject<View | null>): void {}

@@ -5,3 +5,6 @@ import type { View } from "react-native";
 
 /** While the dialog at `dialog` is open, nothing outside it can be reached. */
 export declare function useHeldOutside(dialog: RefObject<View | null>): void;
+
+/** Keeps the view at `ref` out of reach of the keyboard (what lies under a layer of its own screen). */
+export declare function useInert(ref: RefObject<View | null>): void;

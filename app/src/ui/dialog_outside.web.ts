@@ -22,3 +22,14 @@ export function useHeldOutside(dialog: RefObject<View | null>): void {
     return layer !== null ? holdRest(layer) : undefined;
   }, [dialog]);
 }
+
+export function useInert(ref: RefObject<View | null>): void {
+  useLayoutEffect(() => {
+    const el = ref.current as unknown as HTMLElement | null;
+    if (el === null) return;
+    el.inert = true;
+    return () => {
+      el.inert = false;
+    };
+  }, [ref]);
+}
