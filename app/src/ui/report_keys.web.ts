@@ -7,7 +7,7 @@ interface KeyEvent {
 }
 
 /** Whether `event` asks for the context menu. */
-export function isContextMenuKey(event: Pick<KeyEvent, "key" | "shiftKey">): boolean {
+function isContextMenuKey(event: Pick<KeyEvent, "key" | "shiftKey">): boolean {
   return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
 }
 
