@@ -89,5 +89,11 @@ function positiveWhole(value: string | undefined, fallback: number): number {
  */
 export const maxImageSide: number = positiveWhole(process.env.EXPO_PUBLIC_MAX_IMAGE_SIDE, 1080);
 
+/**
+ * Seconds a stack picture may take to draw; one that neither draws nor fails by then counts as
+ * broken, so a stalled picture never holds the rate screen.
+ */
+export const pictureDrawSeconds: number = positiveWhole(process.env.EXPO_PUBLIC_PICTURE_DRAW_SECONDS, 15);
+
 /** The one locale the app speaks. */
 export const locale = "en-US";

@@ -248,7 +248,8 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
 
   // "Cancel" keeps the profile; "Yes" deletes it and leaves a fresh login screen.
   await settings.getByRole("button", { name: "Delete Profile" }).click();
-  const overlay = settings.getByTestId("delete-profile-overlay");
+  // a modal dialog: drawn above the whole page, not inside the settings screen
+  const overlay = page.getByTestId("delete-profile-overlay");
   await expect(overlay.getByText("Are you sure?")).toBeVisible();
   await shot(page, "upload-settings-delete-overlay");
   await overlay.getByRole("button", { name: "Cancel" }).click();

@@ -43,6 +43,11 @@ export interface Navigator {
   pushDialog(el: ReactElement): string;
   /** Removes the entry `id` if it is still on the stack, wherever it is; else does nothing. */
   remove(id: string): void;
+  /**
+   * Registers a layer drawn over the stack (a modal dialog): while it is held, the user's Back calls
+   * `onBack` instead of popping. Returns the release.
+   */
+  holdBack(onBack: () => void): () => void;
 }
 
 export type EntryKind = "screen" | "dialog";
@@ -112,6 +117,14 @@ export function useShownAgain(callback: () => void): void {
       offFocus();
     };
   }, [navigation]);
+}
+
+/** While the calling component is shown, the user's Back calls `onBack` (nothing outside a host). */
+export function useBackLayer(onBack: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => nav?.holdBack(() => latest.current()), [nav]);
 }
 
 export function useNavigator(): Navigator {
@@ -216,6 +229,8 @@ export function NavigationHost({ initial, theme, browserHistory = true }: Naviga
     routes: [{ name: ROUTE, params: { id: registry.add("screen", initial) } }],
   }));
   const pending = useRef<(() => void)[]>([]);
+  // Layers over the stack that Back closes first, newest last.
+  const backLayers = useRef<(() => void)[]>([]);
   const historyRef = useRef<ReturnType<typeof attachBrowserHistory> | null>(null);
 
   const nav = useMemo<StackNavigator>(() => {
@@ -245,6 +260,11 @@ export function NavigationHost({ initial, theme, browserHistory = true }: Naviga
       pop: () => run(pop),
       back: () =>
         run(() => {
+          const layer = backLayers.current.at(-1);
+          if (layer !== undefined) {
+            layer();
+            return;
+          }
           const ids = routeIds(ref.getRootState());
           const top = registry.get(ids[ids.length - 1] ?? "");
           // A dialog stands for work under way: it ends by itself, not by Back.
@@ -258,6 +278,15 @@ export function NavigationHost({ initial, theme, browserHistory = true }: Naviga
           if (routes.length === state.routes.length || routes.length === 0) return;
           ref.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
         }),
+      holdBack: (onBack) => {
+        const held = () => onBack();
+        backLayers.current.push(held);
+        historyRef.current?.sync();
+        return () => {
+          const at = backLayers.current.indexOf(held);
+          if (at >= 0) backLayers.current.splice(at, 1);
+        };
+      },
       replaceStack: (el) => {
         const id = registry.add("screen", el);
         run(() => ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ROUTE, params: { id } }] })));
@@ -282,7 +311,7 @@ export function NavigationHost({ initial, theme, browserHistory = true }: Naviga
   useEffect(() => {
     if (!browserHistory) return;
     const attached = attachBrowserHistory({
-      depth: () => (ref.isReady() ? (ref.getRootState()?.routes.length ?? 1) : 1),
+      depth: () => (ref.isReady() ? (ref.getRootState()?.routes.length ?? 1) : 1) + backLayers.current.length,
       back: () => nav.back(),
     });
     historyRef.current = attached;

@@ -30,6 +30,7 @@ export const TABS: readonly { readonly title: string; readonly icon: IconName }[
 ];
 
 export const PROFILE_TAB = 3;
+export const UPLOAD_TAB = 2;
 
 function emptyArea(): ReactElement {
   return <View style={styles.fill} />;
@@ -39,10 +40,15 @@ function emptyArea(): ReactElement {
  * The screen of a tab, made anew each call; an index outside 0 to 3 gives an empty area. This is the
  * one place where the tab screens plug in; the ones not written yet show an empty area meanwhile.
  */
-export function getBody(index: number, idToken: string, openAtBottom: boolean): ReactElement {
+export function getBody(
+  index: number,
+  idToken: string,
+  openAtBottom: boolean,
+  onUpload?: () => void,
+): ReactElement {
   switch (index) {
     case 0:
-      return <RatePage idToken={idToken} />;
+      return <RatePage idToken={idToken} onUpload={onUpload} />;
     case 1:
       return <RanklistPage idToken={idToken} />;
     case 2:
@@ -62,11 +68,15 @@ interface Shown {
 }
 
 export function HomePage({ idToken, openProfile }: HomePageProps) {
+  // The empty rate screen's way to the Upload tab.
+  function toUpload(): void {
+    select(UPLOAD_TAB);
+  }
   // The tab is chosen before anything is drawn, so opening on Profile starts no rate screen. The
   // pending profile scroll (openProfile) is used up by that first profile screen: later ones never scroll.
   const [shown, setShown] = useGuardedState<Shown>(() => {
     const tab = openProfile ? PROFILE_TAB : 0;
-    return { tab, generation: 0, body: getBody(tab, idToken, openProfile) };
+    return { tab, generation: 0, body: getBody(tab, idToken, openProfile, toUpload) };
   });
   const started = useRef(false);
   const insets = useSafeAreaInsets();
@@ -80,14 +90,14 @@ export function HomePage({ idToken, openProfile }: HomePageProps) {
     quietly("updateProfilesLastSeen", () => updateProfilesLastSeen(idToken));
   }, [idToken]);
 
-  const select = (tab: number) => {
+  function select(tab: number): void {
     // Tapping the selected tab keeps its screen and its state.
     setShown((current) =>
       current.tab === tab
         ? current
-        : { tab, generation: current.generation + 1, body: getBody(tab, idToken, false) },
+        : { tab, generation: current.generation + 1, body: getBody(tab, idToken, false, toUpload) },
     );
-  };
+  }
 
   return (
     <View style={styles.page} testID="home-page">

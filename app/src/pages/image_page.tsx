@@ -59,6 +59,8 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
   const [sheetShown, setSheetShown] = useGuardedState(false);
   const [reported, setReported] = useGuardedState(false);
   const [underReview, setUnderReview] = useGuardedState(false);
+  // A report, like a vote on the rate screen, is only for a picture the user has seen.
+  const [drawnURL, setDrawnURL] = useGuardedState<string | undefined>(undefined);
   const report = useReporter(idToken, frame, () => setReported(true));
 
   useEffect(() => {
@@ -119,7 +121,7 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
                 <Text style={styles.missingText}>{PHOTO_GONE}</Text>
               </View>
             ) : (
-              <Image url={image?.downloadURL} />
+              <Image url={image?.downloadURL} onDrawn={() => setDrawnURL(image?.downloadURL)} />
             )}
           </View>
           <View style={styles.afterPicture} />
@@ -142,7 +144,13 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
             {missing ? null : ownProfile ? (
               <OutlineButton label="Delete" onTap={guard(deleteImage)} style={deleteStyle} />
             ) : idToken !== undefined && !reported ? (
-              <OutlineButton label="Report" onTap={() => setSheetShown(true)} style={deleteStyle} />
+              <OutlineButton
+                label="Report"
+                onTap={() => {
+                  if (drawnURL !== undefined && drawnURL === image?.downloadURL) setSheetShown(true);
+                }}
+                style={deleteStyle}
+              />
             ) : null}
             <View style={styles.rightSpace} />
           </View>

@@ -4,7 +4,8 @@ import { Image as ExpoImage } from "expo-image";
 
 import { fakeAnalyticsService } from "../platform/fakes/analytics_service";
 import { Named, renderStack } from "../testing/harness";
-import { NOTHING_TO_RATE, RatePage } from "./rate_page";
+import { HomePage } from "./home_page";
+import { NOTHING_TO_RATE, RatePage, UPLOAD_A_PHOTO } from "./rate_page";
 import { drawShownPictures, shownPictures } from "../testing/shown_pictures";
 import { useStandInServer } from "../testing/server_hooks";
 import { deferred, imageReply, type Reply } from "../testing/stand_in";
@@ -52,6 +53,7 @@ beforeEach(() => {
 });
 
 const spinnerShown = () => screen.queryByTestId("loader") !== null;
+const tile = (name: string) => screen.getByRole("button", { name });
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -134,14 +136,14 @@ describe("opening", () => {
 
 describe("rating", () => {
   test.each([
-    { tile: "Upper picture", liked: "a" },
-    { tile: "Lower picture", liked: "b" },
-  ])("tapping the $tile rates the stack with that picture's id", async ({ tile, liked }) => {
+    { tileName: "Upper photo", liked: "a" },
+    { tileName: "Lower photo", liked: "b" },
+  ])("tapping the $tileName rates the stack with that picture's id", async ({ tileName, liked }) => {
     serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined)]);
     openRate();
     await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
     drawShownPictures();
-    fireEvent.press(screen.getByLabelText(tile));
+    fireEvent.press(tile(tileName));
     await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(1));
     const body = server.callsTo("/stack/rate")[0]?.body;
     expect(body).toEqual({ likedImage: liked, stack: "s1", idToken: TOKEN });
@@ -154,7 +156,7 @@ describe("rating", () => {
     openRate();
     await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
     drawShownPictures();
-    fireEvent.press(screen.getByLabelText("Upper picture"));
+    fireEvent.press(tile("Upper photo"));
     expect(spinnerShown()).toBe(true);
     expect(shownPictures()).toEqual([]);
     await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(3));
@@ -166,14 +168,14 @@ describe("rating", () => {
     await openWithTwoQueued();
     started = [];
     drawShownPictures();
-    fireEvent.press(screen.getByLabelText("Lower picture"));
+    fireEvent.press(tile("Lower photo"));
     // No waiting: the queued stack is on screen in the same update.
     expect(shownPictures()).toEqual(["c", "d"]);
     await waitFor(() => expect(started).toEqual(["/stack/get", "/stack/rate"]));
     await waitFor(() => expect(fakeAnalyticsService.events()).toEqual(["rated-stack"]));
     // The next tap rates the stack now on show.
     drawShownPictures();
-    fireEvent.press(screen.getByLabelText("Upper picture"));
+    fireEvent.press(tile("Upper photo"));
     await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(2));
     expect(server.callsTo("/stack/rate").map((c) => [c.body.stack, c.body.likedImage])).toEqual([
       ["s1", "b"],
@@ -184,7 +186,7 @@ describe("rating", () => {
   test("two quick taps on the same stack rate it once and keep the next one", async () => {
     await openWithTwoQueued();
     drawShownPictures();
-    const upper = screen.getByLabelText("Upper picture");
+    const upper = tile("Upper photo");
     act(() => {
       fireEvent.press(upper);
       fireEvent.press(upper);
@@ -207,7 +209,7 @@ describe("rating", () => {
     server.on("/stack/rate", () => reply);
     await openWithTwoQueued();
     drawShownPictures();
-    fireEvent.press(screen.getByLabelText("Upper picture"));
+    fireEvent.press(tile("Upper photo"));
     await waitFor(() => expect(server.callsTo("/stack/rate")).toHaveLength(1));
     await settle();
     expect(fakeAnalyticsService.events()).toEqual(logged ? ["rated-stack"] : []);
@@ -219,18 +221,18 @@ describe("rating", () => {
 describe("only pictures on show are rated", () => {
   test("a tap counts only once both pictures of the stack on show are drawn, each stack anew", async () => {
     await openWithTwoQueued();
-    fireEvent.press(screen.getByLabelText("Upper picture"));
+    fireEvent.press(tile("Upper photo"));
     const [upper] = screen.UNSAFE_getAllByType(ExpoImage);
     act(() => upper!.props.onDisplay());
-    fireEvent.press(screen.getByLabelText("Lower picture"));
+    fireEvent.press(tile("Lower photo"));
     await settle();
     expect(server.callsTo("/stack/rate")).toHaveLength(0);
     expect(shownPictures()).toEqual(["a", "b"]);
     drawShownPictures();
-    fireEvent.press(screen.getByLabelText("Lower picture"));
+    fireEvent.press(tile("Lower photo"));
     expect(shownPictures()).toEqual(["c", "d"]);
     // The new pair's tiles start undrawn, whatever the previous pair's were.
-    fireEvent.press(screen.getByLabelText("Upper picture"));
+    fireEvent.press(tile("Upper photo"));
     await settle();
     expect(server.callsTo("/stack/rate").map((c) => [c.body.stack, c.body.likedImage])).toEqual([
       ["s1", "b"],
@@ -300,4 +302,84 @@ test("loads that complete after the screen has gone change nothing and raise not
   expect(screen.getByText("Before")).toBeTruthy();
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
+});
+
+describe("a pair that cannot be drawn never holds the screen", () => {
+  test.each([
+    {
+      what: "a refusal (the photo is gone)",
+      // the server's own refusal record
+      reply: {
+        json: {
+          error: { message: "Image not found" },
+          downloadURL: null,
+          profile: null,
+          id: null,
+          value: 0,
+          score: 0,
+        },
+      } as Reply,
+    },
+    { what: "a record without an address", reply: imageReply({ id: "a", downloadURL: "" }) },
+  ])("a stack whose picture read is $what is dropped unseen and the next one shown", async ({ reply }) => {
+    server.on("/image/get", (call) => {
+      const id = String(call.body.imageId);
+      return id === "a" ? reply : imageReply({ id, downloadURL: `http://127.0.0.1:1/media/${id}.jpg` });
+    });
+    serveStacks([
+      stackReply("s1", ["a", "b"]),
+      new Promise<Reply>(() => undefined),
+      stackReply("s3", ["e", "f"]),
+    ]);
+    openRate();
+    // The broken stack's place is taken by a new load after the first retry's wait.
+    await waitFor(() => expect(shownPictures()).toEqual(["e", "f"]), { timeout: 3000 });
+    expect(server.callsTo("/stack/rate")).toEqual([]);
+  });
+});
+
+describe("a covered screen asks nothing", () => {
+  test("the retry loop stops while another screen is on top and asks again once it is shown again", async () => {
+    server.on("/stack/get", () => ({ status: 500, json: { error: false } }));
+    const { nav } = renderStack(<RatePage idToken={TOKEN} />);
+    await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
+    act(() => nav.push(<Named name="Over" />));
+    // Two retries (after 1 s and 2 s) would have gone out by now on a shown screen.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 3500)));
+    expect(server.callsTo("/stack/get")).toHaveLength(2);
+    act(() => nav.pop());
+    await waitFor(() => expect(server.callsTo("/stack/get").length).toBeGreaterThan(2));
+  });
+});
+
+describe("what the tiles say", () => {
+  test("tiles are named by their place in the pair and show a quiet placeholder until drawn", async () => {
+    serveStacks([stackReply("s1", ["a", "b"]), new Promise<Reply>(() => undefined)]);
+    openRate();
+    await waitFor(() => expect(shownPictures()).toEqual(["a", "b"]));
+    expect(screen.getAllByRole("button").map((b) => b.props.accessibilityLabel)).toEqual([
+      "Upper photo",
+      "Lower photo",
+    ]);
+    expect(screen.UNSAFE_getAllByType(ExpoImage).map((i) => i.props.accessibilityLabel)).toEqual([
+      "Upper photo",
+      "Lower photo",
+    ]);
+    expect(screen.getByTestId("stack-tile-0-waiting")).toBeTruthy();
+    expect(screen.getByTestId("stack-tile-1-waiting")).toBeTruthy();
+    const [upper] = screen.UNSAFE_getAllByType(ExpoImage);
+    act(() => upper!.props.onDisplay());
+    expect(screen.queryByTestId("stack-tile-0-waiting")).toBeNull();
+    expect(screen.getByTestId("stack-tile-1-waiting")).toBeTruthy();
+    // Waiting reads as such to screen readers too.
+    expect(tile("Lower photo").props.accessibilityState).toEqual({ disabled: true, busy: true });
+  });
+
+  test('"No photos to rate yet" offers "Upload a photo", which opens the Upload tab', async () => {
+    server.on("/stack/get", () => stackReply("s1", []));
+    renderStack(<HomePage idToken={TOKEN} openProfile={false} />);
+    expect(await screen.findByText(NOTHING_TO_RATE)).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: UPLOAD_A_PHOTO }));
+    expect(screen.getByRole("tab", { name: "Upload" })).toBeSelected();
+  });
 });

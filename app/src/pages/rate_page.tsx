@@ -6,8 +6,10 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import { poppins } from "../fonts";
 import { debugLog } from "../platform/debug_log";
+import { useShownGate } from "../navigation/shown_gate";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { loader } from "../ui/loader";
+import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
 import { pictureHeaders } from "../ui/picture_headers";
 import { ReportSheet, useReporter } from "../ui/report_sheet";
 import { SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
@@ -15,25 +17,27 @@ import { Stack, stackPictureAddress } from "../ui/stack";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
 import { rateStack } from "../utils/server";
-import type { ImageResponse, StackResponse } from "../utils/server_records";
+import type { ImageResponse, ReportReason, StackResponse } from "../utils/server_records";
 import { errorText } from "../utils/failure_text";
+import { type Queued, unfit, withoutImage } from "./rate_queue";
 import { NOTHING_TO_RATE_RECHECK_MS, retryDelay } from "./rate_retry";
 import { FIRST_LOADS, loadStackPair, type StackLoad, takeStartedLoad } from "./stack_loads";
 
 export interface RatePageProps {
   readonly idToken: string;
+  /** Opens the Upload tab; without it the empty screen offers no way there (the tutorial). */
+  readonly onUpload?: () => void;
 }
 
-/** A stack not yet rated with its two images; `key` tells queued entries apart for the view. */
-interface Queued {
-  readonly key: number;
-  readonly stack: StackResponse;
-  readonly images: readonly ImageResponse[];
-}
-
-type LoadOutcome = "loaded" | "nothing" | "failed";
+type LoadOutcome = "loaded" | "nothing" | "failed" | "refused" | "reported";
 
 export const NOTHING_TO_RATE = "No photos to rate yet";
+export const UPLOAD_A_PHOTO = "Upload a photo";
+
+const uploadStyle: OutlineButtonStyle = {
+  insets: insetsLTRB(25, 13, 25, 13),
+  textStyle: { ...poppins(600), fontSize: 20, color: "#000000" },
+};
 
 /** Fills the cache with the pictures of the stacks after the one on show. */
 function prefetchQueued(queue: readonly Queued[]): void {
@@ -45,11 +49,16 @@ function prefetchQueued(queue: readonly Queued[]): void {
   quietly("prefetch", async () => ExpoImage.prefetch(urls, { cachePolicy: "disk", headers: pictureHeaders }));
 }
 
-export function RatePage({ idToken }: RatePageProps) {
+export function RatePage({ idToken, onUpload }: RatePageProps) {
   // Oldest first; the first entry is on show.
   const [queue, setQueue] = useGuardedState<readonly Queued[]>([]);
   const [nothingToRate, setNothingToRate] = useGuardedState(false);
   const mounted = useMounted();
+  const gate = useShownGate();
+  // Photos reported here: a stack that holds one is never queued, whenever its load lands.
+  const [reported] = useState(() => new Set<string>());
+  // Reports on their way: no stack is asked for until they have landed.
+  const reports = useRef(new Set<Promise<void>>());
   // Stacks already rated, so a second tap on a tile that is on its way out rates nothing more.
   const [rated] = useState(() => new WeakSet<StackResponse>());
   const started = useRef(false);
@@ -89,6 +98,11 @@ export function RatePage({ idToken }: RatePageProps) {
     }
     if (loaded === "nothing") return "nothing";
     const { stack, images: pair } = loaded;
+    const why = unfit(pair, reported);
+    if (why !== null) {
+      debugLog(`Stack ${stack.id ?? "?"} dropped unseen: ${why}`);
+      return why;
+    }
     nextKey.current += 1;
     const entry: Queued = { key: nextKey.current, stack, images: pair };
     setNothingToRate(false);
@@ -96,11 +110,18 @@ export function RatePage({ idToken }: RatePageProps) {
     return "loaded";
   };
 
-  /** Loads one stack into the queue, trying again with growing waits while the screen is shown. */
+  /**
+   * Loads one stack into the queue, trying again with growing waits. It asks only while the screen is
+   * shown and no report is on its way: a covered screen waits until it is shown again.
+   */
   const fill = async (wait = 0): Promise<void> => {
     let failures = 0;
     if (wait > 0) await sleep(wait);
     while (mounted()) {
+      // Checked before waiting: an open road asks in the same turn (before a rating goes out).
+      if (!gate.isShown()) await gate.whenShown();
+      while (reports.current.size > 0) await Promise.all(reports.current);
+      if (!mounted()) return;
       const outcome = await loadStack();
       if (outcome === "loaded" || !mounted()) return;
       if (outcome === "nothing") {
@@ -108,6 +129,7 @@ export function RatePage({ idToken }: RatePageProps) {
         setNothingToRate(true);
         await sleep(NOTHING_TO_RATE_RECHECK_MS);
       } else {
+        // A refused or reported pair waits like a failure: a server that keeps sending it is not asked in a hurry.
         failures += 1;
         await sleep(retryDelay(failures));
       }
@@ -143,13 +165,17 @@ export function RatePage({ idToken }: RatePageProps) {
 
   const latest = useRef(queue);
   latest.current = queue;
-  // A photo being reported leaves the queue at once, with every stack that holds it; new loads refill it.
-  const dropImage = (imageId: string) => {
-    const holds = (entry: Queued) => entry.images.some((image) => image.id === imageId);
-    const dropped = latest.current.filter(holds);
-    if (dropped.length === 0) return;
+  /**
+   * A reported photo leaves the queue at once, with every stack that holds it. The report goes out
+   * first; the refills wait for it, so the server never hands the photo back.
+   */
+  const reportPhoto = (imageId: string, reason: ReportReason) => {
+    reported.add(imageId);
+    const { dropped } = withoutImage(latest.current, imageId);
     for (const entry of dropped) rated.add(entry.stack);
-    setQueue((q) => q.filter((entry) => !holds(entry)));
+    const sent = report(imageId, reason).finally(() => reports.current.delete(sent));
+    reports.current.add(sent);
+    setQueue((q) => withoutImage(q, imageId).kept);
     for (let i = 0; i < dropped.length; i++) void fill();
   };
 
@@ -158,8 +184,7 @@ export function RatePage({ idToken }: RatePageProps) {
       <ReportSheet
         onPick={(reason) => {
           setReporting(null);
-          dropImage(reporting);
-          void report(reporting, reason);
+          reportPhoto(reporting, reason);
         }}
         onCancel={() => setReporting(null)}
       />
@@ -170,7 +195,16 @@ export function RatePage({ idToken }: RatePageProps) {
     return (
       <SnackbarFrame frame={frame}>
         <View style={styles.page}>
-          {nothingToRate ? <Text style={styles.nothing}>{NOTHING_TO_RATE}</Text> : loader()}
+          {nothingToRate ? (
+            <View style={styles.empty}>
+              <Text style={styles.nothing}>{NOTHING_TO_RATE}</Text>
+              {onUpload ? (
+                <OutlineButton label={UPLOAD_A_PHOTO} onTap={onUpload} style={uploadStyle} />
+              ) : null}
+            </View>
+          ) : (
+            loader()
+          )}
         </View>
         {sheet}
       </SnackbarFrame>
@@ -204,7 +238,7 @@ export function RatePage({ idToken }: RatePageProps) {
         <Stack
           key={shown.key}
           onTap={onTap}
-          onLongPress={(image) => image.id && setReporting(image.id)}
+          onReport={(image) => image.id && setReporting(image.id)}
           images={images}
           onBroken={onBroken}
           onDrawn={() => setDrawnKey(shown.key)}
@@ -217,6 +251,7 @@ export function RatePage({ idToken }: RatePageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: "#FFFFFF", alignItems: "stretch", justifyContent: "center" },
+  empty: { alignItems: "center", gap: 24 },
   nothing: {
     ...poppins(500),
     fontSize: 18,

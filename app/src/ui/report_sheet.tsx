@@ -1,6 +1,7 @@
-// The report sheet: one reason per photo report, then a message bar says how it went. A layer of its
-// screen (black at 50 % over everything), like the screens' other confirmations.
-import { Pressable, StyleSheet, Text, View } from "react-native";
+// The report sheet: one reason per photo report, then a message bar says how it went. A modal
+// dialog, like the app's other confirmations.
+import { useRef } from "react";
+import { StyleSheet, Text, View } from "react-native";
 
 import { poppins } from "../fonts";
 import { useNavigator } from "../navigation/navigator";
@@ -9,6 +10,7 @@ import { reportImage, ServerError, timeoutSignal } from "../utils/server";
 import type { ReportReason, Response } from "../utils/server_records";
 import { useMounted } from "./guarded";
 import { removeLoader, showLoader } from "./loader";
+import { ModalDialog } from "./modal_dialog";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "./outline_button";
 import { createSnackbar, type SnackbarFrameHandle } from "./snackbar";
 
@@ -83,33 +85,38 @@ export interface ReportSheetProps {
   readonly onCancel: () => void;
 }
 
+export const REPORT_TITLE = "Report this photo";
+
+/** Says one thing once: a second pick (or a Cancel) that follows the first in a hurry is dropped. */
 export function ReportSheet({ onPick, onCancel }: ReportSheetProps) {
+  const answered = useRef(false);
+  const once = (act: () => void) => () => {
+    if (answered.current) return;
+    answered.current = true;
+    act();
+  };
+  const cancel = once(onCancel);
   return (
-    <View style={styles.overlay} testID="report-sheet">
-      {/* Catches every tap outside the sheet's buttons. */}
-      <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={() => undefined} />
+    <ModalDialog label={REPORT_TITLE} onClose={cancel} placement="bottom" testID="report-sheet">
       <View style={styles.sheet}>
-        <Text style={styles.title}>Report this photo</Text>
+        <Text style={styles.title} role="heading">
+          {REPORT_TITLE}
+        </Text>
         <Text style={styles.hint}>Why should we look at it?</Text>
         {REPORT_REASONS.map(([reason, label]) => (
           <View key={reason} style={styles.gap}>
-            <OutlineButton label={label} onTap={() => onPick(reason)} style={reasonStyle} />
+            <OutlineButton label={label} onTap={once(() => onPick(reason))} style={reasonStyle} />
           </View>
         ))}
         <View style={styles.cancel}>
-          <OutlineButton label="Cancel" onTap={onCancel} style={cancelStyle} />
+          <OutlineButton label="Cancel" onTap={cancel} style={cancelStyle} />
         </View>
       </View>
-    </View>
+    </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: "rgba(0, 0, 0, 0.5)",
-    justifyContent: "flex-end",
-  },
   sheet: {
     backgroundColor: "#FFFFFF",
     borderTopLeftRadius: 12,

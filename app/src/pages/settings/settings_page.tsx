@@ -1,7 +1,7 @@
 // Settings of the signed-in user: edit the profile, delete it after a confirmation, or sign out.
 // Deletion and sign-out end on a fresh login screen as the only entry of the stack.
 import { type ReactElement, useEffect, useRef } from "react";
-import { Pressable, StyleSheet, Text, type TextStyle, View } from "react-native";
+import { StyleSheet, Text, type TextStyle, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -11,6 +11,7 @@ import { debugLog } from "../../platform/debug_log";
 import { BackHeader } from "../../ui/back";
 import { useGuardedState, useMounted } from "../../ui/guarded";
 import { removeLoader, showLoader } from "../../ui/loader";
+import { ModalDialog } from "../../ui/modal_dialog";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
 import { useTapGuard } from "../../ui/tap_guard";
@@ -147,6 +148,8 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
   const deleteProfile = async (): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
+    // The question is answered: the loading layer takes its place.
+    setShowDeleteOverlay(false);
     const layer = showLoader(nav);
     let response: Response;
     try {
@@ -160,7 +163,6 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
       debugLog("Deleting the profile failed: " + errorText(error));
       if (isShown()) {
         removeLoader(nav, layer);
-        setShowDeleteOverlay(false);
         createSnackbar(frame, "Failed to delete profile!", {
           description: failureText(error, SOMETHING_WENT_WRONG, UNREADABLE_ANSWER),
         });
@@ -174,7 +176,6 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
     }
     if (response.error) {
       removeLoader(nav, layer);
-      setShowDeleteOverlay(false);
       createSnackbar(frame, "Failed to delete profile!", { description: response.message });
       busy.current = false;
       return;
@@ -185,7 +186,6 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
       debugLog("Signing out after the deletion failed: " + errorText(error));
       if (isShown()) {
         removeLoader(nav, layer);
-        setShowDeleteOverlay(false);
         createSnackbar(frame, "Failed to sign out!", {
           description: "Your profile was deleted, but signing out did not complete. Please tap Signout.",
         });
@@ -193,7 +193,7 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
       busy.current = false;
       return;
     }
-    // The loading layer and the overlay go with the replaced stack.
+    // The loading layer goes with the replaced stack.
     if (isShown()) toLogin();
     busy.current = false;
   };
@@ -222,11 +222,15 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
   );
 
   const deleteProfileOverlay = () => (
-    <View style={styles.overlay} testID="delete-profile-overlay">
-      {/* Catches every tap outside the two buttons. */}
-      <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={() => undefined} />
-      <View style={styles.overlayContent} pointerEvents="box-none">
-        <Text style={styles.question}>Are you sure?</Text>
+    <ModalDialog
+      label="Are you sure?"
+      onClose={() => setShowDeleteOverlay(false)}
+      testID="delete-profile-overlay"
+    >
+      <View style={styles.overlayContent}>
+        <Text style={styles.question} role="heading">
+          Are you sure?
+        </Text>
         <Text style={styles.warning}>
           Are you sure you want to delete your profile? All your data will be lost!
         </Text>
@@ -235,7 +239,7 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
           {overlayButton("Yes", () => void deleteProfile(), false)}
         </View>
       </View>
-    </View>
+    </ModalDialog>
   );
 
   return (
@@ -281,8 +285,7 @@ const styles = StyleSheet.create({
     paddingBottom: 48,
   },
   signout: { alignSelf: "flex-start" },
-  overlay: { ...StyleSheet.absoluteFill, backgroundColor: "rgba(0, 0, 0, 0.5)" },
-  overlayContent: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
+  overlayContent: { alignItems: "center", paddingHorizontal: 16 },
   question: { ...label(600, 24, "#FFFFFF"), textAlign: "center" },
   warning: { ...label(400, 24, "#FFFFFF"), textAlign: "center", maxWidth: 342, marginTop: 12 },
   overlayRow: { flexDirection: "row", marginTop: 28, gap: 24 },

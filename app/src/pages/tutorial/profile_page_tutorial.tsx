@@ -45,13 +45,14 @@ export function ProfilePageTutorial({ idToken }: { readonly idToken: string }) {
   return (
     <SnackbarFrame frame={frame}>
       <View style={styles.screen}>
-        <ProfilePage idToken={idToken} ownProfile openAtBottom={false} />
         <TutorialOverlay
           title="This is the profile page"
           explanation="On this page, you can also edit your profile, delete image etc."
           buttonLabel="Finish Tutorial"
           onTap={guard(finishTutorial)}
-        />
+        >
+          <ProfilePage idToken={idToken} ownProfile openAtBottom={false} />
+        </TutorialOverlay>
       </View>
     </SnackbarFrame>
   );

@@ -12,13 +12,14 @@ export function RanklistPageTutorial({ idToken }: { readonly idToken: string }) 
   const guard = useTapGuard();
   return (
     <View style={styles.screen}>
-      <RanklistPage idToken={idToken} />
       <TutorialOverlay
         title="This is the Ranklist"
         explanation="Every profile together with its rank is listed here."
         buttonLabel="Next"
         onTap={guard(() => nav.push(<ProfilePageTutorial idToken={idToken} />))}
-      />
+      >
+        <RanklistPage idToken={idToken} />
+      </TutorialOverlay>
     </View>
   );
 }

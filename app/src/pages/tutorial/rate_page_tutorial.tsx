@@ -12,13 +12,14 @@ export function RatePageTutorial({ idToken }: { readonly idToken: string }) {
   const guard = useTapGuard();
   return (
     <View style={styles.screen}>
-      <RatePage idToken={idToken} />
       <TutorialOverlay
         title="This is the rate page"
         explanation="To upvote an image, simply click on it."
         buttonLabel="Next"
         onTap={guard(() => nav.push(<RanklistPageTutorial idToken={idToken} />))}
-      />
+      >
+        <RatePage idToken={idToken} />
+      </TutorialOverlay>
     </View>
   );
 }

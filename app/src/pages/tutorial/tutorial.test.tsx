@@ -122,7 +122,15 @@ test("the screens beneath the overlays are live: each loads its own data", async
     { idToken: "tok", profileId: null },
     { idToken: "tok", profileId: null },
   ]);
-  expect(await screen.findByText("@ada")).toBeTruthy();
+  // Drawn, but out of reach beneath the overlay, which is the one thing a screen reader finds.
+  expect(await screen.findByText("@ada", { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText("@ada")).toBeNull();
+  const overlays = screen.getAllByTestId("tutorial-overlay", { includeHiddenElements: true });
+  expect(overlays.at(-1)?.props).toMatchObject({
+    role: "dialog",
+    "aria-modal": true,
+    "aria-label": "This is the profile page",
+  });
 });
 
 test("a double tap on Next pushes the next step once", async () => {

@@ -1,28 +1,46 @@
-// The dimming layer of the first-run tutorial: title, one sentence, one button. It takes every tap
-// that misses its button, so the live screen beneath can be seen but not used.
+// The dimming layer of the first-run tutorial over the live screen: title, one sentence, one button.
+// It takes every tap that misses its button, and the screen beneath can be seen but not reached,
+// neither by touch nor by the keyboard nor by a screen reader.
+import { type ReactNode, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
 import { poppins } from "../../fonts";
+import { useInert } from "../../ui/dialog_outside";
 
 export interface TutorialOverlayProps {
   readonly title: string;
   readonly explanation: string;
   readonly buttonLabel: string;
   readonly onTap: () => void;
+  /** The live screen the step explains. */
+  readonly children: ReactNode;
 }
 
-export function TutorialOverlay({ title, explanation, buttonLabel, onTap }: TutorialOverlayProps) {
+export function TutorialOverlay({ title, explanation, buttonLabel, onTap, children }: TutorialOverlayProps) {
+  const behind = useRef<View>(null);
+  useInert(behind);
   return (
-    <View
-      testID="tutorial-overlay"
-      style={styles.overlay}
-      onStartShouldSetResponder={() => true}
-      onResponderTerminationRequest={() => false}
-    >
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.explanation}>{explanation}</Text>
-      <TutorialButton label={buttonLabel} onTap={onTap} />
+    <View style={styles.fill}>
+      <View ref={behind} style={styles.fill} aria-hidden importantForAccessibility="no-hide-descendants">
+        {children}
+      </View>
+      <View
+        testID="tutorial-overlay"
+        style={styles.overlay}
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        accessibilityViewIsModal
+        onStartShouldSetResponder={() => true}
+        onResponderTerminationRequest={() => false}
+      >
+        <Text style={styles.title} role="heading">
+          {title}
+        </Text>
+        <Text style={styles.explanation}>{explanation}</Text>
+        <TutorialButton label={buttonLabel} onTap={onTap} />
+      </View>
     </View>
   );
 }
@@ -45,6 +63,7 @@ function TutorialButton({ label, onTap }: { label: string; onTap: () => void }) 
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   overlay: {
     position: "absolute",
     top: 0,
