@@ -24,6 +24,13 @@ export type { ScalarFields, ScalarKind, ScalarValue } from "./kinds.ts";
 export const reportReasons = ["nudity", "violence", "harassment", "spam", "not_a_photo", "other"] as const;
 export type ReportReason = (typeof reportReasons)[number];
 
+/**
+ * What a 429 from "/image/report" means: the reporter's cap for 24 hours. The app never reads a refused
+ * reply's body, so both sides take the text from here.
+ */
+export const reportLimitMessage =
+  "You have sent the most reports allowed in 24 hours. Please try again later.";
+
 /** The multipart upload's fixed names. */
 export const upload = {
   textPartName: "name",

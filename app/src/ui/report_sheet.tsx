@@ -1,5 +1,6 @@
 // The report sheet: one reason per photo report, then a message bar says how it went. A modal
 // dialog, like the app's other confirmations.
+import { reportLimitMessage } from "@kolibo/protocol";
 import { useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
@@ -27,7 +28,7 @@ export const REPORT_REASONS: readonly (readonly [ReportReason, string])[] = [
 export const REPORT_THANKS = "Thanks, we will look at it.";
 const REPORT_FAILED = "Failed to report photo!";
 // The body of a refused reply is never read: a 429 from this call means the reporter's cap.
-export const REPORT_LIMIT = "You have sent the most reports allowed in 24 hours. Please try again later.";
+export const REPORT_LIMIT = reportLimitMessage;
 
 const reasonStyle: OutlineButtonStyle = {
   width: 318,

@@ -1,4 +1,5 @@
 // The wire side of error values: each code's status and the message the reply carries.
+import { reportLimitMessage } from "@kolibo/protocol";
 import type { FastifyReply } from "fastify";
 import type { AppError, ErrorCode } from "../errors.ts";
 
@@ -32,10 +33,7 @@ export const errorCatalog = {
   suspended: { status: 200, message: "This account is suspended" },
   own_image_report: { status: 200, message: "You cannot report your own photo" },
   bad_report_reason: { status: 200, message: "Unknown report reason" },
-  report_limit: {
-    status: 429,
-    message: "You have sent the most reports allowed in 24 hours. Please try again later.",
-  },
+  report_limit: { status: 429, message: reportLimitMessage },
   self_block: { status: 200, message: "You cannot block yourself" },
   photo_refused: { status: 200, message: "This photo can't be posted on Kolibo." },
   photo_check_failed: { status: 200, message: "The photo could not be checked; try again" },
