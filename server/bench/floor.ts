@@ -12,6 +12,7 @@ import { scoresOfProfiles, setProfileScore, skillsOfProfiles } from "../src/prof
 import * as pairs from "../src/rating/pairs.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import * as score from "../src/rating/score.ts";
+import * as voters from "../src/rating/voters.ts";
 import { pairKey } from "../src/stacks/calls.ts";
 import {
   countShown,
@@ -24,10 +25,13 @@ import {
   openStacks,
   poolReads,
   raterByUid,
+  recentStacks,
   seenPairsAmong,
   updateDuel,
   viewerByUid,
   type ViewerRow,
+  voterOf,
+  writeVoter,
 } from "../src/stacks/repository.ts";
 
 const STACK_TTL_MS = 48 * 3600_000;
@@ -83,13 +87,19 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
             .filter((r) => inPool.has(r.image_b))
             .map((r) => pairKey(r.image_a, r.image_b)),
     );
-    const pair = pairs.selectPair(pool, { viewer, seen: (a, b) => seen.has(pairKey(a, b)), random });
+    const recent = go(recentStacks(viewer));
+    const pair = pairs.selectPair(pool, {
+      viewer,
+      seen: (a, b) => seen.has(pairKey(a, b)),
+      recent: recent.photos,
+      random,
+    });
     if (!pair || pair[0] === pair[1]) fail("no_photos");
     const [a, b] = pair!;
     const open = go(openStacks(viewer));
     for (const s of open.slice(0, Math.max(0, open.length - MAX_OPEN_STACKS + 1))) go(dropStack(s.id));
     const id = newId();
-    go(insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now }));
+    go(insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now, issued: recent.next }));
     go(insertSeen({ viewer, imageA: a, imageB: b }));
     go(countShown({ imageA: a, imageB: b }));
     return { id, images: [a, b] };
@@ -101,12 +111,15 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
     const marked =
       go(markRated({ id: stackId, viewer, liked, ratedAt: now, createdFrom: now - STACK_TTL_MS }))[0] ??
       fail("stack_refused");
-    const other = liked === marked.image_a ? marked.image_b : marked.image_a;
+    const upperLiked = liked === marked.image_a;
+    const other = upperLiked ? marked.image_b : marked.image_a;
+    const voter = go(voterOf(viewer));
     const duel = go(duelPhotos({ imageA: liked, imageB: other, lock: false }));
     const winner = duel.find((r) => r.id === liked) ?? fail("stack_image_gone");
     const loser = duel.find((r) => r.id === other) ?? fail("stack_image_gone");
-    const next = score.rateDuel(winner, loser);
+    const next = voters.rateVote(winner, loser, voter, upperLiked);
     go(updateDuel({ model: score, winner: winner.id, loser: loser.id, next }));
+    go(writeVoter({ profileId: viewer, voter: next.voter, weight: voters.voterWeight(next.voter) }));
     const profiles = [...new Set([winner.profile_id, loser.profile_id])].sort();
     const skills = go(skillsOfProfiles(profiles));
     const current = go(scoresOfProfiles(profiles));

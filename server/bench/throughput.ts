@@ -13,6 +13,7 @@ import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
+import * as voters from "../src/rating/voters.ts";
 import { stackCalls } from "../src/stacks/calls.ts";
 import { floorRun } from "./floor.ts";
 import {
@@ -128,7 +129,7 @@ async function handlersOnly(db: BenchDb, fx: Fixture): Promise<LoadResult> {
     { dataDir: db.dataDir, databaseUrl: db.databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0 },
   );
   const app = await buildApp(config, {
-    rating: { score, pairs },
+    rating: { score, pairs, voters },
     logger: false,
     verifier: { verify: async (uid) => ({ ok: true, value: { uid: uid as string } }) },
   });

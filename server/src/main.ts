@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import { ConfigError, lanEmulatorWarning, loadConfig } from "./config.ts";
 import * as pairs from "./rating/pairs.ts";
 import * as score from "./rating/score.ts";
+import * as voters from "./rating/voters.ts";
 
 async function main() {
   let config;
@@ -18,7 +19,7 @@ async function main() {
   // printed whatever the log level: this server must not be left running like this by mistake
   const warning = lanEmulatorWarning(config);
   if (warning) console.warn(warning);
-  const app = await buildApp(config, { rating: { score, pairs } });
+  const app = await buildApp(config, { rating: { score, pairs, voters } });
   await app.listen({ host: config.host, port: config.port });
 
   let closing = false;

@@ -191,6 +191,7 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0007_upload_quota": { sqlite: "4d8623f956eeeb10", postgres: "4d8623f956eeeb10" },
   "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
   "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
+  "0014_voters": { sqlite: "6d07cdf3791eb622", postgres: "6d07cdf3791eb622" },
 };
 
 describe("shipped schema steps", () => {

@@ -9,6 +9,8 @@ import type { Result } from "../errors.ts";
 import { wireError } from "../http/errors.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
+import * as voters from "../rating/voters.ts";
+import { lowWeightVoters } from "../stacks/repository.ts";
 import { formatAge } from "./age.ts";
 import {
   banProfile,
@@ -28,7 +30,12 @@ const USAGE = `usage: moderate <command> [--by NAME] [--reason TEXT]
   remove <imageId>          delete the photo (needs --reason)
   ban <profileId|@name>     suspend the account: calls refused, profile and photos hidden (needs --reason)
   unban <profileId|@name>   lift the suspension (needs --reason)
-  audit [target]            every decision, oldest first (target: image:<id> or profile:<id>)`;
+  audit [target]            every decision, oldest first (target: image:<id> or profile:<id>)
+  voters                    voters whose votes barely count, least trusted first`;
+
+/** Below this weight a voter's taps are mostly explained by position or chance, not by the photos. */
+const NEAR_ZERO_WEIGHT = 0.2;
+const VOTERS_LISTED = 100;
 
 type Out = (line: string) => void;
 
@@ -138,6 +145,17 @@ export async function runCommand(ctx: Ctx, argv: string[], out: Out): Promise<nu
       for (const d of await decisions(ctx, arg))
         out(`${new Date(d.at).toISOString()}  ${d.actor}  ${d.action}  ${d.target}  ${d.reason}`);
       return 0;
+    case "voters": {
+      const found = await lowWeightVoters(ctx.db.kysely, NEAR_ZERO_WEIGHT, VOTERS_LISTED);
+      if (!found.length) out(`no voter below weight ${NEAR_ZERO_WEIGHT}`);
+      for (const v of found) {
+        const upperShare = v.votes ? Math.round((100 * v.upperTaps) / v.votes) : 0;
+        out(
+          `${v.profileId}  @${v.username}  weight ${v.weight.toFixed(2)}  votes ${v.votes}  upper taps ${upperShare} %`,
+        );
+      }
+      return 0;
+    }
     default:
       out(`unknown command "${command}"\n${USAGE}`);
       return 2;
@@ -155,7 +173,7 @@ async function main() {
     }
     throw e;
   }
-  const app = await buildApp(config, { rating: { score, pairs }, logger: false });
+  const app = await buildApp(config, { rating: { score, pairs, voters }, logger: false });
   let code: number;
   try {
     code = await runCommand(app.kolibo.ctx, process.argv.slice(2), (line) => console.log(line));

@@ -22,11 +22,14 @@ import {
   ownersOf,
   poolReads,
   raterByUid,
+  recentStacks,
   seenPairsAmong,
   stackById,
   updateDuel,
   viewerByUid,
   type ViewerRow,
+  voterOf,
+  writeVoter,
 } from "./repository.ts";
 
 export const pairKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
@@ -84,9 +87,11 @@ function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; image
     viewer,
     pool.map((c) => c.id),
   );
+  const recent = yield* recentStacks(viewer);
   const pair = ctx.rating.pairs.selectPair(pool, {
     viewer,
     seen: (a, b) => seen.has(pairKey(a, b)),
+    recent: recent.photos,
     random: ctx.random,
   });
   const owners = new Map(pool.map((c) => [c.id, c.owner]));
@@ -97,7 +102,7 @@ function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string; image
   for (const s of open.slice(0, Math.max(0, open.length - ctx.config.maxOpenStacks + 1)))
     yield* dropStack(s.id);
   const id = newId();
-  yield* insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now });
+  yield* insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now, issued: recent.next });
   yield* insertSeen({ viewer, imageA: a, imageB: b });
   yield* countShown({ imageA: a, imageB: b });
   return { stack: { id, images: [a, b] } };
@@ -130,7 +135,10 @@ function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Re
   // owner locks below keeps other raters of the same photos waiting
   const marked = yield* markRated({ id: stackId, viewer, liked, ratedAt: now, createdFrom: cutoff });
   const stack = marked[0] ?? (yield* refusal(stackId, viewer, liked, cutoff));
-  const other = liked === stack.image_a ? stack.image_b : stack.image_a;
+  // image_a is the photo the stack showed on top
+  const upperLiked = liked === stack.image_a;
+  const other = upperLiked ? stack.image_b : stack.image_a;
+  const voter = yield* voterOf(viewer);
 
   let known: Map<string, number> | undefined;
   // SQLite has one writer at a time and needs no row locks
@@ -149,11 +157,15 @@ function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Re
   if (!winner || !loser) abort("stack_image_gone");
 
   const model = ctx.rating.score;
-  const next = model.rateDuel(
+  const voters = ctx.rating.voters;
+  const next = voters.rateVote(
     { mu: winner!.mu, sigma: winner!.sigma },
     { mu: loser!.mu, sigma: loser!.sigma },
+    voter,
+    upperLiked,
   );
   yield* updateDuel({ model, winner: winner!.id, loser: loser!.id, next });
+  yield* writeVoter({ profileId: viewer, voter: next.voter, weight: voters.voterWeight(next.voter) });
   yield* refreshScores(ctx, [winner!.profile_id, loser!.profile_id], known);
   return {};
 }

@@ -1,0 +1,107 @@
+// How far a voter's taps can be trusted. A voter chooses by preference with probability eta (the score
+// model's win chance then decides the tap); otherwise the tap owes nothing to the photos and lands on the
+// upper one with probability beta. Both are unknown for each voter, so a fixed grid of (eta, beta) points
+// carries the evidence of their votes: every vote adds, at each point, the log-likelihood of the tap given
+// the scores at the time. Older votes fade, so a voter who changes is seen within a few dozen votes, and
+// the work per vote stays the same however many votes came before.
+//
+// Because the server shows the two photos in random order, a tap explained by position alone tells
+// nothing about the photos: such a voter's evidence piles up at eta = 0, and their votes stop counting.
+import { preferenceChance, rateChoice, type Skill } from "./score.ts";
+
+export interface Voter {
+  votes: number;
+  /** Votes for the photo shown on top. */
+  upperTaps: number;
+  /** Faded log-likelihood of the votes at each grid point, eta-major; empty for a new voter. */
+  evidence: readonly number[];
+}
+
+const ETAS = Array.from({ length: 11 }, (_, k) => k / 10);
+const BETAS = Array.from({ length: 10 }, (_, k) => 0.05 + k / 10);
+const POINTS = ETAS.length * BETAS.length;
+
+/** Each vote's evidence keeps this share of its weight per later vote: a memory of about 100 votes. */
+export const EVIDENCE_KEPT = 0.99;
+
+// Most voters care, so the prior leans on eta near 1 (a newcomer's first votes count almost fully),
+// with enough mass near 0 for the evidence of a careless voter to win within a few dozen votes.
+const PRIOR = ETAS.flatMap((eta) => BETAS.map(() => eta ** 8 + 0.02));
+
+export function initialVoter(): Voter {
+  return { votes: 0, upperTaps: 0, evidence: [] };
+}
+
+// Stored evidence comes back from a database; a broken or short one counts as none.
+function evidenceOf(v: Voter): readonly number[] | null {
+  const e = v.evidence;
+  if (e.length !== POINTS) return null;
+  for (const x of e) if (!Number.isFinite(x)) return null;
+  return e;
+}
+
+function posterior(v: Voter): Float64Array {
+  const e = evidenceOf(v);
+  let top = -Infinity;
+  if (e) for (const x of e) top = Math.max(top, x);
+  const p = new Float64Array(POINTS);
+  let sum = 0;
+  for (let k = 0; k < POINTS; k++) {
+    p[k] = PRIOR[k]! * (e ? Math.exp(e[k]! - top) : 1);
+    sum += p[k]!;
+  }
+  for (let k = 0; k < POINTS; k++) p[k]! /= sum;
+  return p;
+}
+
+/** The share of the voter's taps made by preference, as far as their votes tell: how much a vote counts. */
+export function voterWeight(v: Voter): number {
+  const p = posterior(v);
+  let eta = 0;
+  for (let i = 0; i < ETAS.length; i++)
+    for (let j = 0; j < BETAS.length; j++) eta += p[i * BETAS.length + j]! * ETAS[i]!;
+  return eta;
+}
+
+/**
+ * One vote of `voter`: `winner` was liked over `loser`, and `upperLiked` tells whether the winner was the
+ * photo shown on top. Both photos move by as much as the voter is trusted; the voter's evidence then takes
+ * in how well this tap fits care (the scores before the vote) against position.
+ */
+export function rateVote(
+  winner: Skill,
+  loser: Skill,
+  voter: Voter,
+  upperLiked: boolean,
+): { winner: Skill; loser: Skill; voter: Voter } {
+  const p = posterior(voter);
+  let trust = 0;
+  let chance = 0;
+  for (let i = 0; i < ETAS.length; i++) {
+    const eta = ETAS[i]!;
+    for (let j = 0; j < BETAS.length; j++) {
+      const w = p[i * BETAS.length + j]!;
+      trust += w * eta;
+      chance += w * (1 - eta) * (upperLiked ? BETAS[j]! : 1 - BETAS[j]!);
+    }
+  }
+  const preferred = preferenceChance(winner, loser);
+  const before = evidenceOf(voter);
+  const evidence = new Array<number>(POINTS);
+  for (let i = 0; i < ETAS.length; i++) {
+    const eta = ETAS[i]!;
+    for (let j = 0; j < BETAS.length; j++) {
+      const k = i * BETAS.length + j;
+      const position = upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
+      evidence[k] =
+        (before ? before[k]! * EVIDENCE_KEPT : 0) + Math.log(eta * preferred + (1 - eta) * position);
+    }
+  }
+  // relative figures only: the largest is kept at 0 so the stored numbers never drift off
+  const top = Math.max(...evidence);
+  for (let k = 0; k < POINTS; k++) evidence[k] = Math.max(-700, evidence[k]! - top);
+  return {
+    ...rateChoice(winner, loser, trust, chance),
+    voter: { votes: voter.votes + 1, upperTaps: voter.upperTaps + (upperLiked ? 1 : 0), evidence },
+  };
+}
