@@ -17,10 +17,19 @@ import {
 } from "../src/rating/score.ts";
 import { initialVoter, rateVote, voterWeight, type Voter } from "../src/rating/voters.ts";
 
-const PHOTOS = 1000;
-const USERS = 400;
 const APPEARANCES = 20;
-const VOTES = (PHOTOS * APPEARANCES) / 2;
+
+/** Who votes on what: the large field, and the small one of the HTTP measurement (voters own no photo). */
+interface Setting {
+  photos: number;
+  owners: number;
+  /** Voters apart from the owners; 0 when the owners themselves vote. */
+  voters: number;
+}
+const SETTINGS: Setting[] = [
+  { photos: 1000, owners: 400, voters: 0 },
+  { photos: 200, owners: 40, voters: 20 },
+];
 const SEEDS = [1, 2, 3, 4, 5, 6];
 const ELO_K = 32;
 
@@ -67,16 +76,21 @@ function topPrecision(score: readonly number[], truth: readonly number[], fracti
 interface World {
   strength: number[];
   owner: string[];
+  /** The viewer id of each voter. */
+  voter: string[];
 }
 
-function makeWorld(random: () => number): World {
+function makeWorld(setting: Setting, random: () => number): World {
   const strength: number[] = [];
   const owner: string[] = [];
-  for (let i = 0; i < PHOTOS; i++) {
+  for (let i = 0; i < setting.photos; i++) {
     strength.push(normal(random));
-    owner.push(`u${Math.floor(random() * USERS)}`);
+    owner.push(`u${Math.floor(random() * setting.owners)}`);
   }
-  return { strength, owner };
+  const voter = setting.voters
+    ? Array.from({ length: setting.voters }, (_, u) => `v${u}`)
+    : Array.from({ length: setting.owners }, (_, u) => `u${u}`);
+  return { strength, owner, voter };
 }
 
 /** Images grouped by how often they were shown, for the least-shown query a server would run. */
@@ -142,8 +156,8 @@ const MIXES: Mix[] = [
   { name: "10 % adversarial", upper: 0, random: 0, adversarial: 0.1, dropCareless: false },
 ];
 
-function kindsOf(mix: Mix, random: () => number): Kind[] {
-  return Array.from({ length: USERS }, () => {
+function kindsOf(mix: Mix, voters: number, random: () => number): Kind[] {
+  return Array.from({ length: voters }, () => {
     const x = random();
     if (x < mix.upper) return "upper";
     if (x < mix.upper + mix.random) return "random";
@@ -186,9 +200,8 @@ interface Result {
   meanStep: number;
   p99Step: number;
   maxStep: number;
-  /** Mean weight of the careful voters and of the others at the end. */
-  carefulWeight: number;
-  carelessWeight: number;
+  /** Mean weight of each kind of voter at the end. */
+  weights: Partial<Record<Kind, number>>;
 }
 
 /** The server's loop; `weighted` false counts every vote fully, as before voters were weighed. */
@@ -199,23 +212,24 @@ function runServer(
   weighted: boolean,
   random: () => number,
 ): Result {
+  const photos = world.strength.length;
   const skills: Skill[] = world.strength.map(() => initialSkill());
   const voters: Voter[] = kinds.map(() => initialVoter());
-  const rated = new Array<number>(PHOTOS).fill(0);
-  const index = new ShownIndex(PHOTOS);
+  const rated = new Array<number>(photos).fill(0);
+  const index = new ShownIndex(photos);
   const seen = new Map<number, Set<string>>();
   const last = new Map<number, string[][]>();
   const key = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
   const steps: number[] = [];
 
-  for (let vote = 0; vote < VOTES; vote++) {
-    const u = Math.floor(random() * USERS);
-    const viewer = `u${u}`;
+  for (let vote = 0; vote < (photos * APPEARANCES) / 2; vote++) {
+    const u = Math.floor(random() * kinds.length);
+    const viewer = world.voter[u]!;
     const eligible = (i: number) => world.owner[i] !== viewer;
     const chosen = index.least(CANDIDATE_POOL_SIZE - CANDIDATE_RANDOM_EXTRAS, eligible, random);
     const inPool = new Set(chosen);
     for (let tries = 0; inPool.size < CANDIDATE_POOL_SIZE && tries < 4 * CANDIDATE_RANDOM_EXTRAS; tries++) {
-      const i = Math.floor(random() * PHOTOS);
+      const i = Math.floor(random() * photos);
       if (eligible(i)) inPool.add(i);
     }
     const candidates: Candidate[] = [...inPool].map((i) => ({
@@ -261,12 +275,13 @@ function runServer(
   const score = skills.map(imageScore);
   const value = skills.map(imageValue);
   const shown = index.shown;
-  const mean = shown.reduce((s, r) => s + r, 0) / PHOTOS;
+  const mean = shown.reduce((s, r) => s + r, 0) / photos;
   steps.sort((x, y) => x - y);
-  const weightOf = (careful: boolean) => {
-    const ws = voters.filter((v, u) => v.votes > 0 && (kinds[u] === "careful") === careful).map(voterWeight);
-    return ws.length ? ws.reduce((s, x) => s + x, 0) / ws.length : Number.NaN;
-  };
+  const weights: Partial<Record<Kind, number>> = {};
+  for (const kind of new Set(kinds)) {
+    const ws = voters.filter((v, u) => v.votes > 0 && kinds[u] === kind).map(voterWeight);
+    if (ws.length) weights[kind] = ws.reduce((s, x) => s + x, 0) / ws.length;
+  }
   return {
     tau: kendallTau(score, world.strength),
     tauValue: kendallTau(value, world.strength),
@@ -275,8 +290,7 @@ function runServer(
     meanStep: steps.reduce((s, x) => s + x, 0) / steps.length,
     p99Step: steps[Math.floor(steps.length * 0.99)]!,
     maxStep: steps[steps.length - 1]!,
-    carefulWeight: weightOf(true),
-    carelessWeight: weightOf(false),
+    weights,
   };
 }
 
@@ -287,12 +301,13 @@ function runElo(
   dropCareless: boolean,
   random: () => number,
 ): { tau: number; top10: number } {
-  const rating = new Array<number>(PHOTOS).fill(1500);
-  for (let vote = 0; vote < VOTES; vote++) {
-    const u = Math.floor(random() * USERS);
-    const a = Math.floor(random() * PHOTOS);
-    let b = Math.floor(random() * PHOTOS);
-    while (b === a || world.owner[b] === world.owner[a]) b = Math.floor(random() * PHOTOS);
+  const photos = world.strength.length;
+  const rating = new Array<number>(photos).fill(1500);
+  for (let vote = 0; vote < (photos * APPEARANCES) / 2; vote++) {
+    const u = Math.floor(random() * kinds.length);
+    const a = Math.floor(random() * photos);
+    let b = Math.floor(random() * photos);
+    while (b === a || world.owner[b] === world.owner[a]) b = Math.floor(random() * photos);
     const kind = kinds[u]!;
     const aWins = tapsUpper(kind, world, a, b, (i) => rating[i]!, random);
     if (dropCareless && kind !== "careful") continue;
@@ -347,44 +362,52 @@ function profileGaming(random: () => number): void {
 }
 
 const started = Date.now();
-console.log(
-  `${PHOTOS} photos, ${USERS} users, ${VOTES} votes (${APPEARANCES} appearances per photo), pool ${CANDIDATE_POOL_SIZE}`,
-);
 const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
 const summary: string[] = [];
-for (const mix of MIXES) {
-  const rows: { tau: number; top10: number; plain: number; base: number; baseTop10: number }[] = [];
-  for (const seed of SEEDS) {
-    const world = makeWorld(seededRandom(seed));
-    const kinds = kindsOf(mix, seededRandom(seed * 7919 + 3));
-    const server = runServer(world, kinds, mix.dropCareless, true, seededRandom(seed * 7919 + 1));
-    const plain = runServer(world, kinds, mix.dropCareless, false, seededRandom(seed * 7919 + 1));
-    const elo = runElo(world, kinds, mix.dropCareless, seededRandom(seed * 7919 + 2));
-    rows.push({
-      tau: server.tau,
-      top10: server.top10,
-      plain: plain.tau,
-      base: elo.tau,
-      baseTop10: elo.top10,
-    });
-    const weights = mix.dropCareless
-      ? ""
-      : ` | weight careful ${server.carefulWeight.toFixed(2)}` +
-        (Number.isNaN(server.carelessWeight) ? "" : `, careless ${server.carelessWeight.toFixed(2)}`);
-    console.log(
-      `${mix.name}, seed ${seed}: score order tau ${server.tau.toFixed(3)} (value order ${server.tauValue.toFixed(3)}), ` +
-        `top10 ${server.top10.toFixed(3)}, min/mean shown ${server.exposure.toFixed(3)}, ` +
-        `every vote counted fully tau ${plain.tau.toFixed(3)} | ` +
-        `random+Elo tau ${elo.tau.toFixed(3)}, top10 ${elo.top10.toFixed(3)} | ` +
-        `score step per vote after 10 votes: mean ${server.meanStep.toFixed(2)}, p99 ${server.p99Step.toFixed(2)}, ` +
-        `max ${server.maxStep.toFixed(2)}${weights}`,
+for (const setting of SETTINGS) {
+  const voters = setting.voters || setting.owners;
+  const head =
+    `${setting.photos} photos over ${setting.owners} owners, ${voters} voters` +
+    `${setting.voters ? " who own none" : ""}, ${(setting.photos * APPEARANCES) / 2} votes ` +
+    `(${APPEARANCES} appearances per photo), pool ${CANDIDATE_POOL_SIZE}`;
+  console.log(head);
+  summary.push(head);
+  for (const mix of MIXES) {
+    const rows: { tau: number; top10: number; plain: number; base: number; baseTop10: number }[] = [];
+    for (const seed of SEEDS) {
+      const world = makeWorld(setting, seededRandom(seed));
+      const kinds = kindsOf(mix, voters, seededRandom(seed * 7919 + 3));
+      const server = runServer(world, kinds, mix.dropCareless, true, seededRandom(seed * 7919 + 1));
+      const plain = runServer(world, kinds, mix.dropCareless, false, seededRandom(seed * 7919 + 1));
+      const elo = runElo(world, kinds, mix.dropCareless, seededRandom(seed * 7919 + 2));
+      rows.push({
+        tau: server.tau,
+        top10: server.top10,
+        plain: plain.tau,
+        base: elo.tau,
+        baseTop10: elo.top10,
+      });
+      const weights = mix.dropCareless
+        ? ""
+        : " | mean weight " +
+          Object.entries(server.weights)
+            .map(([kind, w]) => `${kind} ${w.toFixed(2)}`)
+            .join(", ");
+      console.log(
+        `  ${mix.name}, seed ${seed}: score order tau ${server.tau.toFixed(3)} (value order ${server.tauValue.toFixed(3)}), ` +
+          `top10 ${server.top10.toFixed(3)}, min/mean shown ${server.exposure.toFixed(3)}, ` +
+          `every vote counted fully tau ${plain.tau.toFixed(3)} | ` +
+          `random+Elo tau ${elo.tau.toFixed(3)}, top10 ${elo.top10.toFixed(3)} | ` +
+          `score step per vote after 10 votes: mean ${server.meanStep.toFixed(2)}, p99 ${server.p99Step.toFixed(2)}, ` +
+          `max ${server.maxStep.toFixed(2)}${weights}`,
+      );
+    }
+    const f = (k: keyof (typeof rows)[number]) => mean(rows.map((r) => r[k])).toFixed(3);
+    summary.push(
+      `  ${mix.name.padEnd(24)} tau ${f("tau")}  top10 ${f("top10")}  (every vote counted fully: tau ${f("plain")})  ` +
+        `| random+Elo tau ${f("base")}  top10 ${f("baseTop10")}`,
     );
   }
-  const f = (k: keyof (typeof rows)[number]) => mean(rows.map((r) => r[k])).toFixed(3);
-  summary.push(
-    `${mix.name.padEnd(24)} tau ${f("tau")}  top10 ${f("top10")}  (every vote counted fully: tau ${f("plain")})  ` +
-      `| random+Elo tau ${f("base")}  top10 ${f("baseTop10")}`,
-  );
 }
 profileGaming(seededRandom(99));
 console.log(`time ${((Date.now() - started) / 1000).toFixed(1)} s`);
