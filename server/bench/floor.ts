@@ -24,13 +24,13 @@ import {
   markRated,
   openStacks,
   poolReads,
-  raterByUid,
   recentStacks,
   seenPairsAmong,
   updateDuel,
   viewerByUid,
   type ViewerRow,
-  voterOf,
+  raterWithVoter,
+  voterFromRow,
   writeVoter,
 } from "../src/stacks/repository.ts";
 
@@ -58,7 +58,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   const go = <T>(w: Work<T>): T => sql.run(w);
   const random = seededRandom(7);
 
-  const profileOf = (read: Work<ViewerRow[]>) => {
+  const profileOf = <R extends ViewerRow>(read: Work<R[]>) => {
     const row = go(read)[0] ?? fail("no_profile");
     if (row.suspended) fail("suspended");
     return row;
@@ -106,14 +106,15 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   }
 
   function rateStack(uid: string, stackId: string, liked: string): void {
-    const viewer = profileOf(raterByUid(uid)).id;
+    const me = profileOf(raterWithVoter(uid));
+    const viewer = me.id;
     const now = Date.now();
     const marked =
       go(markRated({ id: stackId, viewer, liked, ratedAt: now, createdFrom: now - STACK_TTL_MS }))[0] ??
       fail("stack_refused");
     const upperLiked = liked === marked.image_a;
     const other = upperLiked ? marked.image_b : marked.image_a;
-    const voter = go(voterOf(viewer));
+    const voter = voterFromRow(me);
     const duel = go(duelPhotos({ imageA: liked, imageB: other, lock: false }));
     const winner = duel.find((r) => r.id === liked) ?? fail("stack_image_gone");
     const loser = duel.find((r) => r.id === other) ?? fail("stack_image_gone");

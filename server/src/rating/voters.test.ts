@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { normalDraw, seededRandom } from "./random.ts";
 import { imageValue, initialSkill, rateDuel, type Skill } from "./score.ts";
-import { initialVoter, rateVote, voterWeight, type Voter } from "./voters.ts";
+import { EVIDENCE_POINTS, initialVoter, rateVote, voterWeight, type Voter } from "./voters.ts";
 
 const logistic = (x: number) => 1 / (1 + Math.exp(-x));
 
@@ -104,7 +104,10 @@ describe("rateVote", () => {
     const skill = fc.record({ mu: figure, sigma: figure });
     const evidence = fc.oneof(
       fc.constant<number[]>([]),
-      fc.array(fc.double({ min: -800, max: 0, noNaN: true }), { minLength: 110, maxLength: 110 }),
+      fc.array(fc.double({ min: -800, max: 0, noNaN: true }), {
+        minLength: EVIDENCE_POINTS,
+        maxLength: EVIDENCE_POINTS,
+      }),
       fc.array(figure, { minLength: 0, maxLength: 120 }),
     );
     fc.assert(

@@ -17,9 +17,12 @@ export interface Voter {
   evidence: readonly number[];
 }
 
-const ETAS = Array.from({ length: 11 }, (_, k) => k / 10);
-const BETAS = Array.from({ length: 10 }, (_, k) => 0.05 + k / 10);
-const POINTS = ETAS.length * BETAS.length;
+// coarse on purpose: the row is read and written with every vote
+const ETAS = [0, 0.2, 0.4, 0.6, 0.8, 1];
+const BETAS = [0.1, 0.3, 0.5, 0.7, 0.9];
+/** How many figures a voter's evidence holds. */
+export const EVIDENCE_POINTS = ETAS.length * BETAS.length;
+const POINTS = EVIDENCE_POINTS;
 
 /** Each vote's evidence keeps this share of its weight per later vote: a memory of about 100 votes. */
 export const EVIDENCE_KEPT = 0.99;
@@ -99,7 +102,8 @@ export function rateVote(
   }
   // relative figures only: the largest is kept at 0 so the stored numbers never drift off
   const top = Math.max(...evidence);
-  for (let k = 0; k < POINTS; k++) evidence[k] = Math.max(-700, evidence[k]! - top);
+  // four decimals are far finer than one vote's evidence, and keep the stored row short
+  for (let k = 0; k < POINTS; k++) evidence[k] = Math.round(Math.max(-700, evidence[k]! - top) * 1e4) / 1e4;
   return {
     ...rateChoice(winner, loser, trust, chance),
     voter: { votes: voter.votes + 1, upperTaps: voter.upperTaps + (upperLiked ? 1 : 0), evidence },

@@ -28,7 +28,10 @@ import {
   updateDuel,
   viewerByUid,
   type ViewerRow,
-  voterOf,
+  lockedVoter,
+  type RaterRow,
+  raterWithVoter,
+  voterFromRow,
   writeVoter,
 } from "./repository.ts";
 
@@ -65,7 +68,7 @@ interface Viewer extends Exclusions {
   id: string;
 }
 
-function* viewerRow(read: Work<ViewerRow[]>): Work<ViewerRow> {
+function* viewerRow<R extends ViewerRow>(read: Work<R[]>): Work<R> {
   const found = yield* read;
   if (found[0]?.suspended) abort("suspended");
   return found[0] ?? abort("no_profile");
@@ -128,7 +131,10 @@ function* refusal(stackId: string, viewer: string, liked: string, cutoff: number
 }
 
 function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Record<string, never>> {
-  const viewer = (yield* viewerRow(raterByUid(who.uid))).id;
+  // SQLite has one writer at a time and needs no row locks; PostgreSQL locks the voter row below
+  const lock = ctx.db.dialect === "postgres";
+  const me = yield* viewerRow<RaterRow>(lock ? raterByUid(who.uid) : raterWithVoter(who.uid));
+  const viewer = me.id;
   const now = ctx.now();
   const cutoff = now - ctx.config.stackTtlHours * 3600_000;
   // marked first: the stack row is then ours (locked on PostgreSQL), and every statement after the
@@ -138,11 +144,9 @@ function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Re
   // image_a is the photo the stack showed on top
   const upperLiked = liked === stack.image_a;
   const other = upperLiked ? stack.image_b : stack.image_a;
-  const voter = yield* voterOf(viewer);
+  const voter = lock ? yield* lockedVoter(viewer) : voterFromRow(me);
 
   let known: Map<string, number> | undefined;
-  // SQLite has one writer at a time and needs no row locks
-  const lock = ctx.db.dialect === "postgres";
   if (lock) {
     const owners = yield* ownersOf({ imageA: liked, imageB: other });
     if (owners.length) {

@@ -98,16 +98,22 @@ const v = {
   recent: statement(
     "SELECT image_a, image_b, issued FROM stacks WHERE viewer = ? ORDER BY created_at DESC, issued DESC LIMIT 2",
   ),
-  read: statement(
-    "SELECT votes, upper_taps, evidence FROM voters WHERE profile_id = ?",
-    "SELECT votes, upper_taps, evidence FROM voters WHERE profile_id = ? FOR UPDATE",
+  // SQLite: the voter's row comes with the rater read every vote makes anyway
+  rater: statement(
+    `SELECT profiles.id AS id, ${SUSPENDED}, voters.votes, voters.upper_taps, voters.evidence
+     FROM profiles LEFT JOIN voters ON voters.profile_id = profiles.id WHERE profiles.uid = ?`,
   ),
-  // a first vote makes the row, so a second one at the same time waits for it instead of overwriting it
+  // PostgreSQL: locked after the stack row, and made first if missing, so a second first vote at the
+  // same time waits for the row instead of overwriting it
+  locked: statement("SELECT votes, upper_taps, evidence FROM voters WHERE profile_id = ? FOR UPDATE"),
   create: statement(
     "INSERT INTO voters (profile_id, votes, upper_taps, weight, evidence) VALUES (?, 0, 0, 1, '[]') ON CONFLICT DO NOTHING",
   ),
   write: statement(
-    "UPDATE voters SET votes = ?, upper_taps = ?, weight = CAST(? AS double precision), evidence = ? WHERE profile_id = ?",
+    `INSERT INTO voters (profile_id, votes, upper_taps, weight, evidence)
+     VALUES (?, ?, ?, CAST(? AS double precision), ?)
+     ON CONFLICT (profile_id) DO UPDATE SET votes = excluded.votes, upper_taps = excluded.upper_taps,
+       weight = excluded.weight, evidence = excluded.evidence`,
   ),
 };
 
@@ -246,23 +252,32 @@ export function* recentStacks(viewer: string): Work<{ photos: string[][]; next: 
   };
 }
 
-/** The voter's record, made first if they never voted; locked on PostgreSQL. */
-export function* voterOf(profileId: string): Work<Voter> {
-  let found = yield* all<{ votes: number; upper_taps: number; evidence: string }>(v.read, [profileId]);
-  if (!found.length) {
-    yield* run(v.create, [profileId]);
-    found = yield* all(v.read, [profileId]);
-  }
-  const row = found[0];
+type VoterColumns = { votes?: number | null; upper_taps?: number | null; evidence?: string | null };
+export type RaterRow = ViewerRow & VoterColumns;
+
+/** SQLite: the rater's profile id, suspension and voter row (absent before their first vote). */
+export const raterWithVoter = (uid: string): Work<RaterRow[]> => all(v.rater, [uid, uid]);
+
+export function voterFromRow(row: VoterColumns): Voter {
   return {
-    votes: Number(row?.votes ?? 0),
-    upperTaps: Number(row?.upper_taps ?? 0),
-    evidence: parseEvidence(row?.evidence),
+    votes: Number(row.votes ?? 0),
+    upperTaps: Number(row.upper_taps ?? 0),
+    evidence: parseEvidence(row.evidence),
   };
 }
 
+/** PostgreSQL: the voter's row, locked, made first if they never voted. */
+export function* lockedVoter(profileId: string): Work<Voter> {
+  let found = yield* all<VoterColumns>(v.locked, [profileId]);
+  if (!found.length) {
+    yield* run(v.create, [profileId]);
+    found = yield* all(v.locked, [profileId]);
+  }
+  return voterFromRow(found[0] ?? {});
+}
+
 // a broken stored figure counts as no evidence rather than failing the vote
-function parseEvidence(text: string | undefined): number[] {
+function parseEvidence(text: string | null | undefined): number[] {
   try {
     const parsed: unknown = JSON.parse(text ?? "[]");
     return Array.isArray(parsed) && parsed.every((x) => typeof x === "number") ? parsed : [];
@@ -272,7 +287,7 @@ function parseEvidence(text: string | undefined): number[] {
 }
 
 export const writeVoter = (a: { profileId: string; voter: Voter; weight: number }): Work<number> =>
-  run(v.write, [a.voter.votes, a.voter.upperTaps, a.weight, JSON.stringify(a.voter.evidence), a.profileId]);
+  run(v.write, [a.profileId, a.voter.votes, a.voter.upperTaps, a.weight, JSON.stringify(a.voter.evidence)]);
 
 export interface VoterSummary {
   profileId: string;
