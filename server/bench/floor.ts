@@ -12,6 +12,7 @@ import { scoresOfProfiles, setProfileScore, skillsOfProfiles } from "../src/prof
 import * as pairs from "../src/rating/pairs.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import * as score from "../src/rating/score.ts";
+import * as voters from "../src/rating/voters.ts";
 import { freshPair } from "../src/stacks/fresh_pair.ts";
 import {
   countShown,
@@ -23,10 +24,13 @@ import {
   markRated,
   openStacks,
   poolReads,
-  raterByUid,
+  recentStacks,
   updateDuel,
   viewerByUid,
   type ViewerRow,
+  raterWithVoter,
+  voterFromRow,
+  writeVoter,
 } from "../src/stacks/repository.ts";
 
 const STACK_TTL_MS = 48 * 3600_000;
@@ -53,7 +57,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   const go = <T>(w: Work<T>): T => sql.run(w);
   const random = seededRandom(7);
 
-  const profileOf = (read: Work<ViewerRow[]>) => {
+  const profileOf = <R extends ViewerRow>(read: Work<R[]>) => {
     const row = go(read)[0] ?? fail("no_profile");
     if (row.suspended) fail("suspended");
     return row;
@@ -73,30 +77,35 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
       ? go(reads.randomFrom({ start: newId(), limit: Math.max(4, Math.ceil(size / 8)) }))
       : [];
     const pool = [...new Map([...least, ...extra].map((c) => [c.id, c])).values()];
-    const pair = go(freshPair(pairs, pool, { viewer, random }));
+    const recent = go(recentStacks(viewer));
+    const pair = go(freshPair(pairs, pool, { viewer, recent: recent.photos, random }));
     if (!pair || pair[0] === pair[1]) fail("no_photos");
     const [a, b] = pair!;
     const open = go(openStacks(viewer));
     for (const s of open.slice(0, Math.max(0, open.length - MAX_OPEN_STACKS + 1))) go(dropStack(s.id));
     const id = newId();
-    go(insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now }));
+    go(insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now, issued: recent.next }));
     go(insertSeen({ viewer, imageA: a, imageB: b }));
     go(countShown({ imageA: a, imageB: b }));
     return { id, images: [a, b] };
   }
 
   function rateStack(uid: string, stackId: string, liked: string): void {
-    const viewer = profileOf(raterByUid(uid)).id;
+    const me = profileOf(raterWithVoter(uid));
+    const viewer = me.id;
     const now = Date.now();
     const marked =
       go(markRated({ id: stackId, viewer, liked, ratedAt: now, createdFrom: now - STACK_TTL_MS }))[0] ??
       fail("stack_refused");
-    const other = liked === marked.image_a ? marked.image_b : marked.image_a;
+    const upperLiked = liked === marked.image_a;
+    const other = upperLiked ? marked.image_b : marked.image_a;
+    const voter = voterFromRow(me);
     const duel = go(duelPhotos({ imageA: liked, imageB: other, lock: false }));
     const winner = duel.find((r) => r.id === liked) ?? fail("stack_image_gone");
     const loser = duel.find((r) => r.id === other) ?? fail("stack_image_gone");
-    const next = score.rateDuel(winner, loser);
+    const next = voters.rateVote(winner, loser, voter, upperLiked);
     go(updateDuel({ model: score, winner: winner.id, loser: loser.id, next }));
+    go(writeVoter({ profileId: viewer, voter: next.voter, weight: voters.voterWeight(next.voter) }));
     const profiles = [...new Set([winner.profile_id, loser.profile_id])].sort();
     const skills = go(skillsOfProfiles(profiles));
     const current = go(scoresOfProfiles(profiles));

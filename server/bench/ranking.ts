@@ -15,12 +15,22 @@ import {
   rateDuel,
   type Skill,
 } from "../src/rating/score.ts";
+import { initialVoter, rateVote, voterWeight, type Voter } from "../src/rating/voters.ts";
 
-const PHOTOS = 1000;
-const USERS = 400;
 const APPEARANCES = 20;
-const VOTES = (PHOTOS * APPEARANCES) / 2;
-const SEEDS = [1, 2, 3];
+
+/** Who votes on what: the large field, and the small one of the HTTP measurement (voters own no photo). */
+interface Setting {
+  photos: number;
+  owners: number;
+  /** Voters apart from the owners; 0 when the owners themselves vote. */
+  voters: number;
+}
+const SETTINGS: Setting[] = [
+  { photos: 1000, owners: 400, voters: 0 },
+  { photos: 200, owners: 40, voters: 20 },
+];
+const SEEDS = [1, 2, 3, 4, 5, 6];
 const ELO_K = 32;
 
 const logistic = (x: number) => 1 / (1 + Math.exp(-x));
@@ -66,16 +76,21 @@ function topPrecision(score: readonly number[], truth: readonly number[], fracti
 interface World {
   strength: number[];
   owner: string[];
+  /** The viewer id of each voter. */
+  voter: string[];
 }
 
-function makeWorld(random: () => number): World {
+function makeWorld(setting: Setting, random: () => number): World {
   const strength: number[] = [];
   const owner: string[] = [];
-  for (let i = 0; i < PHOTOS; i++) {
+  for (let i = 0; i < setting.photos; i++) {
     strength.push(normal(random));
-    owner.push(`u${Math.floor(random() * USERS)}`);
+    owner.push(`u${Math.floor(random() * setting.owners)}`);
   }
-  return { strength, owner };
+  const voter = setting.voters
+    ? Array.from({ length: setting.voters }, (_, u) => `v${u}`)
+    : Array.from({ length: setting.owners }, (_, u) => `u${u}`);
+  return { strength, owner, voter };
 }
 
 /** Images grouped by how often they were shown, for the least-shown query a server would run. */
@@ -121,6 +136,62 @@ class ShownIndex {
   }
 }
 
+/** How a voter taps: by preference, always the upper photo, at random, or the lower-scored photo. */
+type Kind = "careful" | "upper" | "random" | "adversarial";
+
+interface Mix {
+  name: string;
+  /** Shares of the careless kinds; the rest are careful. */
+  upper: number;
+  random: number;
+  adversarial: number;
+  /** The careless voters' votes are not counted (what a perfect detector reaches). */
+  dropCareless: boolean;
+}
+
+const MIXES: Mix[] = [
+  { name: "careful only", upper: 0, random: 0, adversarial: 0, dropCareless: false },
+  { name: "30 % careless", upper: 0.15, random: 0.15, adversarial: 0, dropCareless: false },
+  { name: "30 % careless, dropped", upper: 0.15, random: 0.15, adversarial: 0, dropCareless: true },
+  { name: "10 % adversarial", upper: 0, random: 0, adversarial: 0.1, dropCareless: false },
+];
+
+function kindsOf(mix: Mix, voters: number, random: () => number): Kind[] {
+  return Array.from({ length: voters }, () => {
+    const x = random();
+    if (x < mix.upper) return "upper";
+    if (x < mix.upper + mix.random) return "random";
+    if (x < mix.upper + mix.random + mix.adversarial) return "adversarial";
+    return "careful";
+  });
+}
+
+/**
+ * Whether the voter taps the upper photo `a` over the lower `b`; `current` is a photo's displayed
+ * score, which the adversarial voters tap against.
+ */
+function tapsUpper(
+  kind: Kind,
+  world: World,
+  a: number,
+  b: number,
+  current: (i: number) => number,
+  random: () => number,
+): boolean {
+  switch (kind) {
+    case "careful":
+      return random() < logistic(world.strength[a]! - world.strength[b]!);
+    case "upper":
+      return true;
+    case "random":
+      return random() < 0.5;
+    case "adversarial": {
+      const d = current(a) - current(b);
+      return d === 0 ? random() < 0.5 : d < 0;
+    }
+  }
+}
+
 interface Result {
   tau: number;
   tauValue: number;
@@ -129,23 +200,36 @@ interface Result {
   meanStep: number;
   p99Step: number;
   maxStep: number;
+  /** Mean weight of each kind of voter at the end. */
+  weights: Partial<Record<Kind, number>>;
 }
 
-function runServer(world: World, random: () => number): Result {
+/** The server's loop; `weighted` false counts every vote fully, as before voters were weighed. */
+function runServer(
+  world: World,
+  kinds: readonly Kind[],
+  dropCareless: boolean,
+  weighted: boolean,
+  random: () => number,
+): Result {
+  const photos = world.strength.length;
   const skills: Skill[] = world.strength.map(() => initialSkill());
-  const rated = new Array<number>(PHOTOS).fill(0);
-  const index = new ShownIndex(PHOTOS);
-  const seen = new Map<string, Set<string>>();
+  const voters: Voter[] = kinds.map(() => initialVoter());
+  const rated = new Array<number>(photos).fill(0);
+  const index = new ShownIndex(photos);
+  const seen = new Map<number, Set<string>>();
+  const last = new Map<number, string[][]>();
   const key = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
   const steps: number[] = [];
 
-  for (let vote = 0; vote < VOTES; vote++) {
-    const viewer = `u${Math.floor(random() * USERS)}`;
+  for (let vote = 0; vote < (photos * APPEARANCES) / 2; vote++) {
+    const u = Math.floor(random() * kinds.length);
+    const viewer = world.voter[u]!;
     const eligible = (i: number) => world.owner[i] !== viewer;
     const chosen = index.least(CANDIDATE_POOL_SIZE - CANDIDATE_RANDOM_EXTRAS, eligible, random);
     const inPool = new Set(chosen);
     for (let tries = 0; inPool.size < CANDIDATE_POOL_SIZE && tries < 4 * CANDIDATE_RANDOM_EXTRAS; tries++) {
-      const i = Math.floor(random() * PHOTOS);
+      const i = Math.floor(random() * photos);
       if (eligible(i)) inPool.add(i);
     }
     const candidates: Candidate[] = [...inPool].map((i) => ({
@@ -155,22 +239,33 @@ function runServer(world: World, random: () => number): Result {
       sigma: skills[i]!.sigma,
       shown: index.shown[i]!,
     }));
-    const mine = seen.get(viewer) ?? new Set<string>();
-    seen.set(viewer, mine);
-    const pair = selectPair(candidates, { viewer, seen: (a, b) => mine.has(key(a, b)), random });
+    const mine = seen.get(u) ?? new Set<string>();
+    seen.set(u, mine);
+    const pair = selectPair(candidates, {
+      viewer,
+      seen: (a, b) => mine.has(key(a, b)),
+      recent: last.get(u) ?? [],
+      random,
+    });
     if (!pair) throw new Error("no pair");
+    last.set(u, [pair, ...(last.get(u) ?? []).slice(0, 1)]);
     const a = Number(pair[0]);
     const b = Number(pair[1]);
     mine.add(key(pair[0], pair[1]));
     index.bump(a);
     index.bump(b);
 
-    const aWins = random() < logistic(world.strength[a]! - world.strength[b]!);
-    const [w, l] = aWins ? [a, b] : [b, a];
+    const kind = kinds[u]!;
+    const upperWins = tapsUpper(kind, world, a, b, (i) => imageScore(skills[i]!), random);
+    if (dropCareless && kind !== "careful") continue;
+    const [w, l] = upperWins ? [a, b] : [b, a];
     const before = [imageScore(skills[w]!), imageScore(skills[l]!)];
-    const next = rateDuel(skills[w]!, skills[l]!);
+    const next = weighted
+      ? rateVote(skills[w]!, skills[l]!, voters[u]!, upperWins)
+      : { ...rateDuel(skills[w]!, skills[l]!), voter: voters[u]! };
     skills[w] = next.winner;
     skills[l] = next.loser;
+    voters[u] = next.voter;
     rated[w]!++;
     rated[l]!++;
     if (rated[w]! > 10) steps.push(Math.abs(imageScore(skills[w]!) - before[0]!));
@@ -179,40 +274,49 @@ function runServer(world: World, random: () => number): Result {
 
   const score = skills.map(imageScore);
   const value = skills.map(imageValue);
-  const mean = rated.reduce((s, r) => s + r, 0) / PHOTOS;
+  const shown = index.shown;
+  const mean = shown.reduce((s, r) => s + r, 0) / photos;
   steps.sort((x, y) => x - y);
+  const weights: Partial<Record<Kind, number>> = {};
+  for (const kind of new Set(kinds)) {
+    const ws = voters.filter((v, u) => v.votes > 0 && kinds[u] === kind).map(voterWeight);
+    if (ws.length) weights[kind] = ws.reduce((s, x) => s + x, 0) / ws.length;
+  }
   return {
     tau: kendallTau(score, world.strength),
     tauValue: kendallTau(value, world.strength),
     top10: topPrecision(score, world.strength, 0.1),
-    exposure: Math.min(...rated) / mean,
+    exposure: Math.min(...shown) / mean,
     meanStep: steps.reduce((s, x) => s + x, 0) / steps.length,
     p99Step: steps[Math.floor(steps.length * 0.99)]!,
     maxStep: steps[steps.length - 1]!,
+    weights,
   };
 }
 
-function runElo(world: World, random: () => number): { tau: number; top10: number; exposure: number } {
-  const rating = new Array<number>(PHOTOS).fill(1500);
-  const rated = new Array<number>(PHOTOS).fill(0);
-  for (let vote = 0; vote < VOTES; vote++) {
-    const a = Math.floor(random() * PHOTOS);
-    let b = Math.floor(random() * PHOTOS);
-    while (b === a || world.owner[b] === world.owner[a]) b = Math.floor(random() * PHOTOS);
-    const aWins = random() < logistic(world.strength[a]! - world.strength[b]!);
+/** Random pairs scored by Elo, the same voters tapping by the same rules. */
+function runElo(
+  world: World,
+  kinds: readonly Kind[],
+  dropCareless: boolean,
+  random: () => number,
+): { tau: number; top10: number } {
+  const photos = world.strength.length;
+  const rating = new Array<number>(photos).fill(1500);
+  for (let vote = 0; vote < (photos * APPEARANCES) / 2; vote++) {
+    const u = Math.floor(random() * kinds.length);
+    const a = Math.floor(random() * photos);
+    let b = Math.floor(random() * photos);
+    while (b === a || world.owner[b] === world.owner[a]) b = Math.floor(random() * photos);
+    const kind = kinds[u]!;
+    const aWins = tapsUpper(kind, world, a, b, (i) => rating[i]!, random);
+    if (dropCareless && kind !== "careful") continue;
     const expectA = 1 / (1 + 10 ** ((rating[b]! - rating[a]!) / 400));
     const delta = ELO_K * ((aWins ? 1 : 0) - expectA);
     rating[a]! += delta;
     rating[b]! -= delta;
-    rated[a]!++;
-    rated[b]!++;
   }
-  const mean = rated.reduce((s, r) => s + r, 0) / PHOTOS;
-  return {
-    tau: kendallTau(rating, world.strength),
-    top10: topPrecision(rating, world.strength, 0.1),
-    exposure: Math.min(...rated) / mean,
-  };
+  return { tau: kendallTau(rating, world.strength), top10: topPrecision(rating, world.strength, 0.1) };
 }
 
 /** What gaming strategies gain, on the real profile score, against an honest profile of the same photos. */
@@ -258,26 +362,54 @@ function profileGaming(random: () => number): void {
 }
 
 const started = Date.now();
-const rows: { tau: number; base: number; top10: number }[] = [];
-console.log(
-  `${PHOTOS} photos, ${USERS} users, ${VOTES} votes (${APPEARANCES} appearances per photo), pool ${CANDIDATE_POOL_SIZE}`,
-);
-for (const seed of SEEDS) {
-  const world = makeWorld(seededRandom(seed));
-  const server = runServer(world, seededRandom(seed * 7919 + 1));
-  const elo = runElo(world, seededRandom(seed * 7919 + 2));
-  rows.push({ tau: server.tau, base: elo.tau, top10: server.top10 });
-  console.log(
-    `seed ${seed}: score order tau ${server.tau.toFixed(3)} (value order ${server.tauValue.toFixed(3)}), ` +
-      `top10 ${server.top10.toFixed(3)}, min/mean rated ${server.exposure.toFixed(3)} | ` +
-      `random+Elo tau ${elo.tau.toFixed(3)}, top10 ${elo.top10.toFixed(3)}, min/mean rated ${elo.exposure.toFixed(3)} | ` +
-      `score step per vote after 10 votes: mean ${server.meanStep.toFixed(2)}, p99 ${server.p99Step.toFixed(2)}, ` +
-      `max ${server.maxStep.toFixed(2)}`,
-  );
+const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+const summary: string[] = [];
+for (const setting of SETTINGS) {
+  const voters = setting.voters || setting.owners;
+  const head =
+    `${setting.photos} photos over ${setting.owners} owners, ${voters} voters` +
+    `${setting.voters ? " who own none" : ""}, ${(setting.photos * APPEARANCES) / 2} votes ` +
+    `(${APPEARANCES} appearances per photo), pool ${CANDIDATE_POOL_SIZE}`;
+  console.log(head);
+  summary.push(head);
+  for (const mix of MIXES) {
+    const rows: { tau: number; top10: number; plain: number; base: number; baseTop10: number }[] = [];
+    for (const seed of SEEDS) {
+      const world = makeWorld(setting, seededRandom(seed));
+      const kinds = kindsOf(mix, voters, seededRandom(seed * 7919 + 3));
+      const server = runServer(world, kinds, mix.dropCareless, true, seededRandom(seed * 7919 + 1));
+      const plain = runServer(world, kinds, mix.dropCareless, false, seededRandom(seed * 7919 + 1));
+      const elo = runElo(world, kinds, mix.dropCareless, seededRandom(seed * 7919 + 2));
+      rows.push({
+        tau: server.tau,
+        top10: server.top10,
+        plain: plain.tau,
+        base: elo.tau,
+        baseTop10: elo.top10,
+      });
+      const weights = mix.dropCareless
+        ? ""
+        : " | mean weight " +
+          Object.entries(server.weights)
+            .map(([kind, w]) => `${kind} ${w.toFixed(2)}`)
+            .join(", ");
+      console.log(
+        `  ${mix.name}, seed ${seed}: score order tau ${server.tau.toFixed(3)} (value order ${server.tauValue.toFixed(3)}), ` +
+          `top10 ${server.top10.toFixed(3)}, min/mean shown ${server.exposure.toFixed(3)}, ` +
+          `every vote counted fully tau ${plain.tau.toFixed(3)} | ` +
+          `random+Elo tau ${elo.tau.toFixed(3)}, top10 ${elo.top10.toFixed(3)} | ` +
+          `score step per vote after 10 votes: mean ${server.meanStep.toFixed(2)}, p99 ${server.p99Step.toFixed(2)}, ` +
+          `max ${server.maxStep.toFixed(2)}${weights}`,
+      );
+    }
+    const f = (k: keyof (typeof rows)[number]) => mean(rows.map((r) => r[k])).toFixed(3);
+    summary.push(
+      `  ${mix.name.padEnd(24)} tau ${f("tau")}  top10 ${f("top10")}  (every vote counted fully: tau ${f("plain")})  ` +
+        `| random+Elo tau ${f("base")}  top10 ${f("baseTop10")}`,
+    );
+  }
 }
 profileGaming(seededRandom(99));
-const avg = (k: "tau" | "base" | "top10") => rows.reduce((s, r) => s + r[k], 0) / rows.length;
 console.log(`time ${((Date.now() - started) / 1000).toFixed(1)} s`);
-console.log(
-  `tau ${avg("tau").toFixed(3)} baseline ${avg("base").toFixed(3)} top10 ${avg("top10").toFixed(3)}`,
-);
+console.log(`mean over seeds ${SEEDS.join(", ")}:`);
+for (const line of summary) console.log(line);

@@ -12,6 +12,7 @@ import { loadConfig } from "../src/config.ts";
 import { ok } from "../src/errors.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
+import * as voters from "../src/rating/voters.ts";
 import { benchDatabase, fmt, rng, table } from "./lib.ts";
 
 const { positionals } = parseArgs({ allowPositionals: true });
@@ -41,7 +42,7 @@ for (const dialect of DIALECTS) {
     { dataDir: target.dataDir, databaseUrl: target.databaseUrl, sweepIntervalSeconds: 0, logLevel: "silent" },
   );
   const verifier = { verify: async (t: unknown) => ok({ uid: String(t) }) };
-  const app = await buildApp(config, { rating: { score, pairs }, verifier, logger: false });
+  const app = await buildApp(config, { rating: { score, pairs, voters }, verifier, logger: false });
   const db = app.kolibo.ctx.db.kysely;
   const random = rng(1);
   let have = 0;

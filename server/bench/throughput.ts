@@ -19,6 +19,7 @@ import { loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
+import * as voters from "../src/rating/voters.ts";
 import { stackCalls } from "../src/stacks/calls.ts";
 import { floorRun } from "./floor.ts";
 import { postgresFloorRun } from "./floor_postgres.ts";
@@ -146,7 +147,7 @@ async function inProcessApp(db: BenchDb) {
     { dataDir: db.dataDir, databaseUrl: db.databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0 },
   );
   return buildApp(config, {
-    rating: { score, pairs },
+    rating: { score, pairs, voters },
     logger: false,
     verifier: { verify: async (uid) => ({ ok: true, value: { uid: uid as string } }) },
   });

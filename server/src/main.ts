@@ -5,6 +5,7 @@ import { buildConsoleApp } from "./http/console_app.ts";
 import { bundleConsolePage } from "./operator/page_bundle.ts";
 import * as pairs from "./rating/pairs.ts";
 import * as score from "./rating/score.ts";
+import * as voters from "./rating/voters.ts";
 
 async function main() {
   let config;
@@ -20,7 +21,7 @@ async function main() {
   // printed whatever the log level: this server must not be left running like this by mistake
   const warning = lanEmulatorWarning(config);
   if (warning) console.warn(warning);
-  const app = await buildApp(config, { rating: { score, pairs } });
+  const app = await buildApp(config, { rating: { score, pairs, voters } });
   await app.listen({ host: config.host, port: config.port });
   const operators =
     config.operatorPort === null

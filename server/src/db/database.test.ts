@@ -81,7 +81,11 @@ test("SQLite: the rating-loop layout step keeps every stack and given pair", asy
     await kysely.insertInto("stacks").values(stacks).execute();
     await kysely.insertInto("seen_pairs").values({ viewer: "v", image_a: "a", image_b: "b" }).execute();
     await migrateToLatest(kysely as Kysely<unknown>, "sqlite");
-    assert.deepEqual(await kysely.selectFrom("stacks").selectAll().orderBy("id").execute(), stacks);
+    const kept = kysely
+      .selectFrom("stacks")
+      .select(["id", "viewer", "image_a", "image_b", "created_at", "rated_at"])
+      .orderBy("id");
+    assert.deepEqual(await kept.execute(), stacks);
     assert.deepEqual(await kysely.selectFrom("seen_pairs").selectAll().execute(), [
       { viewer: "v", image_a: "a", image_b: "b" },
     ]);

@@ -13,6 +13,7 @@ import { uploadQuota } from "./migrations/0007_upload_quota.ts";
 import { usernameLookalikes } from "./migrations/0008_username_lookalikes.ts";
 import { moderation } from "./migrations/0009_moderation.ts";
 import { reportWeights } from "./migrations/0010_report_weights.ts";
+import { voters } from "./migrations/0014_voters.ts";
 import { poolFlag } from "./migrations/0016_pool_flag.ts";
 import { auditSubject } from "./migrations/0018_audit_subject.ts";
 import type { Step } from "./migrations/step.ts";
@@ -29,6 +30,7 @@ export const steps: readonly Step[] = [
   usernameLookalikes,
   moderation,
   reportWeights,
+  voters,
   poolFlag,
   auditSubject,
 ];

@@ -46,12 +46,23 @@ export interface StackTable {
   image_b: string;
   created_at: number;
   rated_at: number | null;
+  /** Counts one viewer's stacks up in the order they were issued. */
+  issued: Generated<number>;
 }
 
 export interface SeenPairTable {
   viewer: string;
   image_a: string;
   image_b: string;
+}
+
+export interface VoterTable {
+  profile_id: string;
+  votes: number;
+  upper_taps: number;
+  weight: number;
+  /** JSON array of numbers, the rating model's evidence about the voter. */
+  evidence: string;
 }
 
 export interface RateCounterTable {
@@ -135,6 +146,7 @@ export interface Database {
   media: MediaTable;
   stacks: StackTable;
   seen_pairs: SeenPairTable;
+  voters: VoterTable;
   rate_counters: RateCounterTable;
   score_coarse: ScoreCountTable;
   score_fine: ScoreCountTable;

@@ -13,6 +13,8 @@ import type { Result } from "../errors.ts";
 import { wireError } from "../http/errors.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
+import * as voters from "../rating/voters.ts";
+import { lowWeightVoters } from "../stacks/repository.ts";
 import { formatAge } from "./age.ts";
 import type { Case } from "./cases.ts";
 import {
@@ -28,6 +30,10 @@ import {
   unbanProfile,
   type Who,
 } from "./review.ts";
+
+/** Below this weight a voter's taps are mostly explained by position or chance, not by the photos. */
+const NEAR_ZERO_WEIGHT = 0.2;
+const VOTERS_LISTED = 100;
 
 type Out = (line: string) => void;
 /** Asks the operator a yes/no question; true only for a yes. */
@@ -205,6 +211,20 @@ const commands: Record<string, Command> = {
       return done(r, io.out, `unsuspended ${named(p)}`);
     },
   },
+  voters: {
+    help: "voters whose votes barely count, least trusted first",
+    async run({ ctx, out }) {
+      const found = await lowWeightVoters(ctx.db.kysely, NEAR_ZERO_WEIGHT, VOTERS_LISTED);
+      if (!found.length) out(`no voter below weight ${NEAR_ZERO_WEIGHT}`);
+      for (const v of found) {
+        const upperShare = v.votes ? Math.round((100 * v.upperTaps) / v.votes) : 0;
+        out(
+          `${v.profileId}  @${v.username}  weight ${v.weight.toFixed(2)}  votes ${v.votes}  upper taps ${upperShare} %`,
+        );
+      }
+      return 0;
+    },
+  },
   audit: {
     arg: "[target]",
     optional: true,
@@ -338,7 +358,7 @@ async function main() {
     console.error(`refused: ${missing}`);
     process.exit(2);
   }
-  const app = await buildApp(config, { rating: { score, pairs }, logger: false });
+  const app = await buildApp(config, { rating: { score, pairs, voters }, logger: false });
   let code: number;
   try {
     code = await runCommand(

@@ -133,6 +133,69 @@ describe("selectPair", () => {
     assert.ok(selectPair(pool, { viewer: "me", seen: () => true, random: seededRandom(1) }));
   });
 
+  it("keeps the viewer's last stacks' photos out of the next stack while the pool allows it", () => {
+    const five = ["a", "b", "c", "d", "e"].map((id) => candidate(id, `owner-${id}`, { shown: 5 }));
+    const six = [...five, candidate("f", "owner-f", { shown: 5 })];
+    const cases: {
+      name: string;
+      pool: Candidate[];
+      recent: string[][];
+      seen?: string[];
+      allowed: string[];
+    }[] = [
+      { name: "five photos", pool: five, recent: [["a", "b"]], allowed: ["c", "d", "e"] },
+      {
+        name: "the least-shown photo was in the last stack",
+        pool: [candidate("a", "owner-a", { shown: 0 }), ...five.slice(1)],
+        recent: [["a", "b"]],
+        allowed: ["c", "d", "e"],
+      },
+      {
+        name: "the stack before too",
+        pool: six,
+        recent: [
+          ["a", "b"],
+          ["c", "d"],
+        ],
+        allowed: ["e", "f"],
+      },
+      {
+        name: "a given pair before a recent photo",
+        pool: five,
+        recent: [["a", "b"]],
+        seen: ["c|d", "c|e", "d|e"],
+        allowed: ["c", "d", "e"],
+      },
+      {
+        name: "only the last stack when the one before leaves no pair",
+        pool: five,
+        recent: [
+          ["a", "b"],
+          ["c", "d"],
+        ],
+        allowed: ["c", "d", "e"],
+      },
+      {
+        name: "four photos: a pair still comes",
+        pool: five.slice(0, 4),
+        recent: [
+          ["a", "b"],
+          ["c", "d"],
+        ],
+        allowed: ["a", "b", "c", "d"],
+      },
+    ];
+    for (const c of cases) {
+      const given = new Set(c.seen ?? []);
+      const seen = (x: string, y: string) => given.has(`${x}|${y}`) || given.has(`${y}|${x}`);
+      for (let seed = 0; seed < 10; seed++) {
+        const pair = selectPair(c.pool, { viewer: "me", seen, recent: c.recent, random: seededRandom(seed) });
+        assert.ok(pair, c.name);
+        for (const id of pair) assert.ok(c.allowed.includes(id), `${c.name}: ${pair.join(",")}`);
+      }
+    }
+  });
+
   it("puts either image on top", () => {
     const pool = [candidate("a", "x", { shown: 0 }), candidate("b", "y", { shown: 5 })];
     const tops = new Set<string>();
@@ -154,6 +217,7 @@ describe("exposure over a rating period", () => {
     const rated = owners.map(() => 0);
     const firstVote = owners.map(() => -1);
     const given = new Set<string>();
+    const last = new Map<string, string[][]>();
     let present = photos;
     for (let vote = 0; vote < votes; vote++) {
       if (lateUploads > 0 && vote === votes / 2) present += lateUploads;
@@ -167,9 +231,10 @@ describe("exposure over a rating period", () => {
       }
       const pair = selectPair(
         pool.map((i) => ({ id: String(i), owner: owners[i]!, ...skills[i]!, shown: shown[i]! })),
-        { viewer, seen: (a, b) => given.has(`${viewer}|${a}|${b}`), random },
+        { viewer, seen: (a, b) => given.has(`${viewer}|${a}|${b}`), recent: last.get(viewer), random },
       );
       assert.ok(pair);
+      last.set(viewer, [pair, ...(last.get(viewer) ?? []).slice(0, 1)]);
       given.add(`${viewer}|${pair[0]}|${pair[1]}`).add(`${viewer}|${pair[1]}|${pair[0]}`);
       const [a, b] = pair.map(Number) as [number, number];
       shown[a]!++;

@@ -29,31 +29,62 @@ export function initialSkill(): Skill {
 // Stored figures come back from a database; a broken one must not spread NaN into every opponent.
 function sane(s: Skill): Skill {
   const mu = Number.isFinite(s.mu) ? s.mu : PRIOR_MU;
-  const sigma = Number.isFinite(s.sigma) && s.sigma > 0 ? Math.max(s.sigma, MIN_SIGMA) : PRIOR_SIGMA;
+  // votes only ever shrink the uncertainty, so one above the prior is as broken as a negative one
+  const sigma =
+    Number.isFinite(s.sigma) && s.sigma > 0 && s.sigma <= PRIOR_SIGMA
+      ? Math.max(s.sigma, MIN_SIGMA)
+      : PRIOR_SIGMA;
   return { mu, sigma };
 }
 
 /** One vote: `winner` was liked over `loser`. Both beliefs move at once. */
 export function rateDuel(winner: Skill, loser: Skill): { winner: Skill; loser: Skill } {
+  return rateChoice(winner, loser, 1, 0);
+}
+
+/**
+ * One vote that may not have been cast by preference: with probability `trust` the voter chose by
+ * strength, otherwise the tap owed nothing to the photos and had probability `chance` (of all votes)
+ * of falling as it did. The likelihood chance + trust * Phi keeps the update closed-form; trust 1 with
+ * chance 0 is an ordinary vote, trust 0 moves nothing. An untrusted vote never adds uncertainty.
+ */
+export function rateChoice(
+  winner: Skill,
+  loser: Skill,
+  trust: number,
+  chance: number,
+): { winner: Skill; loser: Skill } {
   const w = sane(winner);
   const l = sane(loser);
+  const b = Number.isFinite(trust) ? Math.min(1, Math.max(0, trust)) : 0;
+  const a = Number.isFinite(chance) && chance > 0 ? chance : 0;
+  if (b === 0) return { winner: w, loser: l };
   const varW = w.sigma * w.sigma;
   const varL = l.sigma * l.sigma;
   const c2 = PROBIT_SCALE * PROBIT_SCALE + varW + varL;
   const c = Math.sqrt(c2);
   const t = (w.mu - l.mu) / c;
-  const v = vWin(t);
-  const shrink = v * (v + t);
+  // g = d log Z / dt for Z = a + b Phi(t); with a = 0 it is the truncated-Gaussian ratio v(t)
+  const g = a === 0 ? vWin(t) : (b * normPdf(t)) / (a + b * normCdf(t));
+  const shrink = g * (g + t);
   return {
     winner: {
-      mu: w.mu + (varW / c) * v,
-      sigma: Math.max(MIN_SIGMA, Math.sqrt(varW * (1 - (varW / c2) * shrink))),
+      mu: w.mu + (varW / c) * g,
+      sigma: Math.max(MIN_SIGMA, Math.sqrt(varW * Math.min(1, 1 - (varW / c2) * shrink))),
     },
     loser: {
-      mu: l.mu - (varL / c) * v,
-      sigma: Math.max(MIN_SIGMA, Math.sqrt(varL * (1 - (varL / c2) * shrink))),
+      mu: l.mu - (varL / c) * g,
+      sigma: Math.max(MIN_SIGMA, Math.sqrt(varL * Math.min(1, 1 - (varL / c2) * shrink))),
     },
   };
+}
+
+/** The chance that a voter who chooses by preference likes `x` over `y`, given the current beliefs. */
+export function preferenceChance(x: Skill, y: Skill): number {
+  const a = sane(x);
+  const b = sane(y);
+  const c = Math.sqrt(PROBIT_SCALE * PROBIT_SCALE + a.sigma * a.sigma + b.sigma * b.sigma);
+  return normCdf((a.mu - b.mu) / c);
 }
 
 function toPercent(x: number): number {

@@ -18,16 +18,22 @@ import {
   type Exclusions,
   insertSeen,
   insertStack,
+  lockedVoter,
   lockProfiles,
   markRated,
   openStacks,
   ownersOf,
   poolReads,
+  type RaterRow,
   raterByUid,
+  raterWithVoter,
+  recentStacks,
   stackById,
   updateDuel,
   viewerByUid,
   type ViewerRow,
+  voterFromRow,
+  writeVoter,
 } from "./repository.ts";
 
 /**
@@ -53,7 +59,7 @@ interface Viewer extends Exclusions {
   id: string;
 }
 
-function* viewerRow(read: Work<ViewerRow[]>): Work<ViewerRow> {
+function* viewerRow<R extends ViewerRow>(read: Work<R[]>): Work<R> {
   const found = yield* read;
   if (found[0]?.suspended) abort("suspended");
   return found[0] ?? abort("no_profile");
@@ -71,7 +77,12 @@ export function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string
   yield* dropExpiredStacks({ viewer, before: now - ctx.config.stackTtlHours * 3600_000 });
 
   const pool = yield* candidatePool(ctx, me);
-  const pair = yield* freshPair(ctx.rating.pairs, pool, { viewer, random: ctx.random });
+  const recent = yield* recentStacks(viewer);
+  const pair = yield* freshPair(ctx.rating.pairs, pool, {
+    viewer,
+    recent: recent.photos,
+    random: ctx.random,
+  });
   const owners = new Map(pool.map((c) => [c.id, c.owner]));
   if (!pair || pair[0] === pair[1] || !owners.has(pair[0]) || !owners.has(pair[1])) abort("no_photos");
   const [a, b] = pair!;
@@ -80,7 +91,7 @@ export function* issueStack(ctx: Ctx, who: Identity): Work<{ stack: { id: string
   for (const s of open.slice(0, Math.max(0, open.length - ctx.config.maxOpenStacks + 1)))
     yield* dropStack(s.id);
   const id = newId();
-  yield* insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now });
+  yield* insertStack({ id, viewer, imageA: a, imageB: b, createdAt: now, issued: recent.next });
   yield* insertSeen({ viewer, imageA: a, imageB: b });
   yield* countShown({ imageA: a, imageB: b });
   return { stack: { id, images: [a, b] } };
@@ -106,18 +117,22 @@ function* refusal(stackId: string, viewer: string, liked: string, cutoff: number
 }
 
 export function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): Work<Record<string, never>> {
-  const viewer = (yield* viewerRow(raterByUid(who.uid))).id;
+  // SQLite has one writer at a time and needs no row locks; PostgreSQL locks the voter row below
+  const lock = ctx.db.dialect === "postgres";
+  const me = yield* viewerRow<RaterRow>(lock ? raterByUid(who.uid) : raterWithVoter(who.uid));
+  const viewer = me.id;
   const now = ctx.now();
   const cutoff = now - ctx.config.stackTtlHours * 3600_000;
   // marked first: the stack row is then ours (locked on PostgreSQL), and every statement after the
   // owner locks below keeps other raters of the same photos waiting
   const marked = yield* markRated({ id: stackId, viewer, liked, ratedAt: now, createdFrom: cutoff });
   const stack = marked[0] ?? (yield* refusal(stackId, viewer, liked, cutoff));
-  const other = liked === stack.image_a ? stack.image_b : stack.image_a;
+  // image_a is the photo the stack showed on top
+  const upperLiked = liked === stack.image_a;
+  const other = upperLiked ? stack.image_b : stack.image_a;
+  const voter = lock ? yield* lockedVoter(viewer) : voterFromRow(me);
 
   let known: Map<string, number> | undefined;
-  // SQLite has one writer at a time and needs no row locks
-  const lock = ctx.db.dialect === "postgres";
   if (lock) {
     const owners = yield* ownersOf({ imageA: liked, imageB: other });
     if (owners.length) {
@@ -132,11 +147,15 @@ export function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): 
   if (!winner || !loser) abort("stack_image_gone");
 
   const model = ctx.rating.score;
-  const next = model.rateDuel(
+  const voters = ctx.rating.voters;
+  const next = voters.rateVote(
     { mu: winner!.mu, sigma: winner!.sigma },
     { mu: loser!.mu, sigma: loser!.sigma },
+    voter,
+    upperLiked,
   );
   yield* updateDuel({ model, winner: winner!.id, loser: loser!.id, next });
+  yield* writeVoter({ profileId: viewer, voter: next.voter, weight: voters.voterWeight(next.voter) });
   yield* refreshScores(ctx, [winner!.profile_id, loser!.profile_id], known);
   yield* countVote(viewer);
   return {};

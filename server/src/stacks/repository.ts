@@ -1,10 +1,10 @@
-// The stacks feature's tables, "stacks" and "seen_pairs", and the reads of the rating loop. The busiest
+// The stacks feature's tables, "stacks", "seen_pairs" and "voters", and the reads of the rating loop. The busiest
 // statements are fixed SQL (building queries cost more than running them); each is wrapped in a
 // function with named arguments, so no call site lines up positional placeholders.
 import type { Trx } from "../db/database.ts";
 import { type Statement, statement } from "../db/statements.ts";
 import { all, raw, run, type Work } from "../db/work.ts";
-import type { Candidate, ScoreModel, Skill } from "../rating_port.ts";
+import type { Candidate, ScoreModel, Skill, Voter } from "../rating_port.ts";
 
 const SUSPENDED = "(SELECT 1 FROM account_bans WHERE uid = ?) AS suspended";
 // what the pool read must leave out beyond held photos, told by the profile read: anything the viewer
@@ -59,7 +59,7 @@ const q = {
   open: statement("SELECT id FROM stacks WHERE viewer = ? AND rated_at IS NULL ORDER BY created_at, id"),
   dropStack: statement("DELETE FROM stacks WHERE id = ?"),
   insertStack: statement(
-    "INSERT INTO stacks (id, viewer, image_a, image_b, created_at, rated_at) VALUES (?, ?, ?, ?, ?, NULL)",
+    "INSERT INTO stacks (id, viewer, image_a, image_b, created_at, rated_at, issued) VALUES (?, ?, ?, ?, ?, NULL, ?)",
   ),
   insertSeen: statement(
     "INSERT INTO seen_pairs (viewer, image_a, image_b) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -113,6 +113,30 @@ function seenStatement(pairs: number): Statement {
   return s;
 }
 
+// the voter's trust; one row per voter, locked on PostgreSQL so two quick taps of one voter both count
+const v = {
+  recent: statement(
+    "SELECT image_a, image_b, issued FROM stacks WHERE viewer = ? ORDER BY created_at DESC, issued DESC LIMIT 2",
+  ),
+  // SQLite: the voter's row comes with the rater read every vote makes anyway
+  rater: statement(
+    `SELECT profiles.id AS id, ${SUSPENDED}, voters.votes, voters.upper_taps, voters.evidence
+     FROM profiles LEFT JOIN voters ON voters.profile_id = profiles.id WHERE profiles.uid = ?`,
+  ),
+  // PostgreSQL: locked after the stack row, and made first if missing, so a second first vote at the
+  // same time waits for the row instead of overwriting it
+  locked: statement("SELECT votes, upper_taps, evidence FROM voters WHERE profile_id = ? FOR UPDATE"),
+  create: statement(
+    "INSERT INTO voters (profile_id, votes, upper_taps, weight, evidence) VALUES (?, 0, 0, 1, '[]') ON CONFLICT DO NOTHING",
+  ),
+  write: statement(
+    `INSERT INTO voters (profile_id, votes, upper_taps, weight, evidence)
+     VALUES (?, ?, ?, CAST(? AS double precision), ?)
+     ON CONFLICT (profile_id) DO UPDATE SET votes = excluded.votes, upper_taps = excluded.upper_taps,
+       weight = excluded.weight, evidence = excluded.evidence`,
+  ),
+};
+
 export type ViewerRow = { id: string; suspended: unknown; personal?: unknown };
 
 /** The rater's profile id and whether the account is suspended. */
@@ -135,7 +159,8 @@ export const insertStack = (s: {
   imageA: string;
   imageB: string;
   createdAt: number;
-}): Work<number> => run(q.insertStack, [s.id, s.viewer, s.imageA, s.imageB, s.createdAt]);
+  issued: number;
+}): Work<number> => run(q.insertStack, [s.id, s.viewer, s.imageA, s.imageB, s.createdAt, s.issued]);
 
 /** Remembers that the viewer was given this pair, in either order. */
 export const insertSeen = (s: { viewer: string; imageA: string; imageB: string }): Work<number> =>
@@ -256,6 +281,81 @@ export function updateDuel(a: {
   ]);
 }
 
+/** The photos of the viewer's last two stacks, the latest first, and the number the next one gets. */
+export function* recentStacks(viewer: string): Work<{ photos: string[][]; next: number }> {
+  const found = yield* all<{ image_a: string; image_b: string; issued: number }>(v.recent, [viewer]);
+  return {
+    photos: found.map((r) => [r.image_a, r.image_b]),
+    next: found.length ? Number(found[0]!.issued) + 1 : 0,
+  };
+}
+
+type VoterColumns = { votes?: number | null; upper_taps?: number | null; evidence?: string | null };
+export type RaterRow = ViewerRow & VoterColumns;
+
+/** SQLite: the rater's profile id, suspension and voter row (absent before their first vote). */
+export const raterWithVoter = (uid: string): Work<RaterRow[]> => all(v.rater, [uid, uid]);
+
+export function voterFromRow(row: VoterColumns): Voter {
+  return {
+    votes: Number(row.votes ?? 0),
+    upperTaps: Number(row.upper_taps ?? 0),
+    evidence: parseEvidence(row.evidence),
+  };
+}
+
+/** PostgreSQL: the voter's row, locked, made first if they never voted. */
+export function* lockedVoter(profileId: string): Work<Voter> {
+  let found = yield* all<VoterColumns>(v.locked, [profileId]);
+  if (!found.length) {
+    yield* run(v.create, [profileId]);
+    found = yield* all(v.locked, [profileId]);
+  }
+  return voterFromRow(found[0] ?? {});
+}
+
+// a broken stored figure counts as no evidence rather than failing the vote
+function parseEvidence(text: string | null | undefined): number[] {
+  try {
+    const parsed: unknown = JSON.parse(text ?? "[]");
+    return Array.isArray(parsed) && parsed.every((x) => typeof x === "number") ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+export const writeVoter = (a: { profileId: string; voter: Voter; weight: number }): Work<number> =>
+  run(v.write, [a.profileId, a.voter.votes, a.voter.upperTaps, a.weight, JSON.stringify(a.voter.evidence)]);
+
+export interface VoterSummary {
+  profileId: string;
+  username: string;
+  votes: number;
+  upperTaps: number;
+  weight: number;
+}
+
+/** Voters whose votes count for less than `below`, least trusted first. */
+export async function lowWeightVoters(trx: Trx, below: number, limit: number): Promise<VoterSummary[]> {
+  const rows = await trx
+    .selectFrom("voters")
+    .innerJoin("profiles", "profiles.id", "voters.profile_id")
+    .select(["voters.profile_id", "profiles.username", "voters.votes", "voters.upper_taps", "voters.weight"])
+    .where("voters.weight", "<", below)
+    .orderBy("voters.weight")
+    .orderBy("voters.votes", "desc")
+    .orderBy("voters.profile_id")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    profileId: r.profile_id,
+    username: r.username,
+    votes: Number(r.votes),
+    upperTaps: Number(r.upper_taps),
+    weight: Number(r.weight),
+  }));
+}
+
 /** Drops stacks past their lifetime; how many went. */
 export async function deleteExpiredStacks(trx: Trx, before: number): Promise<number> {
   const gone = await trx.deleteFrom("stacks").where("created_at", "<", before).executeTakeFirst();
@@ -267,4 +367,6 @@ export async function deleteViewerData(trx: Trx, profileId: string): Promise<voi
   await trx.deleteFrom("seen_pairs").where("viewer", "=", profileId).execute();
   await trx.deleteFrom("stacks").where("viewer", "=", profileId).execute();
   await trx.deleteFrom("votes_cast").where("profile_id", "=", profileId).execute();
+  // after the stacks, in the order a vote locks them
+  await trx.deleteFrom("voters").where("profile_id", "=", profileId).execute();
 }

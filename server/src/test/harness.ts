@@ -10,6 +10,7 @@ import { buildApp, type AppDeps } from "../app.ts";
 import { type Config, loadConfig } from "../config.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
+import * as voters from "../rating/voters.ts";
 import { upload } from "@kolibo/protocol";
 import { type ScratchDb, scratchDatabase } from "./scratch_db.ts";
 
@@ -18,7 +19,7 @@ const env = process.env;
 export const PG_URL = env.KOLIBO_TEST_PG_URL || "postgres://kolibo:kolibo@127.0.0.1:5432/kolibo_test";
 export const EMULATOR_PORT = 9199 + Number(env.KOLIBO_TEST_PORT_OFFSET ?? 0);
 export const BASE = "http://kolibo.test";
-export const rating = { score, pairs };
+export const rating = { score, pairs, voters };
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -265,7 +266,7 @@ export async function photos(t: TestApp, who: User, n: number): Promise<string[]
 /** Every table's rows, for "nothing changed" checks. */
 export async function snapshot(t: TestApp): Promise<string> {
   const db = t.app.kolibo.ctx.db.kysely;
-  const tables = ["profiles", "images", "media", "stacks", "seen_pairs"] as const;
+  const tables = ["profiles", "images", "media", "stacks", "seen_pairs", "voters"] as const;
   const out: Record<string, unknown> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().execute();

@@ -1,0 +1,111 @@
+// How far a voter's taps can be trusted. A voter chooses by preference with probability eta (the score
+// model's win chance then decides the tap); otherwise the tap owes nothing to the photos and lands on the
+// upper one with probability beta. Both are unknown for each voter, so a fixed grid of (eta, beta) points
+// carries the evidence of their votes: every vote adds, at each point, the log-likelihood of the tap given
+// the scores at the time. Older votes fade, so a voter who changes is seen within a few dozen votes, and
+// the work per vote stays the same however many votes came before.
+//
+// Because the server shows the two photos in random order, a tap explained by position alone tells
+// nothing about the photos: such a voter's evidence piles up at eta = 0, and their votes stop counting.
+import { preferenceChance, rateChoice, type Skill } from "./score.ts";
+
+export interface Voter {
+  votes: number;
+  /** Votes for the photo shown on top. */
+  upperTaps: number;
+  /** Faded log-likelihood of the votes at each grid point, eta-major; empty for a new voter. */
+  evidence: readonly number[];
+}
+
+// coarse on purpose: the row is read and written with every vote
+const ETAS = [0, 0.2, 0.4, 0.6, 0.8, 1];
+const BETAS = [0.1, 0.3, 0.5, 0.7, 0.9];
+/** How many figures a voter's evidence holds. */
+export const EVIDENCE_POINTS = ETAS.length * BETAS.length;
+const POINTS = EVIDENCE_POINTS;
+
+/** Each vote's evidence keeps this share of its weight per later vote: a memory of about 100 votes. */
+export const EVIDENCE_KEPT = 0.99;
+
+// Most voters care, so the prior leans on eta near 1 (a newcomer's first votes count almost fully),
+// with enough mass near 0 for the evidence of a careless voter to win within a few dozen votes.
+const PRIOR = ETAS.flatMap((eta) => BETAS.map(() => eta ** 8 + 0.02));
+
+export function initialVoter(): Voter {
+  return { votes: 0, upperTaps: 0, evidence: [] };
+}
+
+// Stored evidence comes back from a database; a broken or short one counts as none.
+function evidenceOf(v: Voter): readonly number[] | null {
+  const e = v.evidence;
+  if (e.length !== POINTS) return null;
+  for (const x of e) if (!Number.isFinite(x)) return null;
+  return e;
+}
+
+function posterior(v: Voter): Float64Array {
+  const e = evidenceOf(v);
+  let top = -Infinity;
+  if (e) for (const x of e) top = Math.max(top, x);
+  const p = new Float64Array(POINTS);
+  let sum = 0;
+  for (let k = 0; k < POINTS; k++) {
+    p[k] = PRIOR[k]! * (e ? Math.exp(e[k]! - top) : 1);
+    sum += p[k]!;
+  }
+  for (let k = 0; k < POINTS; k++) p[k]! /= sum;
+  return p;
+}
+
+/** The share of the voter's taps made by preference, as far as their votes tell: how much a vote counts. */
+export function voterWeight(v: Voter): number {
+  const p = posterior(v);
+  let eta = 0;
+  for (let i = 0; i < ETAS.length; i++)
+    for (let j = 0; j < BETAS.length; j++) eta += p[i * BETAS.length + j]! * ETAS[i]!;
+  return eta;
+}
+
+/**
+ * One vote of `voter`: `winner` was liked over `loser`, and `upperLiked` tells whether the winner was the
+ * photo shown on top. Both photos move by as much as the voter is trusted; the voter's evidence then takes
+ * in how well this tap fits care (the scores before the vote) against position.
+ */
+export function rateVote(
+  winner: Skill,
+  loser: Skill,
+  voter: Voter,
+  upperLiked: boolean,
+): { winner: Skill; loser: Skill; voter: Voter } {
+  const p = posterior(voter);
+  let trust = 0;
+  let chance = 0;
+  for (let i = 0; i < ETAS.length; i++) {
+    const eta = ETAS[i]!;
+    for (let j = 0; j < BETAS.length; j++) {
+      const w = p[i * BETAS.length + j]!;
+      trust += w * eta;
+      chance += w * (1 - eta) * (upperLiked ? BETAS[j]! : 1 - BETAS[j]!);
+    }
+  }
+  const preferred = preferenceChance(winner, loser);
+  const before = evidenceOf(voter);
+  const evidence = new Array<number>(POINTS);
+  for (let i = 0; i < ETAS.length; i++) {
+    const eta = ETAS[i]!;
+    for (let j = 0; j < BETAS.length; j++) {
+      const k = i * BETAS.length + j;
+      const position = upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
+      evidence[k] =
+        (before ? before[k]! * EVIDENCE_KEPT : 0) + Math.log(eta * preferred + (1 - eta) * position);
+    }
+  }
+  // relative figures only: the largest is kept at 0 so the stored numbers never drift off
+  const top = Math.max(...evidence);
+  // four decimals are far finer than one vote's evidence, and keep the stored row short
+  for (let k = 0; k < POINTS; k++) evidence[k] = Math.round(Math.max(-700, evidence[k]! - top) * 1e4) / 1e4;
+  return {
+    ...rateChoice(winner, loser, trust, chance),
+    voter: { votes: voter.votes + 1, upperTaps: voter.upperTaps + (upperLiked ? 1 : 0), evidence },
+  };
+}
