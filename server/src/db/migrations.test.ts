@@ -191,6 +191,7 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0007_upload_quota": { sqlite: "4d8623f956eeeb10", postgres: "4d8623f956eeeb10" },
   "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
   "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
+  "0012_upload_accounts": { sqlite: "82f4018b69d48220", postgres: "82f4018b69d48220" },
 };
 
 describe("shipped schema steps", () => {

@@ -12,6 +12,7 @@ import { rankCountFineRows } from "./migrations/0006_rank_count_fine_rows.ts";
 import { uploadQuota } from "./migrations/0007_upload_quota.ts";
 import { usernameLookalikes } from "./migrations/0008_username_lookalikes.ts";
 import { moderation } from "./migrations/0009_moderation.ts";
+import { uploadAccounts } from "./migrations/0012_upload_accounts.ts";
 import type { Step } from "./migrations/step.ts";
 
 /** Every step, in the order they run. */
@@ -25,6 +26,7 @@ export const steps: readonly Step[] = [
   uploadQuota,
   usernameLookalikes,
   moderation,
+  uploadAccounts,
 ];
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */

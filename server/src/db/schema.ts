@@ -33,6 +33,8 @@ export interface MediaTable {
   created_at: number;
   /** Client address that uploaded it, for the quota of uploads not yet added (null: from before). */
   uploader: string | null;
+  /** Account that uploaded it (null: from before uploads were signed). */
+  uploader_uid: string | null;
   /** Stored size in bytes. */
   bytes: Generated<number>;
 }
