@@ -225,8 +225,11 @@ let colorSeq = 0;
 export const nextColor = () =>
   `#${((colorSeq++ * 2654435761) >>> 8).toString(16).padStart(6, "0").slice(0, 6)}`;
 
-/** The upload form exactly as the app builds it. */
-export function uploadForm(bytes: Uint8Array): { payload: Buffer; headers: Record<string, string> } {
+/** The upload form exactly as the app builds it, signed when given a token. */
+export function uploadForm(
+  bytes: Uint8Array,
+  idToken?: string,
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = `kolibo-test-${String(Math.floor(Math.random() * 4294967296)).padStart(10, "0")}`;
   const head =
     `--${boundary}\r\ncontent-disposition: form-data; name="${upload.textPartName}"\r\n\r\n${upload.textPartValue}\r\n` +
@@ -237,7 +240,8 @@ export function uploadForm(bytes: Uint8Array): { payload: Buffer; headers: Recor
     Buffer.from(bytes),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  return { payload, headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+  const type = { "content-type": `multipart/form-data; boundary=${boundary}` };
+  return { payload, headers: idToken === undefined ? type : { ...type, ...bearer(idToken) } };
 }
 
 // one account per app uploads for the tests that are not about who uploads
@@ -258,16 +262,9 @@ export async function uploadBytes(
   remoteAddress = "127.0.0.1",
   who?: User | null,
 ) {
-  const form = uploadForm(bytes);
   const signer = who === undefined ? await uploaderOf(t) : who;
-  const headers = { ...form.headers, ...(signer ? bearer(signer.idToken) : {}) };
-  const res = await t.app.inject({
-    method: "POST",
-    url: "/image/upload",
-    payload: form.payload,
-    headers,
-    remoteAddress,
-  });
+  const form = uploadForm(bytes, signer?.idToken);
+  const res = await t.app.inject({ method: "POST", url: "/image/upload", ...form, remoteAddress });
   return { status: res.statusCode, json: res.json() as Json };
 }
 
