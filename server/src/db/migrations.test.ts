@@ -192,6 +192,7 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
   "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
   "0012_upload_accounts": { sqlite: "82f4018b69d48220", postgres: "82f4018b69d48220" },
+  "0013_picture_holds": { sqlite: "8fab6fef68965bd2", postgres: "8fab6fef68965bd2" },
 };
 
 describe("shipped schema steps", () => {

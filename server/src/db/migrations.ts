@@ -13,6 +13,7 @@ import { uploadQuota } from "./migrations/0007_upload_quota.ts";
 import { usernameLookalikes } from "./migrations/0008_username_lookalikes.ts";
 import { moderation } from "./migrations/0009_moderation.ts";
 import { uploadAccounts } from "./migrations/0012_upload_accounts.ts";
+import { pictureHolds } from "./migrations/0013_picture_holds.ts";
 import type { Step } from "./migrations/step.ts";
 
 /** Every step, in the order they run. */
@@ -27,6 +28,7 @@ export const steps: readonly Step[] = [
   usernameLookalikes,
   moderation,
   uploadAccounts,
+  pictureHolds,
 ];
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */

@@ -105,6 +105,15 @@ export interface ModerationAuditTable {
   reason: string;
 }
 
+/** A profile picture or header waiting for a moderator: others see the default picture meanwhile. */
+export interface PictureHoldTable {
+  media: string;
+  profile_id: string;
+  /** The classifier's nudity score. */
+  score: number | null;
+  created_at: number;
+}
+
 export interface Database {
   profiles: ProfileTable;
   images: ImageTable;
@@ -119,4 +128,5 @@ export interface Database {
   blocks: BlockTable;
   account_bans: AccountBanTable;
   moderation_audit: ModerationAuditTable;
+  picture_holds: PictureHoldTable;
 }

@@ -9,14 +9,17 @@ import type { Result } from "../errors.ts";
 import { wireError } from "../http/errors.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
+import { mediaUrl } from "../media/names.ts";
 import { formatAge } from "./age.ts";
 import {
   banProfile,
   decisions,
   listCases,
+  listHeldPictures,
   removeImage,
   resolveProfile,
   restoreImage,
+  restorePicture,
   showImage,
   unbanProfile,
 } from "./review.ts";
@@ -28,7 +31,9 @@ const USAGE = `usage: moderate <command> [--by NAME] [--reason TEXT]
   remove <imageId>          delete the photo (needs --reason)
   ban <profileId|@name>     suspend the account: calls refused, profile and photos hidden (needs --reason)
   unban <profileId|@name>   lift the suspension (needs --reason)
-  audit [target]            every decision, oldest first (target: image:<id> or profile:<id>)`;
+  audit [target]            every decision, oldest first (target: image:<id>, profile:<id> or picture:<name>)
+  pictures                  profile pictures and headers the photo check held, oldest first
+  restore-picture <name>    let others see a held profile picture or header (needs --reason)`;
 
 type Out = (line: string) => void;
 
@@ -80,12 +85,12 @@ export async function runCommand(ctx: Ctx, argv: string[], out: Out): Promise<nu
     actor: parsed.values.by?.trim() || userInfo().username,
     reason: parsed.values.reason?.trim() ?? "",
   };
-  const needsArg = ["show", "restore", "remove", "ban", "unban"];
+  const needsArg = ["show", "restore", "remove", "ban", "unban", "restore-picture"];
   if (!command || (needsArg.includes(command) && !arg)) {
     out(USAGE);
     return 2;
   }
-  if (["restore", "remove", "ban", "unban"].includes(command) && !who.reason) {
+  if (["restore", "remove", "ban", "unban", "restore-picture"].includes(command) && !who.reason) {
     out(`${command} needs --reason: every decision is recorded with why it was taken`);
     return 2;
   }
@@ -134,6 +139,19 @@ export async function runCommand(ctx: Ctx, argv: string[], out: Out): Promise<nu
       const r = command === "ban" ? await banProfile(ctx, id, who) : await unbanProfile(ctx, id, who);
       return done(r, out, `${command === "ban" ? "suspended" : "unsuspended"} profile ${id}`);
     }
+    case "pictures": {
+      const held = await listHeldPictures(ctx);
+      if (!held.length) out("no held pictures");
+      for (const h of held)
+        out(
+          `${h.media}  @${h.username ?? "(profile gone)"}  ${h.shownAs.join("+") || "no longer shown"}` +
+            `  classifier ${h.score === null ? "-" : h.score.toFixed(2)}  waiting ${formatAge(now - h.since)}` +
+            `  ${mediaUrl(ctx.config.publicBaseUrl, h.media)}`,
+        );
+      return 0;
+    }
+    case "restore-picture":
+      return done(await restorePicture(ctx, arg!, who), out, `restored picture ${arg}`);
     case "audit":
       for (const d of await decisions(ctx, arg))
         out(`${new Date(d.at).toISOString()}  ${d.actor}  ${d.action}  ${d.target}  ${d.reason}`);

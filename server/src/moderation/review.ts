@@ -7,6 +7,7 @@ import { imageById, imagesOfProfile } from "../images/repository.ts";
 import { profileById, profileWithUsername } from "../profiles/repository.ts";
 import { type Case, openCases } from "./cases.ts";
 import { audit, auditOf, ban, type AuditRow, hold, release, resolveReports, unban } from "./repository.ts";
+import { heldPictureRows, releasePicture } from "./picture_holds.ts";
 
 export interface Who {
   actor: string;
@@ -14,6 +15,7 @@ export interface Who {
 }
 
 export const imageTarget = (id: string) => `image:${id}`;
+export const pictureTarget = (media: string) => `picture:${media}`;
 export const profileTarget = (id: string) => `profile:${id}`;
 
 export async function listCases(ctx: Ctx): Promise<Case[]> {
@@ -33,6 +35,39 @@ export async function showImage(
       createdAt: Number(img.created_at),
       decisions: await auditOf(trx, imageTarget(img.id)),
     };
+  });
+}
+
+export interface HeldPicture {
+  media: string;
+  profileId: string;
+  username: string | null;
+  /** Where the profile still shows it ("picture", "header"), or nothing when it has been replaced. */
+  shownAs: string[];
+  score: number | null;
+  since: number;
+}
+
+/** Profile pictures and headers the photo check held, oldest first. */
+export async function listHeldPictures(ctx: Ctx): Promise<HeldPicture[]> {
+  return (await heldPictureRows(ctx.db.kysely)).map((r) => ({
+    media: r.media,
+    profileId: r.profile_id,
+    username: r.username,
+    shownAs: [
+      ...(r.profile_image === r.media ? ["picture"] : []),
+      ...(r.header_image === r.media ? ["header"] : []),
+    ],
+    score: r.score,
+    since: Number(r.created_at),
+  }));
+}
+
+/** Lets others see a held profile picture or header. */
+export async function restorePicture(ctx: Ctx, media: string, who: Who): Promise<Result<void>> {
+  return inTransaction(ctx, async (trx) => {
+    if (!(await releasePicture(trx, media))) abort("image_not_found", "No held picture by that name");
+    await audit(trx, { ...who, action: "restore", target: pictureTarget(media), now: ctx.now() });
   });
 }
 

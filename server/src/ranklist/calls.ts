@@ -10,7 +10,9 @@ import {
   type ProfileRow,
   requireProfile,
   toWire,
+  withoutPictures,
 } from "../profiles/repository.ts";
+import { hiddenPictures } from "../moderation/picture_holds.ts";
 import { rankOfScore } from "./rank_counts.ts";
 
 const getRanklist = signedCall("fetchRanklist", {
@@ -19,7 +21,7 @@ const getRanklist = signedCall("fetchRanklist", {
     return inTransaction(
       ctx,
       async (trx) => {
-        await requireProfile(trx, who);
+        const own = await requireProfile(trx, who);
         const size = ctx.config.ranklistPageSize;
         let page: ProfileRow[];
         if (body.lastProfileId === null) {
@@ -34,9 +36,18 @@ const getRanklist = signedCall("fetchRanklist", {
           page.map((p) => p.id),
           { visibleOnly: true },
         );
+        const hidden = await hiddenPictures(
+          trx,
+          page.flatMap((p) => (p.id === own.id ? [] : [p.profile_image, p.header_image])),
+        );
         return {
           ranklist: page.map((p, i) => ({
-            ...toWire(ctx, p, images.get(p.id) ?? [], ranks[i]!),
+            ...toWire(
+              ctx,
+              p.id === own.id ? p : withoutPictures(p, hidden),
+              images.get(p.id) ?? [],
+              ranks[i]!,
+            ),
             id: p.id,
           })),
         };
