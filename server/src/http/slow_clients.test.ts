@@ -88,6 +88,7 @@ for (const { name, skip } of await dialects()) {
           bodyIdleTimeoutSeconds: 1,
           requestTimeoutSeconds: 3,
           maxPendingUploadsPerAddress: 2,
+          keepAliveSeconds: 1,
         },
         { storage },
       );
@@ -102,6 +103,14 @@ for (const { name, skip } of await dialects()) {
       const raw = await open(port, "127.0.0.1");
       raw.socket.write("POST /ping HTTP/1.1\r\nhost: 127.0.0.1\r\n");
       const ms = await closedWithin(raw, 5000);
+      assert.ok(ms > 0 && ms < 3500, `closed after ${ms} ms`);
+    });
+
+    it("closes a kept-alive connection that stays idle after its answer", async () => {
+      const raw = await open(port, "127.0.0.1");
+      raw.socket.write("POST /ping HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 0\r\n\r\n");
+      const ms = await closedWithin(raw, 5000);
+      assert.match(raw.received(), /^HTTP\/1\.1 200 [^]*keep-alive/i, "answered and kept open first");
       assert.ok(ms > 0 && ms < 3500, `closed after ${ms} ms`);
     });
 
