@@ -227,7 +227,7 @@ await withServer({ TRUST_PROXY: "127.0.0.1", UPLOAD_LIMIT_PER_MINUTE: "3" }, asy
     "forged leftmost X-Forwarded-For, 40 accounts, one client",
     "40 uploads, limit 3/account, 30/address",
     `${statuses.filter((x) => x === 200).length}`,
-    `${tally(statuses)}: the client counted as 203.0.113.7 each time`,
+    `${tally(statuses)}: the forged entries changed nothing, the address's ceiling held`,
   );
 });
 for (const value of ["true", "2"]) {

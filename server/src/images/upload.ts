@@ -22,10 +22,10 @@ export type UploadHandler = (req: FastifyRequest) => Promise<Result<Reply<"uploa
  * Limits are kept per account; an address gets ten times as much, so one account cannot use up what a
  * whole carrier NAT shares, yet many accounts from one machine still meet a ceiling.
  */
-export const ADDRESS_CEILING_FACTOR = 10;
+const ADDRESS_CEILING_FACTOR = 10;
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
-export function bearerToken(header: string | undefined): string | null {
+function bearerToken(header: string | undefined): string | null {
   const m = /^Bearer +(\S+) *$/i.exec(header ?? "");
   return m ? m[1]! : null;
 }
