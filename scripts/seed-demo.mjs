@@ -146,11 +146,16 @@ export function serverClient(serverUrl) {
     }
     return reply;
   };
-  const upload = async (bytes) => {
+  /** Uploads as the token's user: an upload is signed like every call that acts for someone. */
+  const upload = async (bytes, idToken) => {
     const form = new FormData();
     form.append("name", "file");
     form.append("file", new Blob([bytes], { type: "application/octet-stream" }), "jonhdoe.png");
-    const res = await fetch(serverUrl + "/image/upload", { method: "POST", body: form });
+    const res = await fetch(serverUrl + "/image/upload", {
+      method: "POST",
+      headers: { authorization: `Bearer ${idToken}` },
+      body: form,
+    });
     const reply = await readJson(res, "/image/upload");
     if (typeof reply.downloadURL !== "string") throw new Error(`upload refused: ${JSON.stringify(reply)}`);
     return reply.downloadURL;
@@ -175,9 +180,13 @@ export async function seedDemo({ serverUrl, authHost, log = () => {}, users = DE
       continue;
     }
     await server.call("/profile/add", { idToken, name: user.name, username: user.username });
-    const avatar = await server.upload(await drawPicture(`${user.sub}:avatar`, user.palette, 400, 400));
+    const avatar = await server.upload(
+      await drawPicture(`${user.sub}:avatar`, user.palette, 400, 400),
+      idToken,
+    );
     const header = await server.upload(
       await drawPicture(`${user.sub}:header`, user.palette.slice().reverse(), 400, 400),
+      idToken,
     );
     await server.call("/profile/update", {
       idToken,
@@ -194,7 +203,7 @@ export async function seedDemo({ serverUrl, authHost, log = () => {}, users = DE
       headerURL: header,
     });
     for (let i = 0; i < PHOTOS_PER_USER; i++) {
-      const url = await server.upload(await drawPicture(`${user.sub}:photo${i}`, user.palette));
+      const url = await server.upload(await drawPicture(`${user.sub}:photo${i}`, user.palette), idToken);
       await server.call("/image/add", { idToken, downloadURL: url });
       images++;
     }

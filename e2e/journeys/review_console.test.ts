@@ -30,6 +30,7 @@ async function reportedPhoto(reporters: number, reason: string, username?: strin
   const owner = await account(username);
   const url = await server.upload(
     await drawPicture(`console:${randomUUID()}`, ["#336699", "#99ccff", "#ffcc66"]),
+    owner.idToken,
   );
   await server.call("/image/add", { idToken: owner.idToken, downloadURL: url });
   const { images } = (await server.call("/profile/get", { idToken: owner.idToken, profileId: null })) as {

@@ -113,6 +113,7 @@ test('a photo held after reports reads "Under review" to its owner', async ({ pa
   const idToken = tokenOf(calls);
   const url = await server.upload(
     await drawPicture(`held:${randomUUID()}`, ["#336699", "#99ccff", "#ffcc66"]),
+    idToken,
   );
   await server.call("/image/add", { idToken, downloadURL: url });
   const { images } = (await server.call("/profile/get", { idToken, profileId: null })) as {

@@ -118,7 +118,7 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
     })
       .jpeg()
       .toBuffer();
-    await server.call("/image/add", { idToken: token(), downloadURL: await server.upload(bytes) });
+    await server.call("/image/add", { idToken: token(), downloadURL: await server.upload(bytes, token()) });
   }
   const before = await server.call("/profile/get", { idToken: token(), profileId: null });
   expect(before.images).toHaveLength(5);

@@ -104,7 +104,10 @@ export async function tokenFor(user: TestUser): Promise<string> {
 export async function addPhoto(server: string, user: TestUser, label: string): Promise<string> {
   const client = serverClient(server);
   const idToken = await tokenFor(user);
-  const url = await client.upload(await drawPicture(label, ["#D81B60", "#8E24AA", "#FDD835"], 500, 500));
+  const url = await client.upload(
+    await drawPicture(label, ["#D81B60", "#8E24AA", "#FDD835"], 500, 500),
+    idToken,
+  );
   await client.call("/image/add", { idToken, downloadURL: url });
   const profile = (await client.call("/profile/get", { idToken, profileId: null })) as { images: string[] };
   const id = profile.images[profile.images.length - 1];

@@ -45,7 +45,7 @@ await new Promise((r, j) => keyServer.once("error", j).listen(KEY_PORT, "127.0.0
 
 async function token(uid) {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ auth_time: now - 5 })
+  return new SignJWT({ auth_time: now - 5, firebase: { sign_in_provider: "google.com" } })
     .setProtectedHeader({ alg: "RS256", kid })
     .setIssuer(`https://securetoken.google.com/${PROJECT}`)
     .setAudience(PROJECT)
@@ -93,7 +93,7 @@ async function post(base, path, body) {
   return { status: res.status, json: await res.json() };
 }
 
-async function uploadPhoto(base, seed) {
+async function uploadPhoto(base, seed, idToken) {
   const bytes = await sharp({
     create: { width: 32, height: 32, channels: 3, background: `#${seed.toString(16).padStart(6, "0")}` },
   })
@@ -102,7 +102,11 @@ async function uploadPhoto(base, seed) {
   const form = new FormData();
   form.append("name", "file");
   form.append("file", new Blob([bytes], { type: "image/jpeg" }), "photo.jpg");
-  const res = await fetch(`${base}/image/upload`, { method: "POST", body: form });
+  const res = await fetch(`${base}/image/upload`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${idToken}` },
+    body: form,
+  });
   const json = await res.json();
   if (json.error !== false) throw new Error(`upload failed: ${JSON.stringify(json)}`);
   return json.downloadURL;
@@ -151,7 +155,7 @@ async function run(dialect) {
       });
       if (add.json.error !== false) throw new Error(`profile add failed: ${JSON.stringify(add.json)}`);
       for (let k = 0; k < PHOTOS_EACH; k++) {
-        const url = await uploadPhoto(base, i * 97 + k * 13 + 1);
+        const url = await uploadPhoto(base, i * 97 + k * 13 + 1, t);
         const r = await post(base, "/image/add", { idToken: t, downloadURL: url });
         if (r.json.error !== false) throw new Error(`image add failed: ${JSON.stringify(r.json)}`);
       }

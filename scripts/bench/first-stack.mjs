@@ -93,7 +93,7 @@ async function addCameraPhotos(server, idToken, seed, count) {
   for (let i = 0; i < count; i++) {
     const photo = await cameraPhoto(`${seed}:${i}`);
     bytes += photo.length;
-    const url = await server.upload(photo);
+    const url = await server.upload(photo, idToken);
     await server.call("/image/add", { idToken, downloadURL: url });
   }
   return bytes;

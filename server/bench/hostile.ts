@@ -11,9 +11,12 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { upload } from "@kolibo/protocol";
 import sharp from "sharp";
-import { benchPort, fmt, rssMb, startServer, table } from "./lib.ts";
+import { benchPort, fmt, rssMb, startKeyServer, startServer, table } from "./lib.ts";
 
 const PORT = benchPort(8956);
+const keys = await startKeyServer(benchPort(9456));
+// uploads are signed: one account sends them all, as one abuser would
+const bearer = `Bearer ${await keys.mint("hostile-bench")}`;
 const ADDRESSES = ["127.0.0.1", "127.0.0.2", "127.0.0.3"];
 const MB = 1024 * 1024;
 
@@ -62,7 +65,8 @@ function stalledUpload(localAddress: string, chunk: Buffer): Stalled {
   });
   socket.on("connect", () => {
     socket.write(
-      `POST /image/upload HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${f.type}\r\ncontent-length: ${length}\r\n\r\n`,
+      `POST /image/upload HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${f.type}\r\nauthorization: ${bearer}\r\n` +
+        `content-length: ${length}\r\n\r\n`,
     );
     socket.write(f.head);
     for (let sent = 0; sent < 14 * MB; sent += chunk.length) socket.write(chunk);
@@ -81,7 +85,7 @@ function fullUpload(localAddress: string, file: Buffer): Promise<string> {
         localAddress,
         method: "POST",
         path: "/image/upload",
-        headers: { "content-type": f.type, "content-length": body.length },
+        headers: { "content-type": f.type, "content-length": body.length, authorization: bearer },
       },
       (res) => {
         res.resume();
@@ -101,7 +105,7 @@ const tally = (statuses: string[]) => {
 
 async function withServer<T>(env: Record<string, string>, run: (pid: number) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), "kolibo-bench-hostile-"));
-  const server = await startServer({ DATA_DIR: dir, ...env }, PORT);
+  const server = await startServer({ DATA_DIR: dir, FIREBASE_SIGNING_KEYS_URL: keys.url, ...env }, PORT);
   try {
     return await run(server.pid);
   } finally {
@@ -171,3 +175,4 @@ if (only !== "stalled") {
 }
 
 table(["load", "baseline MB", "peak MB", "growth MB", "10 s after MB", "answers"], rows);
+await keys.close();

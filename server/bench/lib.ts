@@ -45,7 +45,7 @@ export async function startKeyServer(port: number): Promise<KeyServer> {
     url: `http://127.0.0.1:${port}/keys`,
     async mint(uid) {
       const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({ auth_time: now - 60, firebase: { sign_in_provider: "password" } })
+      return new SignJWT({ auth_time: now - 60, firebase: { sign_in_provider: "google.com" } })
         .setProtectedHeader({ alg: "RS256", kid, typ: "JWT" })
         .setIssuer(`https://securetoken.google.com/${PROJECT}`)
         .setAudience(PROJECT)

@@ -128,7 +128,10 @@ async function uploader(idToken: string, until: number, seed: number): Promise<n
     const up = (await (
       await fetch(`${server.url}/image/upload`, {
         method: "POST",
-        headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          authorization: `Bearer ${idToken}`,
+        },
         body,
       })
     ).json()) as { downloadURL?: string };

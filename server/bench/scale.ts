@@ -106,7 +106,10 @@ try {
         for (let i = 0; i < 6; i++) {
           const res = await fetch(`${servers[i % n]!.url}/image/upload`, {
             method: "POST",
-            headers: { "content-type": "multipart/form-data; boundary=b" },
+            headers: {
+              "content-type": "multipart/form-data; boundary=b",
+              authorization: `Bearer ${tokens[0]}`,
+            },
             body: "--b--\r\n",
           });
           statuses.push(res.status);

@@ -72,7 +72,7 @@ const results: { label: string; r: LoadResult }[] = [];
 const handlerRows: { label: string; r: LoadResult }[] = [];
 const memory: (string | number)[][] = [];
 
-async function uploadWhileSampling(base: string, pid: number) {
+async function uploadWhileSampling(base: string, pid: number, idToken: string) {
   // a 20-megapixel photo-like JPEG: smooth shapes plus a little grain, so it compresses like a photo
   const width = 5472;
   const height = 3648;
@@ -123,7 +123,10 @@ async function uploadWhileSampling(base: string, pid: number) {
   const t0 = performance.now();
   const res = await fetch(`${base}/image/upload`, {
     method: "POST",
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    headers: {
+      "content-type": `multipart/form-data; boundary=${boundary}`,
+      authorization: `Bearer ${idToken}`,
+    },
     body,
   });
   const reply = (await res.json()) as { error: unknown };
@@ -343,7 +346,7 @@ try {
 
   const unheld = servers.filter((x) => !x.held);
   for (const s of unheld) {
-    const up = await uploadWhileSampling(s.url, s.pid);
+    const up = await uploadWhileSampling(s.url, s.pid, await keys.mint("bench-uploader"));
     memory.push([
       `server on ${s.dialect}`,
       `20 MP JPEG upload (${fmt(up.bytes / 1048576, 1)} MB, ${up.ok ? "stored" : `failed ${up.status}`}, ${fmt(up.ms)} ms): before / peak / after`,

@@ -107,8 +107,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
         : { level: config.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
     ...timeoutOptions(config),
-    // a hop count is valid for the proxy check even though the types omit it
-    trustProxy: config.trustProxy as boolean | string[],
+    // with a list, the client is the rightmost X-Forwarded-For entry that is not one of these proxies
+    trustProxy: config.trustProxy,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -144,6 +144,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     deps.verifier ??
     createVerifier({
       projectId: config.firebaseProjectId,
+      allowedProviders: config.allowedSignInProviders,
       emulatorHost: config.authEmulatorHost,
       signingKeysUrl: config.signingKeysUrl,
       fetch: deps.fetch,
@@ -173,7 +174,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ["POST", "GET", "HEAD"],
-    allowedHeaders: ["content-type"],
+    // the upload carries its token in a header: the form has no place for one
+    allowedHeaders: ["content-type", "authorization"],
     maxAge: 600,
   });
   await app.register(multipart, {
@@ -219,7 +221,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     });
   }
 
-  const handleUpload = uploadHandler(ctx);
+  const handleUpload = uploadHandler(ctx, verifier);
   app.post(paths.uploadImage, async (req, reply) => {
     const result = await handleUpload(req);
     if (!result.ok) {
@@ -227,6 +229,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       // a refusal may come before the body was read: closing spares reading the rest of it
       reply.header("connection", "close");
       const refusal: Refusal<"uploadImage"> = { downloadURL: null };
+      // an upload by nobody is refused as HTTP says: the app renews its token as for any call
+      if (result.error.code === "invalid_token") {
+        reply.header("www-authenticate", "Bearer");
+        return sendError(reply, 401, wire.message, refusal);
+      }
       return sendError(reply, wire.status, wire.message, refusal);
     }
     return reply

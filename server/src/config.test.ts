@@ -13,6 +13,8 @@ describe("settings", () => {
     assert.equal(c.authEmulatorHost, null);
     assert.deepEqual(c.corsOrigins, ["http://localhost:8081", "http://127.0.0.1:8081"]);
     assert.equal(c.trustProxy, false);
+    assert.equal(c.keepAliveSeconds, 5);
+    assert.deepEqual(c.allowedSignInProviders, ["google.com"]);
     assert.equal(c.uploadLimitPerMinute, 30);
     assert.equal(c.maxImagesPerProfile, 100);
     assert.equal(c.maxUploadBytes, 15 * 1024 * 1024);
@@ -26,18 +28,16 @@ describe("settings", () => {
       PUBLIC_BASE_URL: "https://img.example.com/kolibo/",
       FIREBASE_AUTH_EMULATOR_HOST: "localhost:9099",
       CORS_ORIGINS: " https://app.example.com , http://127.0.0.1:8081",
-      TRUST_PROXY: "2",
+      TRUST_PROXY: " 10.0.0.1 , 10.1.0.0/16,fd00::/8 ",
+      ALLOWED_SIGN_IN_PROVIDERS: "google.com, apple.com",
       DATABASE_URL: "postgres://u:p@db:5432/kolibo",
     });
     assert.equal(c.publicBaseUrl, "https://img.example.com/kolibo");
     assert.equal(c.authEmulatorHost, "localhost:9099");
     assert.deepEqual(c.corsOrigins, ["https://app.example.com", "http://127.0.0.1:8081"]);
-    assert.equal(c.trustProxy, 2);
+    assert.deepEqual(c.trustProxy, ["10.0.0.1", "10.1.0.0/16", "fd00::/8"]);
+    assert.deepEqual(c.allowedSignInProviders, ["google.com", "apple.com"]);
     assert.equal(c.databaseUrl, "postgres://u:p@db:5432/kolibo");
-    assert.equal(
-      loadConfig({ TRUST_PROXY: "10.0.0.1,10.0.0.0/8" }).trustProxy.toString(),
-      "10.0.0.1,10.0.0.0/8",
-    );
     assert.equal(loadConfig({ FIREBASE_AUTH_EMULATOR_HOST: "[::1]:9099" }).authEmulatorHost, "[::1]:9099");
   });
 
@@ -55,6 +55,11 @@ describe("settings", () => {
       [{ CORS_ORIGINS: "*" }, "CORS_ORIGINS"],
       [{ CORS_ORIGINS: "http://a.example/path" }, "CORS_ORIGINS"],
       [{ TRUST_PROXY: "maybe" }, "TRUST_PROXY"],
+      [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+      [{ TRUST_PROXY: "10.0.0.1,,10.0.0.2" }, "TRUST_PROXY"],
+      [{ KEEP_ALIVE_SECONDS: "0" }, "KEEP_ALIVE_SECONDS"],
+      [{ ALLOWED_SIGN_IN_PROVIDERS: " , " }, "ALLOWED_SIGN_IN_PROVIDERS"],
+      [{ ALLOWED_SIGN_IN_PROVIDERS: "google.com;password" }, "ALLOWED_SIGN_IN_PROVIDERS"],
       [{ UPLOAD_LIMIT_PER_MINUTE: "-1" }, "UPLOAD_LIMIT_PER_MINUTE"],
       [{ MAX_IMAGES_PER_PROFILE: "1.5" }, "MAX_IMAGES_PER_PROFILE"],
       [{ MAX_OPEN_STACKS: "3" }, "MAX_OPEN_STACKS"],
@@ -87,6 +92,20 @@ describe("settings", () => {
           e.setting === setting &&
           e.message.startsWith(`Invalid setting ${setting}:`),
         JSON.stringify(env),
+      );
+    }
+  });
+
+  it("refuses a proxy setting that lets clients pick their address, saying what to write", () => {
+    for (const raw of ["true", "TRUE", "1", "2", "0"]) {
+      assert.throws(
+        () => loadConfig({ TRUST_PROXY: raw }),
+        (e: unknown) =>
+          e instanceof ConfigError &&
+          e.setting === "TRUST_PROXY" &&
+          /X-Forwarded-For/.test(e.message) &&
+          /write "false" or the proxies' own addresses or CIDR ranges/.test(e.message),
+        raw,
       );
     }
   });
@@ -133,6 +152,8 @@ describe("settings", () => {
       "FIREBASE_SIGNING_KEYS_URL",
       "CORS_ORIGINS",
       "TRUST_PROXY",
+      "KEEP_ALIVE_SECONDS",
+      "ALLOWED_SIGN_IN_PROVIDERS",
       "UPLOAD_LIMIT_PER_MINUTE",
       "MAX_IMAGES_PER_PROFILE",
       "HEADERS_TIMEOUT_SECONDS",

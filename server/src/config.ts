@@ -14,8 +14,10 @@ export interface Config {
   authEmulatorHost: string | null;
   allowEmulatorOnLan: boolean;
   signingKeysUrl: string;
+  allowedSignInProviders: string[];
   corsOrigins: string[];
-  trustProxy: boolean | number | string[];
+  trustProxy: false | string[];
+  keepAliveSeconds: number;
   uploadLimitPerMinute: number;
   maxImagesPerProfile: number;
   maxUploadBytes: number;
@@ -99,6 +101,16 @@ function fraction(raw: string): number {
   const v = raw.trim();
   if (!/^(0|1|0?\.\d+|1\.0+)$/.test(v)) fail(`expected a number from 0 to 1, got "${raw}"`);
   return Number(v);
+}
+
+/** One proxy address or CIDR range, as written. */
+function proxyAddress(a: string): string {
+  const [ip, bits, ...rest] = a.split("/");
+  const family = isIP(ip ?? "");
+  if (!family || rest.length) return fail(`"${a}" is not an IP address or CIDR range`);
+  if (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)))
+    fail(`"${a}" has no valid prefix length`);
+  return a;
 }
 
 function httpUrl(raw: string, what: string): string {
@@ -220,6 +232,21 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
     parse: (raw) => httpUrl(raw.trim(), "address"),
   },
   {
+    key: "allowedSignInProviders",
+    env: "ALLOWED_SIGN_IN_PROVIDERS",
+    // an anonymous or password account costs an abuser nothing; a Google account costs a little
+    doc: 'Comma-separated sign-in providers whose tokens are accepted (the token\'s "firebase.sign_in_provider").',
+    def: "google.com",
+    parse: (raw) => {
+      const list = raw
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean);
+      for (const p of list) if (!/^[a-z0-9][a-z0-9._-]{0,63}$/.test(p)) fail(`"${p}" is not a provider id`);
+      return list.length ? list : fail("name at least one provider, e.g. google.com");
+    },
+  },
+  {
     key: "corsOrigins",
     env: "CORS_ORIGINS",
     doc: "Comma-separated origins allowed to call from a browser (never a wildcard).",
@@ -240,22 +267,35 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
   {
     key: "trustProxy",
     env: "TRUST_PROXY",
-    doc: 'Whether a proxy stands in front: "false", "true", a hop count, or comma-separated proxy addresses.',
+    // the client writes X-Forwarded-For itself: only entries added by a proxy named here can be believed
+    doc: 'Proxies in front of the server: "false", or comma-separated proxy addresses or CIDR ranges (the client is the rightmost X-Forwarded-For entry that is not one of them).',
     def: "false",
     parse: (raw) => {
       const v = raw.trim().toLowerCase();
-      if (v === "false" || v === "0") return false;
-      if (v === "true") return true;
-      if (/^\d+$/.test(v)) return int(1, 10)(v);
-      const list = v.split(",").map((s) => s.trim());
-      for (const a of list) if (!isIP(a.split("/")[0]!)) fail(`"${a}" is not an IP address or CIDR range`);
-      return list;
+      if (v === "false") return false;
+      if (v === "true" || /^\d+$/.test(v))
+        fail(
+          `"${raw.trim()}" would let clients choose their own address through X-Forwarded-For; ` +
+            'write "false" or the proxies\' own addresses or CIDR ranges, e.g. TRUST_PROXY=10.0.0.2,10.1.0.0/16',
+        );
+      return v
+        .split(",")
+        .map((s) => s.trim())
+        .map(proxyAddress);
     },
+  },
+  {
+    key: "keepAliveSeconds",
+    env: "KEEP_ALIVE_SECONDS",
+    // every idle connection holds a socket and its buffers: many clients that connect once and go quiet add up
+    doc: "Seconds an idle keep-alive connection stays open before the server closes it.",
+    def: "5",
+    parse: int(1, 600),
   },
   {
     key: "uploadLimitPerMinute",
     env: "UPLOAD_LIMIT_PER_MINUTE",
-    doc: "Uploads allowed per client address and minute.",
+    doc: "Uploads allowed per account and minute (ten times this per client address).",
     def: "30",
     parse: int(1, 100000),
   },
@@ -314,7 +354,7 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
   {
     key: "uploadQuotaBytes",
     env: "UPLOAD_QUOTA_BYTES",
-    doc: "Bytes of stored uploads not yet added to a profile that one client address may hold (then 429).",
+    doc: "Bytes of stored uploads not yet added to a profile that one account may hold (ten times this per client address; then 429).",
     def: String(50 * 1024 * 1024),
     parse: int(1024 * 1024, 1024 * 1024 * 1024 * 1024),
   },

@@ -112,6 +112,7 @@ describe("picking and uploading", () => {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     expect(upload!.body.equals(expected)).toBe(true);
+    expect(upload!.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(Number(upload!.headers["content-length"])).toBe(expected.length);
     // The tile shows the stored picture from the server, not the local file.
     expect(shownPictureURLs()).toEqual([stored()]);

@@ -182,7 +182,7 @@ export function UploadPage({ idToken }: UploadPageProps) {
       if (picked === null) return setUpload(CANCELLED);
       const cropped = await withHistoryEntry(() => cropper.crop(picked.uri, { aspectRatio: SQUARE }));
       if (cropped === null) return setUpload(CANCELLED);
-      const downloadURL = await uploadImage(cropped.uri, (sent, total) =>
+      const downloadURL = await uploadImage(idToken, cropped.uri, (sent, total) =>
         setPercent(sentPercent(sent, total)),
       );
       setUpload({ imageReady: true, downloadURL, offerRetry: false });

@@ -40,15 +40,15 @@ function fixture(boundary: string, file: Uint8Array): Buffer {
 test("the upload reaches the server byte for byte, with its boundary and exact length", async () => {
   http.reply({ body: '{"error":false,"downloadURL":"http://h/a.png"}' });
   const form = createUploadForm(picture);
-  assert.deepEqual(await s.uploadImage(form), { error: false, downloadURL: "http://h/a.png" });
+  assert.deepEqual(await s.uploadImage("t", form), { error: false, downloadURL: "http://h/a.png" });
   const req = http.received.at(-1)!;
   const expected = fixture(form.boundary, picture);
   assert.equal(req.method, "POST");
   assert.equal(req.url, "/image/upload");
   assert.equal(req.headers["content-type"], "multipart/form-data; boundary=" + form.boundary);
+  assert.equal(req.headers.authorization, "Bearer t");
   assert.equal(req.headers["content-length"], String(expected.length));
   assert.deepEqual(req.body, expected);
-  assert.equal(req.headers.authorization, undefined);
 });
 
 test("an empty picture still makes a well-formed form", () => {

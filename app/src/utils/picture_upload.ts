@@ -21,12 +21,22 @@ export function failureDescription(error: unknown): string {
 }
 
 /**
- * Uploads the picture file at `path` under the form's fixed file name; completes with the address
- * the server stored it under. A refusal, or an answer without an address, fails with what to say.
+ * Uploads the picture file at `path` under the form's fixed file name, signed by the user's token;
+ * completes with the address the server stored it under. A refusal, or an answer without an address,
+ * fails with what to say.
  */
-export async function uploadImage(path: string, onProgress?: UploadProgress): Promise<string> {
+export async function uploadImage(
+  idToken: string,
+  path: string,
+  onProgress?: UploadProgress,
+): Promise<string> {
   const bytes = await files.readPictureBytes(path);
-  const response = await sendUpload(createUploadForm(bytes), timeoutSignal(UPLOAD_TIMEOUT_MS), onProgress);
+  const response = await sendUpload(
+    idToken,
+    createUploadForm(bytes),
+    timeoutSignal(UPLOAD_TIMEOUT_MS),
+    onProgress,
+  );
   if (response.error) throw new UploadFailure(response.message ?? "The server did not accept the picture.");
   if (response.downloadURL === undefined || response.downloadURL === "") {
     throw new UploadFailure("The server did not say where the picture is stored.");

@@ -314,19 +314,19 @@ describe("field kinds", () => {
     ["ping version a number", () => s.ping(), '{"error":false,"version":4}', "kind"],
     [
       "upload address",
-      () => s.uploadImage(s.createUploadForm(new Uint8Array([1]))),
+      () => s.uploadImage("t", s.createUploadForm(new Uint8Array([1]))),
       '{"error":false,"downloadURL":"http://h/m.png"}',
       { error: false, downloadURL: "http://h/m.png" },
     ],
     [
       "upload refusal",
-      () => s.uploadImage(s.createUploadForm(new Uint8Array([1]))),
+      () => s.uploadImage("t", s.createUploadForm(new Uint8Array([1]))),
       '{"error":{"message":"too big"}}',
       { error: true, message: "too big" },
     ],
     [
       "upload address a number",
-      () => s.uploadImage(s.createUploadForm(new Uint8Array([1]))),
+      () => s.uploadImage("t", s.createUploadForm(new Uint8Array([1]))),
       '{"error":false,"downloadURL":1}',
       "kind",
     ],
@@ -508,7 +508,6 @@ describe("identity token source", () => {
     http.reply(json('{"error":false,"value":0,"score":0,"downloadURL":"d"}'));
     await s.fetchImage("i1");
     await s.ping();
-    await s.uploadImage(s.createUploadForm(new Uint8Array([7])));
     assert.equal(asked, 0);
     assert.equal(http.received[0]!.body.toString(), '{"imageId":"i1"}');
     s.setIdTokenSource(null);

@@ -63,24 +63,30 @@ export function setOtherAccountHandler(handler: (() => void) | null): void {
   onOtherAccount = handler;
 }
 
-async function withCurrentToken(body: RequestObject): Promise<RequestObject> {
+/** The token to send for the one a caller gave: the source's current one, else the given one. */
+async function currentToken(given: string): Promise<string> {
   const source = idTokenSource;
-  const given = field(body as JsonObject, "idToken");
-  if (source === null || typeof given !== "string") return body;
+  if (source === null) return given;
   let token: string | null | typeof OTHER_ACCOUNT;
   try {
     token = await source(given);
   } catch {
     // The server judges the token the caller gave instead.
-    return body;
+    return given;
   }
   if (token === OTHER_ACCOUNT) {
     onOtherAccount?.();
     throw new ServerError("account", "the signed-in account is not the one this call belongs to");
   }
-  if (typeof token !== "string" || token === "") return body;
+  return typeof token === "string" && token !== "" ? token : given;
+}
+
+async function withCurrentToken(body: RequestObject): Promise<RequestObject> {
+  const given = field(body as JsonObject, "idToken");
+  if (typeof given !== "string") return body;
+  const token = await currentToken(given);
   // Spreading keeps "idToken" at its place in the key order.
-  return { ...body, idToken: token };
+  return token === given ? body : { ...body, idToken: token };
 }
 
 /** A signal that aborts after `ms`, for the waits behind the loading layer. */
@@ -95,6 +101,8 @@ export function timeoutSignal(ms = 20000): AbortSignal {
 interface Post {
   readonly contentType?: string;
   readonly body?: Uint8Array;
+  /** The identity token, for the upload: its form has no place for one. */
+  readonly bearer?: string;
 }
 
 function transportError(cause: unknown, signal: AbortSignal | undefined): ServerError {
@@ -114,12 +122,15 @@ async function post(
 ): Promise<JsonObject> {
   let reply: globalThis.Response;
   try {
+    const headers: Record<string, string> = {};
+    if (request.contentType !== undefined) headers["content-type"] = request.contentType;
+    if (request.bearer !== undefined) headers.authorization = `Bearer ${request.bearer}`;
     reply = await platformFetch(url, {
       method: "POST",
-      headers: request.contentType === undefined ? {} : { "content-type": request.contentType },
+      headers,
       // A byte body makes the platform announce its exact length.
       body: request.body as BodyInit | undefined,
-      // The token travels in the body; cookies never do.
+      // The token travels in the body (the upload's in its header); cookies never do.
       credentials: "omit",
       signal,
     });
@@ -272,17 +283,20 @@ export async function updateProfilesLastSeen(idToken: string): Promise<Response>
 }
 
 /**
- * Sends a form built by `createUploadForm`; carries no identity token. `onProgress` hears of the
- * bytes sent where the platform tells them (the web build).
+ * Sends a form built by `createUploadForm`, signed with the token as "Authorization: Bearer" (the form
+ * itself is unchanged). The token comes from the same source as every call's, so it is as current.
+ * `onProgress` hears of the bytes sent where the platform tells them (the web build).
  */
 export async function uploadImage(
+  idToken: string,
   form: UploadForm,
   signal?: AbortSignal,
   onProgress?: UploadProgress,
 ): Promise<UploadImageResponse> {
+  const bearer = await currentToken(idToken);
   const reply = await post(
     serverAddress + paths.uploadImage,
-    { contentType: form.contentType, body: form.body },
+    { contentType: form.contentType, body: form.body, bearer },
     signal,
     onProgress === undefined ? undefined : fetchReportingProgress(onProgress),
   );

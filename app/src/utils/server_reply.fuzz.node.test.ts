@@ -152,7 +152,7 @@ const calls = (): Call[] => [
   },
   {
     name: "uploadImage",
-    run: () => s.uploadImage(s.createUploadForm(Uint8Array.of(1, 2, 3))),
+    run: () => s.uploadImage("t", s.createUploadForm(Uint8Array.of(1, 2, 3))),
     valid: { error: false, downloadURL: "http://x/m.jpg" },
     check: shaped({ ...envelope, downloadURL: opt("text") }),
   },

@@ -25,7 +25,7 @@ export function fetchReportingProgress(onProgress: UploadProgress): PostFetch {
       signal?.addEventListener("abort", abort, { once: true });
       xhr.open(init.method ?? "GET", url);
       xhr.responseType = "arraybuffer";
-      // The token travels in the body; no cookies go to another site (fetch's credentials "omit").
+      // The token travels in the body or its header; no cookies go to another site (fetch's credentials "omit").
       xhr.withCredentials = false;
       new Headers(init.headers).forEach((value, name) => xhr.setRequestHeader(name, value));
       xhr.upload.onprogress = (e) => {

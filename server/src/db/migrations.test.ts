@@ -216,6 +216,8 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0008_username_lookalikes": { sqlite: "eed946c155ed013a", postgres: "eed946c155ed013a" },
   "0009_moderation": { sqlite: "9a3f9dee881e6d2a", postgres: "9a3f9dee881e6d2a" },
   "0010_report_weights": { sqlite: "41eaab48fb3f416e", postgres: "41eaab48fb3f416e" },
+  "0012_upload_accounts": { sqlite: "82f4018b69d48220", postgres: "82f4018b69d48220" },
+  "0013_picture_holds": { sqlite: "8fab6fef68965bd2", postgres: "8fab6fef68965bd2" },
   "0014_voters": { sqlite: "6d07cdf3791eb622", postgres: "6d07cdf3791eb622" },
   "0016_pool_flag": { sqlite: "bc8cd5d0ba0177ba", postgres: "162f6d6760252b55" },
   "0018_audit_subject": { sqlite: "506d40d0001b5610", postgres: "506d40d0001b5610" },

@@ -13,6 +13,8 @@ import { uploadQuota } from "./migrations/0007_upload_quota.ts";
 import { usernameLookalikes } from "./migrations/0008_username_lookalikes.ts";
 import { moderation } from "./migrations/0009_moderation.ts";
 import { reportWeights } from "./migrations/0010_report_weights.ts";
+import { uploadAccounts } from "./migrations/0012_upload_accounts.ts";
+import { pictureHolds } from "./migrations/0013_picture_holds.ts";
 import { voters } from "./migrations/0014_voters.ts";
 import { poolFlag } from "./migrations/0016_pool_flag.ts";
 import { auditSubject } from "./migrations/0018_audit_subject.ts";
@@ -30,6 +32,8 @@ export const steps: readonly Step[] = [
   usernameLookalikes,
   moderation,
   reportWeights,
+  uploadAccounts,
+  pictureHolds,
   voters,
   poolFlag,
   auditSubject,

@@ -35,6 +35,8 @@ export interface MediaTable {
   created_at: number;
   /** Client address that uploaded it, for the quota of uploads not yet added (null: from before). */
   uploader: string | null;
+  /** Account that uploaded it (null: from before uploads were signed). */
+  uploader_uid: string | null;
   /** Stored size in bytes. */
   bytes: Generated<number>;
 }
@@ -140,6 +142,15 @@ export interface ModerationAuditTable {
   subject: string | null;
 }
 
+/** A profile picture or header waiting for a moderator: others see the default picture meanwhile. */
+export interface PictureHoldTable {
+  media: string;
+  profile_id: string;
+  /** The classifier's nudity score. */
+  score: number | null;
+  created_at: number;
+}
+
 export interface Database {
   profiles: ProfileTable;
   images: ImageTable;
@@ -158,4 +169,5 @@ export interface Database {
   reporter_standing: ReporterStandingTable;
   votes_cast: VotesCastTable;
   photo_checks: PhotoCheckTable;
+  picture_holds: PictureHoldTable;
 }

@@ -197,6 +197,17 @@ describe("the wire", () => {
       assert.equal(call.headers["access-control-allow-origin"], allowed, `call from ${origin}`);
       assert.notEqual(call.headers["access-control-allow-origin"], "*");
     }
+    // the upload's token travels in a header, which a browser asks leave for first
+    const upload = await t.app.inject({
+      method: "OPTIONS",
+      url: "/image/upload",
+      headers: {
+        origin: "http://localhost:8081",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    });
+    assert.match(String(upload.headers["access-control-allow-headers"]), /authorization/);
   });
 
   it("serves the built-in default pictures", async () => {

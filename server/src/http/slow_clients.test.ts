@@ -7,7 +7,10 @@ import { after, before, describe, it } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DiskStorage } from "../media/storage.ts";
-import { dialects, jpeg, startApp, uploadForm, type TestApp } from "../test/harness.ts";
+import { dialects, jpeg, newUser, startApp, uploadForm, type TestApp } from "../test/harness.ts";
+
+// every upload here is signed by one account: what is tested is the connection, not who sends
+let token = "";
 
 /** Disk storage whose writes can be made slow, to stand for a server busy after the body is in. */
 class SlowStorage extends DiskStorage {
@@ -49,13 +52,14 @@ async function uploadHead(bytes: number): Promise<{ head: string; body: Buffer }
   const form = uploadForm(Buffer.alloc(bytes, 1));
   const head =
     `POST /image/upload HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${form.headers["content-type"]}\r\n` +
+    `authorization: Bearer ${token}\r\n` +
     `content-length: ${form.payload.length}\r\n\r\n`;
   return { head, body: form.payload };
 }
 
 /** A whole upload sent from localAddress, answered with its status. */
 async function fullUpload(port: number, localAddress: string): Promise<number> {
-  const form = uploadForm(await jpeg(40, 40));
+  const form = uploadForm(await jpeg(40, 40), token);
   return new Promise((resolve, reject) => {
     const req = request(
       { host: "127.0.0.1", port, localAddress, method: "POST", path: "/image/upload", headers: form.headers },
@@ -75,6 +79,7 @@ for (const { name, skip } of await dialects()) {
     let port: number;
     let storage: SlowStorage;
     before(async () => {
+      token = (await newUser()).idToken;
       storage = new SlowStorage(join(tmpdir(), `kolibo-slow-${process.pid}-${name}`));
       t = await startApp(
         name,
@@ -83,6 +88,7 @@ for (const { name, skip } of await dialects()) {
           bodyIdleTimeoutSeconds: 1,
           requestTimeoutSeconds: 3,
           maxPendingUploadsPerAddress: 2,
+          keepAliveSeconds: 1,
         },
         { storage },
       );
@@ -97,6 +103,14 @@ for (const { name, skip } of await dialects()) {
       const raw = await open(port, "127.0.0.1");
       raw.socket.write("POST /ping HTTP/1.1\r\nhost: 127.0.0.1\r\n");
       const ms = await closedWithin(raw, 5000);
+      assert.ok(ms > 0 && ms < 3500, `closed after ${ms} ms`);
+    });
+
+    it("closes a kept-alive connection that stays idle after its answer", async () => {
+      const raw = await open(port, "127.0.0.1");
+      raw.socket.write("POST /ping HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 0\r\n\r\n");
+      const ms = await closedWithin(raw, 5000);
+      assert.match(raw.received(), /^HTTP\/1\.1 200 [^]*keep-alive/i, "answered and kept open first");
       assert.ok(ms > 0 && ms < 3500, `closed after ${ms} ms`);
     });
 
@@ -146,7 +160,7 @@ for (const { name, skip } of await dialects()) {
     it("answers a call whose handler outlasts the idle limit", async () => {
       // the body is in at once; only the server then takes its time, which is not the client's stall
       storage.delayMs = 1800;
-      const form = uploadForm(await jpeg(40, 40));
+      const form = uploadForm(await jpeg(40, 40), token);
       const status = await new Promise<number>((resolve, reject) => {
         const req = request(
           { host: "127.0.0.1", port, method: "POST", path: "/image/upload", headers: form.headers },

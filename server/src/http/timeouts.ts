@@ -1,5 +1,5 @@
-// Time limits on what a client sends: its headers, every gap in its body, and the whole request.
-// Node's own server enforces the first and the last; the gap is the socket's idle timer, switched off
+// Time limits on what a client sends: its headers, every gap in its body, and the whole request; and on
+// how long an idle keep-alive connection stays open. Node's own server enforces the headers and whole-request limits; the gap is the socket's idle timer, switched off
 // once the body is in so a slow handler (a queued decode) is never cut for the server's own delay.
 import type { ServerOptions } from "node:http";
 import type { FastifyRequest } from "fastify";
@@ -9,6 +9,7 @@ export function timeoutOptions(config: Config): {
   http: ServerOptions;
   requestTimeout: number;
   connectionTimeout: number;
+  keepAliveTimeout: number;
 } {
   const headersTimeout = config.headersTimeoutSeconds * 1000;
   const requestTimeout = config.requestTimeoutSeconds * 1000;
@@ -17,6 +18,8 @@ export function timeoutOptions(config: Config): {
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     requestTimeout,
     connectionTimeout: config.bodyIdleTimeoutSeconds * 1000,
+    // the framework's own default keeps an idle connection for 72 s
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
   };
 }
 

@@ -36,6 +36,7 @@ function unsignedToken(): string {
     iat: now - 5,
     auth_time: now - 5,
     exp: now + 600,
+    firebase: { sign_in_provider: "google.com" },
   })}.`;
 }
 
@@ -108,7 +109,7 @@ for (const { name, skip } of await dialects()) {
       try {
         const key = await generateKeyPair("RS256");
         const now = Math.floor(Date.now() / 1000);
-        const token = await new SignJWT({ auth_time: now - 5 })
+        const token = await new SignJWT({ auth_time: now - 5, firebase: { sign_in_provider: "google.com" } })
           .setProtectedHeader({ alg: "RS256", kid: "k1" })
           .setAudience(PROJECT)
           .setIssuer(`https://securetoken.google.com/${PROJECT}`)

@@ -41,6 +41,7 @@ describe("production ID tokens (RS256)", () => {
     iat: NOW - 60,
     exp: NOW + 3000,
     auth_time: NOW - 120,
+    firebase: { sign_in_provider: "google.com", identities: {} },
     ...over,
   });
   const sign = (payload: JWTPayload, opts: { kid?: string; with?: Key } = {}) =>
@@ -53,6 +54,7 @@ describe("production ID tokens (RS256)", () => {
     let clock = NOW;
     const v = createVerifier({
       projectId: PROJECT,
+      allowedProviders: ["google.com"],
       emulatorHost: null,
       signingKeysUrl: keysUrl,
       nowSeconds: () => clock,
@@ -77,6 +79,12 @@ describe("production ID tokens (RS256)", () => {
       ["no auth_time", await sign(claims({ auth_time: undefined }))],
       ["empty subject", await sign(claims({ sub: "" }))],
       ["subject too long", await sign(claims({ sub: "s".repeat(129) }))],
+      ["no firebase claim", await sign(claims({ firebase: undefined }))],
+      ["firebase claim not an object", await sign(claims({ firebase: "google.com" }))],
+      ["no sign-in provider", await sign(claims({ firebase: { identities: {} } }))],
+      ["anonymous account", await sign(claims({ firebase: { sign_in_provider: "anonymous" } }))],
+      ["password account", await sign(claims({ firebase: { sign_in_provider: "password" } }))],
+      ["custom token account", await sign(claims({ firebase: { sign_in_provider: "custom" } }))],
       ["not a token", "hello"],
       ["not text", 12],
       ["missing", undefined],
@@ -97,6 +105,7 @@ describe("production ID tokens (RS256)", () => {
     let clock = NOW;
     const v = createVerifier({
       projectId: PROJECT,
+      allowedProviders: ["google.com"],
       emulatorHost: null,
       signingKeysUrl: keysUrl,
       nowSeconds: () => clock,

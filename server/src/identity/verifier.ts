@@ -14,6 +14,8 @@ export interface TokenVerifier {
 
 export interface VerifierOptions {
   projectId: string;
+  /** Sign-in providers whose tokens are accepted (the token's "firebase.sign_in_provider"). */
+  allowedProviders: readonly string[];
   emulatorHost: string | null;
   signingKeysUrl: string;
   /** Seconds since the epoch; tests move the clock. */
@@ -115,10 +117,23 @@ class SigningKeys {
   }
 }
 
-export function checkClaims(p: JWTPayload, projectId: string, now: number): boolean {
+/** The claims every accepted token carries, whoever signed it. */
+export function checkClaims(
+  p: JWTPayload,
+  projectId: string,
+  now: number,
+  allowedProviders: readonly string[],
+): boolean {
   const num = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
   const authTime = (p as { auth_time?: unknown }).auth_time;
+  const firebase = (p as { firebase?: unknown }).firebase;
+  const provider =
+    firebase && typeof firebase === "object"
+      ? (firebase as { sign_in_provider?: unknown }).sign_in_provider
+      : null;
   return (
+    typeof provider === "string" &&
+    allowedProviders.includes(provider) &&
     p.aud === projectId &&
     p.iss === `https://securetoken.google.com/${projectId}` &&
     num(p.exp) &&
@@ -164,6 +179,8 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
     return ok(result.value);
   }
 
+  const claimsHold = (p: JWTPayload) => checkClaims(p, opts.projectId, nowSeconds(), opts.allowedProviders);
+
   async function verifySignature(
     token: string,
   ): Promise<{ ok: true; value: Identity; exp: number } | { ok: false; error: AppError }> {
@@ -172,6 +189,8 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
       const header = decodeProtectedHeader(token);
       if (header.alg !== "RS256" || typeof header.kid !== "string") return invalid();
       kid = header.kid;
+      // a token that could never pass is refused before the keys are asked for, outage or not
+      if (!claimsHold(decodeJwt(token))) return invalid();
     } catch {
       return invalid();
     }
@@ -185,7 +204,7 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
         issuer: `https://securetoken.google.com/${opts.projectId}`,
         currentDate: new Date(now * 1000),
       });
-      if (!checkClaims(payload, opts.projectId, now)) return invalid();
+      if (!checkClaims(payload, opts.projectId, now, opts.allowedProviders)) return invalid();
       return { ok: true, value: { uid: payload.sub as string }, exp: payload.exp as number };
     } catch {
       return invalid();
@@ -201,7 +220,8 @@ export function createVerifier(opts: VerifierOptions): TokenVerifier {
     } catch {
       return invalid();
     }
-    if (!checkClaims(payload, opts.projectId, nowSeconds())) return invalid();
+    // checked here first: the emulator fails on some malformed tokens, which is no outage
+    if (!claimsHold(payload)) return invalid();
     let res: Response;
     let body: { users?: { localId?: unknown }[] };
     try {

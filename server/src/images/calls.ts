@@ -2,10 +2,11 @@
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, openCall, signedCall } from "../http/calls.ts";
-import { abort, fail, ok, type Result } from "../errors.ts";
+import { abort, fail, ok } from "../errors.ts";
 import { mediaUrl, parseMediaUrl } from "../media/names.ts";
 import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
 import { forgetImages, hold, recordCheck } from "../moderation/repository.ts";
+import { screenPicture } from "../moderation/screen.ts";
 import { newId } from "../ids.ts";
 import { refreshProfileScore, requireProfile } from "../profiles/repository.ts";
 import { deleteImage, imageById, imageCountOf, insertImage, ownImageOf } from "./repository.ts";
@@ -22,32 +23,12 @@ export async function dropImage(
   return releaseUnused(trx, [img.media]);
 }
 
-/** The classifier's verdict on an uploaded picture, before it can become a photo. */
-async function screen(
-  ctx: Ctx,
-  name: string | null,
-): Promise<Result<{ held: boolean; score: number | null }>> {
-  const clean = ok({ held: false, score: null });
-  // an unknown name is refused with its own message by the checks that follow
-  const bytes = ctx.classifier && name ? await ctx.storage.get(name) : null;
-  if (!ctx.classifier || !bytes) return clean;
-  let score: number;
-  try {
-    score = await ctx.classifier.nudity(bytes);
-  } catch (e) {
-    ctx.log.warn({ err: e }, "photo check failed");
-    return fail("photo_check_failed");
-  }
-  if (score > ctx.config.nudityRefuseAbove) return fail("photo_refused");
-  return ok({ held: score > ctx.config.nudityReviewAbove, score });
-}
-
 const add = signedCall("addImage", {
   refusal: {},
   async handle(ctx, body, who) {
     const name = parseMediaUrl(ctx.config.publicBaseUrl, body.downloadURL);
     const pg = ctx.db.dialect === "postgres";
-    const check = await screen(ctx, name);
+    const check = await screenPicture(ctx, name);
     if (!check.ok) return check;
     let profileId: string | undefined;
     try {

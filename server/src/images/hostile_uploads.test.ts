@@ -7,7 +7,17 @@ import { after, before, describe, it } from "node:test";
 import { crc32, deflateSync } from "node:zlib";
 import { upload } from "@kolibo/protocol";
 import sharp from "sharp";
-import { BASE, dialects, jpeg, snapshot, startApp, type Json, type TestApp } from "../test/harness.ts";
+import {
+  BASE,
+  bearer,
+  dialects,
+  jpeg,
+  newUser,
+  snapshot,
+  startApp,
+  type Json,
+  type TestApp,
+} from "../test/harness.ts";
 
 function form(bytes: Uint8Array, fileName: string = upload.fileName, type: string = upload.fileMediaType) {
   const b = "hostile-boundary";
@@ -140,15 +150,22 @@ function filesUnder(dir: string): string[] {
 for (const d of await dialects()) {
   describe(`hostile uploads on ${d.name}`, { skip: d.skip }, () => {
     let t: TestApp;
+    let signed: Record<string, string>;
     before(async () => {
       t = await startApp(d.name, { uploadLimitPerMinute: 100000 });
+      signed = bearer((await newUser()).idToken);
     });
     after(async () => {
       await t.close();
     });
 
     const send = async (req: { payload: Buffer; headers: Record<string, string> }) => {
-      const res = await t.app.inject({ method: "POST", url: "/image/upload", ...req });
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/image/upload",
+        payload: req.payload,
+        headers: { ...req.headers, ...signed },
+      });
       return { status: res.statusCode, json: res.json() as Json, type: res.headers["content-type"] };
     };
     const pictureFiles = () => filesUnder(t.config.dataDir).filter((f) => f.startsWith("media"));

@@ -3,15 +3,19 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import sharp from "sharp";
 import {
   BASE,
+  bearer,
   dialects,
   jpeg,
   member,
+  newUser,
   photos,
   snapshot,
   startApp,
   uploadBytes,
   uploaded,
+  uploadForm,
   type TestApp,
+  type User,
 } from "../test/harness.ts";
 
 const path = (url: string) => url.slice(BASE.length);
@@ -187,15 +191,21 @@ for (const d of await dialects()) {
         assert.equal(r.status, status, what);
         assert.deepEqual(r.json, { error: { message }, downloadURL: null }, what);
       }
+      const signed = bearer((await newUser()).idToken);
       const noFile = await t.app.inject({
         method: "POST",
         url: "/image/upload",
-        headers: { "content-type": "multipart/form-data; boundary=x" },
+        headers: { "content-type": "multipart/form-data; boundary=x", ...signed },
         payload: '--x\r\ncontent-disposition: form-data; name="name"\r\n\r\nfile\r\n--x--\r\n',
       });
       assert.equal(noFile.statusCode, 400);
       assert.deepEqual(noFile.json(), { error: { message: "The form has no file part" }, downloadURL: null });
-      const json = await t.app.inject({ method: "POST", url: "/image/upload", payload: { file: "x" } });
+      const json = await t.app.inject({
+        method: "POST",
+        url: "/image/upload",
+        headers: signed,
+        payload: { file: "x" },
+      });
       assert.equal(json.statusCode, 415);
       assert.equal(await snapshot(t), before);
       // the smallest accepted size and the other formats
@@ -234,59 +244,106 @@ for (const d of await dialects()) {
       }
     });
 
-    it("limits uploads per client address per minute with 429", async () => {
+    it("limits uploads per account per minute, and per address at ten times that, with 429", async () => {
       const limited = await startApp(d.name, { uploadLimitPerMinute: 3 });
       try {
         const bytes = await jpeg(20, 20);
-        for (let i = 0; i < 3; i++) assert.equal((await uploadBytes(limited, bytes, "10.0.0.1")).status, 200);
-        const over = await uploadBytes(limited, bytes, "10.0.0.1");
-        assert.equal(over.status, 429);
+        const first = await newUser();
+        const statuses = async (who: User, n: number, ip = "10.0.0.1") => {
+          const out: number[] = [];
+          for (let i = 0; i < n; i++) out.push((await uploadBytes(limited, bytes, ip, who)).status);
+          return out;
+        };
+        assert.deepEqual(await statuses(first, 4), [200, 200, 200, 429]);
+        const over = await uploadBytes(limited, bytes, "10.0.0.2", first);
         assert.deepEqual(over.json, {
           error: { message: "Too many requests, try again in a minute" },
           downloadURL: null,
         });
-        assert.equal(
-          (await uploadBytes(limited, bytes, "10.0.0.2")).status,
-          200,
-          "another address has its own budget",
-        );
+        assert.deepEqual(await statuses(await newUser(), 1), [200], "another account has its own budget");
+        // the address has used 5 of its 30: nine more accounts use 3 each, then even a new one is refused
+        for (let i = 0; i < 9; i++) await statuses(await newUser(), 3);
+        assert.deepEqual(await statuses(await newUser(), 1), [429], "the address's ceiling");
+        assert.deepEqual(await statuses(await newUser(), 1, "10.0.0.3"), [200], "another address");
         limited.clock.now += 60_000;
-        assert.equal(
-          (await uploadBytes(limited, bytes, "10.0.0.1")).status,
-          200,
-          "the next minute starts afresh",
-        );
+        assert.deepEqual(await statuses(first, 1), [200], "the next minute starts afresh");
       } finally {
         await limited.close();
       }
     });
 
-    it("takes the client address from the connection unless a proxy is trusted", async () => {
+    it("takes the client address from the connection, and from X-Forwarded-For only past listed proxies", async () => {
       const bytes = await jpeg(20, 20);
-      const cases: [string, Record<string, unknown>, string[]][] = [
-        ["no proxy", {}, ["200", "200", "429"]],
-        ["a trusted proxy", { trustProxy: true }, ["200", "200", "200"]],
+      // setting, connection's address, X-Forwarded-For, the client address the server counts
+      const cases: [string, false | string[], string, string | null, string][] = [
+        ["no proxy", false, "127.0.0.1", "1.1.1.1", "127.0.0.1"],
+        ["a listed proxy", ["127.0.0.1"], "127.0.0.1", "1.1.1.1", "1.1.1.1"],
+        ["a forged leftmost entry", ["127.0.0.1"], "127.0.0.1", "6.6.6.6, 1.1.1.1", "1.1.1.1"],
+        ["two proxy hops", ["127.0.0.1", "10.0.0.0/8"], "127.0.0.1", "6.6.6.6, 1.1.1.1, 10.2.3.4", "1.1.1.1"],
+        ["a connection from no listed proxy", ["10.0.0.0/8"], "127.0.0.1", "1.1.1.1", "127.0.0.1"],
+        ["a listed proxy without the header", ["127.0.0.1"], "127.0.0.1", null, "127.0.0.1"],
+        ["IPv6", ["::1"], "::1", "6.6.6.6, 2001:db8::7", "2001:db8::7"],
       ];
-      for (const [what, overrides, expected] of cases) {
-        const app = await startApp(d.name, { uploadLimitPerMinute: 2, ...overrides });
+      for (const [what, trustProxy, remoteAddress, forwarded, expected] of cases) {
+        const app = await startApp(d.name, { trustProxy });
         try {
-          const got: string[] = [];
-          for (const ip of ["1.1.1.1", "2.2.2.2", "3.3.3.3"]) {
-            const form = (await import("../test/harness.ts")).uploadForm(bytes);
-            const r = await app.app.inject({
-              method: "POST",
-              url: "/image/upload",
-              payload: form.payload,
-              headers: { ...form.headers, "x-forwarded-for": ip },
-              remoteAddress: "127.0.0.1",
-            });
-            got.push(String(r.statusCode));
-          }
-          assert.deepEqual(got, expected, what);
+          const who = await newUser();
+          const form = uploadForm(bytes);
+          const r = await app.app.inject({
+            method: "POST",
+            url: "/image/upload",
+            payload: form.payload,
+            headers: {
+              ...form.headers,
+              ...bearer(who.idToken),
+              ...(forwarded ? { "x-forwarded-for": forwarded } : {}),
+            },
+            remoteAddress,
+          });
+          assert.equal(r.statusCode, 200, what);
+          const counted = await app.app.kolibo.ctx.db.kysely
+            .selectFrom("rate_counters")
+            .select("bucket")
+            .where("bucket", "like", "upload:%")
+            .execute();
+          assert.deepEqual(
+            counted.map((c) => c.bucket),
+            [`upload:${expected}`],
+            what,
+          );
         } finally {
           await app.close();
         }
       }
+    });
+
+    it("refuses an upload without a valid token with 401 and stores nothing", async () => {
+      const bytes = await jpeg(20, 20);
+      const form = uploadForm(bytes);
+      const cases: [string, Record<string, string>][] = [
+        ["no header", {}],
+        ["an empty bearer", { authorization: "Bearer " }],
+        ["another scheme", { authorization: `Basic ${Buffer.from("a:b").toString("base64")}` }],
+        ["not a token", bearer("not-a-token")],
+        ["the token in the body's place", { authorization: "idToken" }],
+      ];
+      for (const [what, headers] of cases) {
+        const r = await t.app.inject({
+          method: "POST",
+          url: "/image/upload",
+          payload: form.payload,
+          headers: { ...form.headers, ...headers },
+        });
+        assert.equal(r.statusCode, 401, what);
+        assert.equal(r.headers["www-authenticate"], "Bearer", what);
+        assert.deepEqual(r.json(), { error: { message: "Invalid identity token" }, downloadURL: null }, what);
+      }
+      assert.equal((await t.app.kolibo.ctx.db.kysely.selectFrom("media").selectAll().execute()).length, 0);
+      const who = await newUser();
+      const signed = await uploadBytes(t, bytes, "127.0.0.1", who);
+      assert.equal(signed.status, 200, "the same form, signed");
+      const row = await t.app.kolibo.ctx.db.kysely.selectFrom("media").selectAll().executeTakeFirstOrThrow();
+      assert.equal(row.uploader_uid, who.uid);
     });
 
     it("lets only the owner remove a photo and only unused, issued addresses be added", async () => {

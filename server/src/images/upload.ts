@@ -1,5 +1,6 @@
-// The multipart upload: rate limit, a slot per address, size cap, sniff, a place in the decode line,
-// re-encode, the address's quota, then a row and (after commit) the file.
+// The multipart upload: the address's rate limit, the caller's token (a header, as the form has no room
+// for one), the account's rate limit, a slot per address, the quotas, size cap, sniff, a place in the
+// decode line, re-encode, then a row and (after commit) the file.
 import { type Reply, upload } from "@kolibo/protocol";
 import type { FastifyRequest } from "fastify";
 import { type Ctx, inTransaction } from "../context.ts";
@@ -9,14 +10,28 @@ import { newMediaName, mediaUrl } from "../media/names.ts";
 import { addMedia, deleteMedia, unclaimedBytes } from "../media/repository.ts";
 import { processPicture } from "../media/picture.ts";
 import { consumeRate } from "../http/rate_limit.ts";
+import type { Identity, TokenVerifier } from "../identity/verifier.ts";
+import { isBanned } from "../moderation/repository.ts";
 import { AddressSlots } from "./address_slots.ts";
 import { DecodeGate } from "./decode_gate.ts";
 import { releaser } from "./release_memory.ts";
 
 export type UploadHandler = (req: FastifyRequest) => Promise<Result<Reply<"uploadImage">>>;
 
+/**
+ * Limits are kept per account; an address gets ten times as much, so one account cannot use up what a
+ * whole carrier NAT shares, yet many accounts from one machine still meet a ceiling.
+ */
+const ADDRESS_CEILING_FACTOR = 10;
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer +(\S+) *$/i.exec(header ?? "");
+  return m ? m[1]! : null;
+}
+
 /** The upload handler with its in-process limits: unanswered uploads per address and the decode line. */
-export function uploadHandler(ctx: Ctx): UploadHandler {
+export function uploadHandler(ctx: Ctx, verifier: TokenVerifier): UploadHandler {
   const slots = new AddressSlots(ctx.config.maxPendingUploadsPerAddress);
   const gate = new DecodeGate({
     concurrent: ctx.config.maxConcurrentDecodes,
@@ -25,15 +40,21 @@ export function uploadHandler(ctx: Ctx): UploadHandler {
   });
   const admit = (cost: number) => gate.enter(cost);
   const freeMemory = releaser();
+  const perMinute = ctx.config.uploadLimitPerMinute;
   return async (req) => {
-    // counted before the body is read, so refused and failed attempts count too
-    if (!(await consumeRate(ctx, `upload:${req.ip}`, ctx.config.uploadLimitPerMinute)))
+    // counted before the body is read, so refused and failed attempts count too; the address first, so
+    // a flood of bad tokens costs no token checks past its ceiling
+    if (!(await consumeRate(ctx, `upload:${req.ip}`, perMinute * ADDRESS_CEILING_FACTOR)))
       return fail("rate_limited");
+    const who = await verifier.verify(bearerToken(req.headers.authorization));
+    if (!who.ok) return who;
+    if (!(await consumeRate(ctx, `upload-account:${who.value.uid}`, perMinute))) return fail("rate_limited");
+    if (await isBanned(ctx.db.kysely, who.value.uid)) return fail("suspended");
     if (!req.isMultipart()) return fail("unsupported_media", "Expected a multipart form");
     // a slot per unanswered upload, so stalled bodies from one address cannot pile up in memory
     if (!slots.take(req.ip)) return fail("rate_limited");
     try {
-      return await handleUpload(ctx, req, admit, freeMemory);
+      return await handleUpload(ctx, req, who.value, admit, freeMemory);
     } finally {
       slots.give(req.ip);
     }
@@ -43,13 +64,22 @@ export function uploadHandler(ctx: Ctx): UploadHandler {
 async function handleUpload(
   ctx: Ctx,
   req: FastifyRequest,
+  who: Identity,
   admit: (cost: number) => Promise<(() => void) | null>,
   freeMemory: () => void,
 ): Promise<Result<Reply<"uploadImage">>> {
-  const uploader = req.ip;
-  const parked = () =>
-    unclaimedBytes(ctx.db.kysely, uploader, ctx.now() - ctx.config.uploadTtlMinutes * 60_000);
-  if ((await parked()) >= ctx.config.uploadQuotaBytes) return fail("upload_quota");
+  const address = req.ip;
+  const quota = ctx.config.uploadQuotaBytes;
+  // over quota once this account or this address holds more than it may (`orAt`: or exactly that much)
+  const overQuota = async (orAt: boolean) => {
+    const since = ctx.now() - ctx.config.uploadTtlMinutes * 60_000;
+    const over = (n: number, limit: number) => n > limit || (orAt && n >= limit);
+    return (
+      over(await unclaimedBytes(ctx.db.kysely, { uid: who.uid }, since), quota) ||
+      over(await unclaimedBytes(ctx.db.kysely, { address }, since), quota * ADDRESS_CEILING_FACTOR)
+    );
+  };
+  if (await overQuota(true)) return fail("upload_quota");
   let bytes: Buffer | null = null;
   const hint = Number(req.headers["content-length"]) || 0;
   try {
@@ -75,11 +105,17 @@ async function handleUpload(
 
   const name = newMediaName();
   const row = await inTransaction(ctx, async (trx) => {
-    await addMedia(trx, { name, created_at: ctx.now(), uploader, bytes: size });
+    await addMedia(trx, {
+      name,
+      created_at: ctx.now(),
+      uploader: address,
+      uploader_uid: who.uid,
+      bytes: size,
+    });
   });
   if (!row.ok) return row;
-  // checked again with this one stored: uploads from one address running side by side cannot overshoot much
-  if ((await parked()) > ctx.config.uploadQuotaBytes) {
+  // checked again with this one stored: uploads running side by side cannot overshoot much
+  if (await overQuota(false)) {
     await deleteMedia(ctx.db.kysely, name);
     return fail("upload_quota");
   }

@@ -4,12 +4,14 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
-import { startApp, type TestApp, uploadForm } from "../test/harness.ts";
+import { newUser, startApp, type TestApp, uploadForm } from "../test/harness.ts";
 
 describe("chunked uploads", () => {
   let t: TestApp;
   let base: string;
+  let token = "";
   before(async () => {
+    token = (await newUser()).idToken;
     t = await startApp("sqlite", { maxUploadBytes: 600 * 1024, uploadLimitPerMinute: 100 });
     await t.app.listen({ host: "127.0.0.1", port: 0 });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
@@ -32,7 +34,7 @@ describe("chunked uploads", () => {
       .toBuffer();
 
   const send = async (bytes: Buffer) => {
-    const form = uploadForm(bytes);
+    const form = uploadForm(bytes, token);
     // small pieces and no content-length: the server cannot size its buffer up front
     const pieces = Array.from({ length: Math.ceil(form.payload.length / 7000) }, (_, i) =>
       form.payload.subarray(i * 7000, (i + 1) * 7000),

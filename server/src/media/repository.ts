@@ -44,13 +44,19 @@ function unclaimed(trx: Trx) {
 }
 
 /**
- * Bytes of the uploads from this address since `since` that are not yet added anywhere. Older ones are on
- * their way out with the next sweep; leaving them out keeps this a short range of the address's rows.
+ * Bytes of the uploads from this account or address since `since` that are not yet added anywhere. Older
+ * ones are on their way out with the next sweep; leaving them out keeps this a short range of its rows.
  */
-export async function unclaimedBytes(trx: Trx, uploader: string, since: number): Promise<number> {
+export async function unclaimedBytes(
+  trx: Trx,
+  by: { uid: string } | { address: string },
+  since: number,
+): Promise<number> {
   const row = await unclaimed(trx)
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("media.bytes"), eb.lit(0)).as("n"))
-    .where("media.uploader", "=", uploader)
+    .where((eb) =>
+      "uid" in by ? eb("media.uploader_uid", "=", by.uid) : eb("media.uploader", "=", by.address),
+    )
     .where("media.created_at", ">=", since)
     .executeTakeFirstOrThrow();
   return Number(row.n);

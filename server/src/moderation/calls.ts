@@ -5,7 +5,8 @@ import type { Trx } from "../db/database.ts";
 import { imageById, imageIdsOf } from "../images/repository.ts";
 import { type JsonCall, openCall, signedCall, type SignedCallDefinition } from "../http/calls.ts";
 import { abort, fail, ok } from "../errors.ts";
-import { profileById, rankOf, requireProfile, toWire } from "../profiles/repository.ts";
+import { profileById, rankOf, requireProfile, toWire, withoutPictures } from "../profiles/repository.ts";
+import { hiddenPictures } from "./picture_holds.ts";
 import {
   addReport,
   block,
@@ -113,9 +114,13 @@ const blocked = signedCall("fetchBlocked", {
           found.map((p) => p.score),
           ctx.db.dialect,
         );
+        const hidden = await hiddenPictures(
+          trx,
+          found.flatMap((p) => [p.profile_image, p.header_image]),
+        );
         return {
           profiles: found.map((p) => ({
-            ...toWire(ctx, p, images.get(p.id) ?? [], ranks.get(p.score)!),
+            ...toWire(ctx, withoutPictures(p, hidden), images.get(p.id) ?? [], ranks.get(p.score)!),
             id: p.id,
           })),
         };

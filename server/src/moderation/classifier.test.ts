@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import sharp from "sharp";
 import type { Config } from "../config.ts";
 import { dialects, member, startApp, uploaded, type TestApp } from "../test/harness.ts";
 import { runCommand } from "./cli.ts";
@@ -21,6 +23,45 @@ async function withApp(
     await t.close();
   }
 }
+
+describe("what the photo check looks at", () => {
+  it("scores a picture in the outer third of a wide or tall frame as it scores the same picture centred", async () => {
+    // one of the demo's drawings in skin tones: the model gives it a clear score of its own
+    const { drawPicture } = (await import(join(import.meta.dirname, "../../../scripts/seed-demo.mjs"))) as {
+      drawPicture(seed: string, palette: string[], w: number, h: number): Promise<Buffer>;
+    };
+    const drawing = await sharp(
+      await drawPicture("probe:b", ["#f2c9b1", "#c47b5a", "#7a3b2e", "#fbe3d3"], 300, 300),
+    )
+      .png()
+      .toBuffer();
+    // lossless frames, so every place holds the same pixels
+    const framed = (width: number, height: number, left: number, top: number) =>
+      sharp({ create: { width, height, channels: 3, background: "#000000" } })
+        .composite([{ input: drawing, left, top }])
+        .png()
+        .toBuffer();
+    const alone = await classifier.nudity(drawing);
+    const places: [string, Buffer][] = [
+      ["centred in a wide frame", await framed(900, 300, 300, 0)],
+      ["left third of a wide frame", await framed(900, 300, 0, 0)],
+      ["right third of a wide frame", await framed(900, 300, 600, 0)],
+      ["top third of a tall frame", await framed(300, 900, 0, 0)],
+      ["bottom third of a tall frame", await framed(300, 900, 0, 600)],
+    ];
+    // what a centre crop of the left-third frame would see: black, scored far lower
+    const centreOnly = await sharp(places[1]![1])
+      .extract({ left: 300, top: 0, width: 300, height: 300 })
+      .png()
+      .toBuffer();
+    assert.ok(alone > 0.3, `the drawing's own score ${alone}`);
+    assert.ok((await classifier.nudity(centreOnly)) < alone / 2, "the centre alone would miss it");
+    for (const [where, bytes] of places) {
+      const score = await classifier.nudity(bytes);
+      assert.ok(Math.abs(score - alone) < 0.02, `${where}: ${score} against ${alone} alone`);
+    }
+  });
+});
 
 for (const d of await dialects()) {
   describe(`the photo check on ${d.name}`, { skip: d.skip }, () => {

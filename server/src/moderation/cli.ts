@@ -13,6 +13,7 @@ import type { Result } from "../errors.ts";
 import { wireError } from "../http/errors.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
+import { mediaUrl } from "../media/names.ts";
 import * as voters from "../rating/voters.ts";
 import { lowWeightVoters } from "../stacks/repository.ts";
 import { formatAge } from "./age.ts";
@@ -22,9 +23,11 @@ import {
   decisions,
   findProfile,
   listCases,
+  listHeldPictures,
   type ProfileRef,
   removeImage,
   restoreImage,
+  restorePicture,
   showImage,
   showProfile,
   unbanProfile,
@@ -225,10 +228,36 @@ const commands: Record<string, Command> = {
       return 0;
     },
   },
+  pictures: {
+    help: "profile pictures and headers the photo check held, oldest first",
+    async run({ ctx, out, now }) {
+      const held = await listHeldPictures(ctx);
+      if (!held.length) out("no held pictures");
+      for (const h of held)
+        out(
+          `${h.media}  @${h.username ?? "(profile gone)"}  ${h.shownAs.join("+") || "no longer shown"}` +
+            `  classifier ${h.score === null ? "-" : h.score.toFixed(2)}  waiting ${formatAge(now - h.since)}` +
+            `  ${mediaUrl(ctx.config.publicBaseUrl, h.media)}`,
+        );
+      return 0;
+    },
+  },
+  "restore-picture": {
+    arg: "<name>",
+    help: "let others see a held profile picture or header (needs --reason)",
+    decision: true,
+    async run(io, arg) {
+      if (!(await io.confirm(`restore picture ${arg}?`))) {
+        io.out("nothing changed");
+        return 1;
+      }
+      return done(await restorePicture(io.ctx, arg!, io.who), io.out, `restored picture ${arg}`);
+    },
+  },
   audit: {
     arg: "[target]",
     optional: true,
-    help: "every decision, oldest first (target: image:<id> or profile:<id>)",
+    help: "every decision, oldest first (target: image:<id>, profile:<id> or picture:<name>)",
     async run({ ctx, out }, arg) {
       for (const d of await decisions(ctx, arg))
         out(`${new Date(d.at).toISOString()}  ${d.actor}  ${d.action}  ${d.target}  ${d.reason}`);

@@ -27,9 +27,10 @@ import {
   resolveReports,
   unban,
 } from "./repository.ts";
-import { imageTarget, profileTarget } from "./targets.ts";
+import { heldPictureRows, releasePicture } from "./picture_holds.ts";
+import { imageTarget, pictureTarget, profileTarget } from "./targets.ts";
 
-export { imageTarget, profileTarget };
+export { imageTarget, pictureTarget, profileTarget };
 
 export interface Who {
   actor: string;
@@ -90,6 +91,46 @@ export async function showImage(ctx: Ctx, imageId: string): Promise<Result<Image
       pictureUrl: mediaUrl(ctx.config.publicBaseUrl, img.media),
       decisions: await auditOf(trx, imageTarget(img.id)),
     };
+  });
+}
+
+export interface HeldPicture {
+  media: string;
+  profileId: string;
+  username: string | null;
+  /** Where the profile still shows it ("picture", "header"), or nothing when it has been replaced. */
+  shownAs: string[];
+  score: number | null;
+  since: number;
+}
+
+/** Profile pictures and headers the photo check held, oldest first. */
+export async function listHeldPictures(ctx: Ctx): Promise<HeldPicture[]> {
+  return (await heldPictureRows(ctx.db.kysely)).map((r) => ({
+    media: r.media,
+    profileId: r.profile_id,
+    username: r.username,
+    shownAs: [
+      ...(r.profile_image === r.media ? ["picture"] : []),
+      ...(r.header_image === r.media ? ["header"] : []),
+    ],
+    score: r.score,
+    since: Number(r.created_at),
+  }));
+}
+
+/** Lets others see a held profile picture or header. */
+export async function restorePicture(ctx: Ctx, media: string, who: Who): Promise<Result<void>> {
+  return inTransaction(ctx, async (trx) => {
+    const owner =
+      (await releasePicture(trx, media)) ?? abort("image_not_found", "No held picture by that name");
+    await audit(trx, {
+      ...who,
+      action: "restore",
+      target: pictureTarget(media),
+      subject: owner,
+      now: ctx.now(),
+    });
   });
 }
 

@@ -18,9 +18,17 @@ import {
   setLastSeen,
   toWire,
   updateProfile,
+  withoutPictures,
   type ProfileRow,
 } from "./repository.ts";
 import { bannedProfile, isBlocked } from "../moderation/repository.ts";
+import {
+  forgetPictures,
+  hiddenPictures,
+  holdPicture,
+  shownByHeldPhoto,
+} from "../moderation/picture_holds.ts";
+import { screenPicture, type Verdict } from "../moderation/screen.ts";
 import { deleteProfileData } from "./profile_data.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
@@ -28,12 +36,22 @@ async function usernameFree(trx: Trx, username: string, exceptProfile?: string):
   return (await profileWithUsername(trx, username, exceptProfile)) === undefined;
 }
 
-/** A picture address for a profile: issued here, still kept, and used by no other profile. */
+/**
+ * A picture address for a profile: issued here, still kept, used by no other profile, and not the
+ * picture of a photo that is held (that would show it to everyone while the photo is hidden).
+ */
 async function ownPicture(ctx: Ctx, trx: Trx, url: string, profileId: string): Promise<string> {
   const name = parseMediaUrl(ctx.config.publicBaseUrl, url) ?? abort("bad_download_url");
   if (!(await mediaExists(trx, name, ctx.db.dialect === "postgres"))) abort("bad_download_url");
   if (await mediaInUse(trx, name, profileId)) abort("download_url_in_use");
+  if (await shownByHeldPhoto(trx, name)) abort("photo_refused");
   return name;
+}
+
+/** The photo check of a new profile picture or header, before anything is written. */
+async function screenUpdate(ctx: Ctx, url: string | null): Promise<Result<Verdict>> {
+  if (url === null) return ok({ held: false, score: null });
+  return screenPicture(ctx, parseMediaUrl(ctx.config.publicBaseUrl, url));
 }
 
 const exists = signedCall("profileExists", {
@@ -100,7 +118,10 @@ const get = signedCall("fetchProfile", {
           ? []
           : ((await imageIdsOf(trx, [p.id], { visibleOnly: others })).get(p.id) ?? []);
         const rank = (await rankOf(trx, [p.score], ctx.db.dialect)).get(p.score)!;
-        return { ...toWire(ctx, p, images, rank) };
+        const shown = others
+          ? withoutPictures(p, await hiddenPictures(trx, [p.profile_image, p.header_image]))
+          : p;
+        return { ...toWire(ctx, shown, images, rank) };
       },
       { snapshot: true },
     );
@@ -114,6 +135,11 @@ const update = signedCall("updateProfile", {
     const bad =
       (name !== null ? checkName(name) : null) ?? (username !== null ? checkUsername(username) : null);
     if (bad) return fail("invalid_field", bad);
+    // the same check as a new photo's, outside the transaction: the model takes its time
+    const pictureCheck = await screenUpdate(ctx, profileImageURL);
+    if (!pictureCheck.ok) return pictureCheck;
+    const headerCheck = await screenUpdate(ctx, headerURL);
+    if (!headerCheck.ok) return headerCheck;
     let released: string[] = [];
     let result: Result<Reply<"updateProfile">>;
     try {
@@ -130,6 +156,13 @@ const update = signedCall("updateProfile", {
           changes.profile_image = await ownPicture(ctx, trx, profileImageURL, p.id);
         if (headerURL !== null) changes.header_image = await ownPicture(ctx, trx, headerURL, p.id);
         if (Object.keys(changes).length) await updateProfile(trx, p.id, changes);
+        for (const [media, check] of [
+          [changes.profile_image, pictureCheck.value],
+          [changes.header_image, headerCheck.value],
+        ] as const) {
+          if (media && check.held)
+            await holdPicture(trx, { media, profileId: p.id, score: check.score, now: ctx.now() });
+        }
         const replaced = [
           changes.profile_image !== undefined && changes.profile_image !== p.profile_image
             ? p.profile_image
@@ -139,6 +172,7 @@ const update = signedCall("updateProfile", {
             : null,
         ];
         released = await releaseUnused(trx, replaced);
+        await forgetPictures(trx, released);
         return {};
       });
     } catch (e) {

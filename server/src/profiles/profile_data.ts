@@ -3,6 +3,7 @@ import type { Trx } from "../db/database.ts";
 import { deleteImagesOfProfile, imagesOfProfile } from "../images/repository.ts";
 import { releaseUnused } from "../media/repository.ts";
 import { forgetImages, forgetProfile } from "../moderation/repository.ts";
+import { forgetPictures } from "../moderation/picture_holds.ts";
 import { deleteViewerData } from "../stacks/repository.ts";
 import { deleteProfile, type ProfileRow } from "./repository.ts";
 
@@ -17,5 +18,11 @@ export async function deleteProfileData(trx: Trx, profile: ProfileRow): Promise<
   await forgetProfile(trx, profile.id);
   await deleteImagesOfProfile(trx, profile.id);
   await deleteProfile(trx, profile.id);
-  return releaseUnused(trx, [...images.map((i) => i.media), profile.profile_image, profile.header_image]);
+  const released = await releaseUnused(trx, [
+    ...images.map((i) => i.media),
+    profile.profile_image,
+    profile.header_image,
+  ]);
+  await forgetPictures(trx, released);
+  return released;
 }

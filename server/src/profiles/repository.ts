@@ -164,6 +164,13 @@ export const shownByProfile = (eb: ExpressionBuilder<Database, "media">) =>
       ),
   );
 
+/** The profile with these pictures taken out: others then see the default picture in their place. */
+export function withoutPictures(p: ProfileRow, hidden: ReadonlySet<string>): ProfileRow {
+  if (!hidden.size) return p;
+  const keep = (name: string | null) => (name !== null && hidden.has(name) ? null : name);
+  return { ...p, profile_image: keep(p.profile_image), header_image: keep(p.header_image) };
+}
+
 export function toWire(ctx: Ctx, p: ProfileRow, images: string[], rank: number): Profile {
   const base = ctx.config.publicBaseUrl;
   return {

@@ -11,7 +11,9 @@ import {
   type ProfileRow,
   requireProfile,
   toWire,
+  withoutPictures,
 } from "../profiles/repository.ts";
+import { hiddenPictures } from "../moderation/picture_holds.ts";
 import { rankOfScore } from "./rank_counts.ts";
 
 const getRanklist = signedCall("fetchRanklist", {
@@ -41,9 +43,18 @@ const getRanklist = signedCall("fetchRanklist", {
           me.id,
           page.map((p) => p.id),
         );
+        const hidden = await hiddenPictures(
+          trx,
+          page.flatMap((p) => (p.id === me.id ? [] : [p.profile_image, p.header_image])),
+        );
         return {
           ranklist: page.map((p, i) => ({
-            ...toWire(ctx, p, blocked.has(p.id) ? [] : (images.get(p.id) ?? []), ranks[i]!),
+            ...toWire(
+              ctx,
+              p.id === me.id ? p : withoutPictures(p, hidden),
+              blocked.has(p.id) ? [] : (images.get(p.id) ?? []),
+              ranks[i]!,
+            ),
             id: p.id,
           })),
         };

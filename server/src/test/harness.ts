@@ -99,21 +99,36 @@ export interface User {
   idToken: string;
 }
 
-/** A new account on the emulator, signed in with email and password. */
-export async function newUser(): Promise<User> {
+async function emulatorSignIn(method: string, body: object): Promise<User> {
   const { host } = await authEmulator();
-  const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
+  const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=test`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      email: `u${randomBytes(6).toString("hex")}@kolibo.test`,
-      password: "pw-123456",
-      returnSecureToken: true,
-    }),
+    body: JSON.stringify({ ...body, returnSecureToken: true }),
   });
-  const body = (await res.json()) as { localId: string; idToken: string };
-  if (!res.ok) throw new Error(`emulator signUp failed: ${JSON.stringify(body)}`);
-  return { uid: body.localId, idToken: body.idToken };
+  const reply = (await res.json()) as { localId: string; idToken: string };
+  if (!res.ok) throw new Error(`emulator ${method} failed: ${JSON.stringify(reply)}`);
+  return { uid: reply.localId, idToken: reply.idToken };
+}
+
+/** A new Google account on the emulator (the emulator takes the Google ID token as plain JSON). */
+export function newUser(): Promise<User> {
+  const sub = randomBytes(8).toString("hex");
+  const google = JSON.stringify({ sub, email: `g${sub}@kolibo.test`, email_verified: true, name: "Test" });
+  return emulatorSignIn("signInWithIdp", {
+    postBody: `id_token=${encodeURIComponent(google)}&providerId=google.com`,
+    requestUri: "http://localhost",
+  });
+}
+
+/** An account of another sign-in provider: an anonymous one, or email and password. */
+export function otherProviderUser(provider: "anonymous" | "password"): Promise<User> {
+  return emulatorSignIn(
+    "signUp",
+    provider === "anonymous"
+      ? {}
+      : { email: `p${randomBytes(6).toString("hex")}@kolibo.test`, password: "pw-123456" },
+  );
 }
 
 // ---- the app
@@ -211,8 +226,11 @@ let colorSeq = 0;
 export const nextColor = () =>
   `#${((colorSeq++ * 2654435761) >>> 8).toString(16).padStart(6, "0").slice(0, 6)}`;
 
-/** The upload form exactly as the app builds it. */
-export function uploadForm(bytes: Uint8Array): { payload: Buffer; headers: Record<string, string> } {
+/** The upload form exactly as the app builds it, signed when given a token. */
+export function uploadForm(
+  bytes: Uint8Array,
+  idToken?: string,
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = `kolibo-test-${String(Math.floor(Math.random() * 4294967296)).padStart(10, "0")}`;
   const head =
     `--${boundary}\r\ncontent-disposition: form-data; name="${upload.textPartName}"\r\n\r\n${upload.textPartValue}\r\n` +
@@ -223,18 +241,37 @@ export function uploadForm(bytes: Uint8Array): { payload: Buffer; headers: Recor
     Buffer.from(bytes),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  return { payload, headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+  const type = { "content-type": `multipart/form-data; boundary=${boundary}` };
+  return { payload, headers: idToken === undefined ? type : { ...type, ...bearer(idToken) } };
 }
 
-export async function uploadBytes(t: TestApp, bytes: Uint8Array, remoteAddress = "127.0.0.1") {
-  const form = uploadForm(bytes);
+// one account per app uploads for the tests that are not about who uploads
+const uploaders = new WeakMap<FastifyInstance, Promise<User>>();
+function uploaderOf(t: TestApp): Promise<User> {
+  let u = uploaders.get(t.app);
+  if (!u) uploaders.set(t.app, (u = newUser()));
+  return u;
+}
+
+/** The headers that sign an upload. */
+export const bearer = (idToken: string) => ({ authorization: `Bearer ${idToken}` });
+
+/** Posts the app's upload form, signed by `who` (by default the app's test uploader; null: unsigned). */
+export async function uploadBytes(
+  t: TestApp,
+  bytes: Uint8Array,
+  remoteAddress = "127.0.0.1",
+  who?: User | null,
+) {
+  const signer = who === undefined ? await uploaderOf(t) : who;
+  const form = uploadForm(bytes, signer?.idToken);
   const res = await t.app.inject({ method: "POST", url: "/image/upload", ...form, remoteAddress });
   return { status: res.statusCode, json: res.json() as Json };
 }
 
 /** Uploads a fresh picture and returns its download address. */
-export async function uploaded(t: TestApp): Promise<string> {
-  const r = await uploadBytes(t, await jpeg(40, 40, nextColor()));
+export async function uploaded(t: TestApp, who?: User): Promise<string> {
+  const r = await uploadBytes(t, await jpeg(40, 40, nextColor()), "127.0.0.1", who);
   if (r.status !== 200 || typeof r.json.downloadURL !== "string")
     throw new Error(`upload failed: ${JSON.stringify(r.json)}`);
   return r.json.downloadURL;

@@ -42,11 +42,12 @@ describe("several processes sharing one database", { skip: pgOk ? false : "Postg
       // the limit counts per clock minute: five uploads must not straddle two of them
       const intoMinute = Date.now() % 60_000;
       if (intoMinute > 45_000) await new Promise((r) => setTimeout(r, 60_000 - intoMinute + 100));
+      const uploader = await newUser();
       for (const app of [one, two, one, two, one]) {
         const r = await app.inject({
           method: "POST",
           url: "/image/upload",
-          ...uploadForm(bytes),
+          ...uploadForm(bytes, uploader.idToken),
           remoteAddress: "10.9.9.9",
         });
         statuses.push(r.statusCode);

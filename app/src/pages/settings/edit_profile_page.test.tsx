@@ -272,6 +272,7 @@ describe("pictures", () => {
     ]);
     const upload = server.requestsTo("/image/upload")[0]!.body.toString("latin1");
     expect(upload).toContain('filename="jonhdoe.png"');
+    expect(server.requestsTo("/image/upload")[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
   test.each<[string, () => void, string[], string | null]>([

@@ -87,7 +87,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
 
   const _uploadImage = async (path: string): Promise<string> => {
     try {
-      return await uploadImage(path);
+      return await uploadImage(idToken, path);
     } catch (error) {
       throw new PictureChangeFailure("Failed to upload image!", failureDescription(error));
     }
