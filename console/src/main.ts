@@ -4,8 +4,10 @@ import { api, ApiError } from "./api.ts";
 import { auditView } from "./audit_view.ts";
 import { type Session, signIn, signOut, startSession } from "./auth.ts";
 import { h, replaceChildren } from "./dom.ts";
+import { picturesView } from "./pictures_view.ts";
 import { profileView } from "./profile_view.ts";
 import { queueView } from "./queue_view.ts";
+import { votersView } from "./voters_view.ts";
 import type { PageSettings } from "./wire.ts";
 
 const root = document.getElementById("console")!;
@@ -97,32 +99,31 @@ function shell(session: Session, user: User, email: string, settings: PageSettin
   let closeQueue: (() => void) | null = null;
   const tabs = {
     queue: h("button", { attrs: { type: "button" } }, "Queue"),
+    pictures: h("button", { attrs: { type: "button" } }, "Pictures"),
+    voters: h("button", { attrs: { type: "button" } }, "Voters"),
     audit: h("button", { attrs: { type: "button" } }, "Audit log"),
   };
-  const show = (which: "queue" | "audit" | "profile", ref?: string) => {
+  type Tab = keyof typeof tabs;
+  const show = (which: Tab | "profile", ref?: string) => {
     closeQueue?.();
     closeQueue = null;
-    tabs.queue.setAttribute("aria-pressed", String(which === "queue"));
-    tabs.audit.setAttribute("aria-pressed", String(which === "audit"));
+    for (const [name, tab] of Object.entries(tabs)) tab.setAttribute("aria-pressed", String(name === which));
+    const openProfile = (id: string) => show("profile", id);
     if (which === "queue")
-      closeQueue = queueView(main, {
-        user,
-        reasons: settings.reasons,
-        openProfile: (id) => show("profile", id),
-        confirmBan,
-      }).close;
+      closeQueue = queueView(main, { user, reasons: settings.reasons, openProfile, confirmBan }).close;
+    else if (which === "pictures") picturesView(main, user, openProfile);
+    else if (which === "voters") votersView(main, user, openProfile);
     else if (which === "audit") auditView(main, user);
     else profileView(main, ref!, { user, confirmBan });
   };
-  tabs.queue.addEventListener("click", () => show("queue"));
-  tabs.audit.addEventListener("click", () => show("audit"));
+  for (const [name, tab] of Object.entries(tabs)) tab.addEventListener("click", () => show(name as Tab));
   replaceChildren(
     root,
     h(
       "header",
       { class: "bar" },
       h("h1", {}, "Kolibo review"),
-      h("nav", { attrs: { "aria-label": "Views" } }, tabs.queue, tabs.audit),
+      h("nav", { attrs: { "aria-label": "Views" } }, ...Object.values(tabs)),
       h(
         "div",
         { class: "who" },

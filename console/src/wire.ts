@@ -64,13 +64,39 @@ export interface ProfileView {
   seen: number;
 }
 
-export const actions = ["restore", "remove", "ban", "unban"] as const;
+/** A profile picture or header the photo check held: others see the default picture until restored. */
+export interface HeldPicture {
+  media: string;
+  profileId: string;
+  username: string | null;
+  /** Where the profile still shows it ("picture", "header"); empty when it has been replaced. */
+  shownAs: string[];
+  score: number | null;
+  since: number;
+  waitingMs: number;
+  thumbUrl: string;
+  pictureUrl: string;
+  seen: number;
+}
+
+/** A voter whose taps the score model hardly counts. */
+export interface DistrustedVoter {
+  profileId: string;
+  username: string;
+  votes: number;
+  upperTaps: number;
+  weight: number;
+}
+
+export const actions = ["restore", "remove", "ban", "unban", "restore-picture"] as const;
 export type Action = (typeof actions)[number];
 
 export interface DecisionAsk {
   action: Action;
   imageId?: string;
   profileId?: string;
+  /** The held picture, for "restore-picture". */
+  media?: string;
   note: string;
   seen: number;
 }

@@ -7,7 +7,7 @@ import type { Ctx } from "../context.ts";
 import type { AppError } from "../errors.ts";
 import type { TokenVerifier } from "../identity/verifier.ts";
 import { bearerToken, type Operator, operatorOf } from "../operator/access.ts";
-import { auditLog, decide, profileView, queue } from "../operator/console.ts";
+import { auditLog, decide, distrustedVoters, heldPictures, profileView, queue } from "../operator/console.ts";
 import { actions } from "@kolibo/console/wire";
 import { type ConsolePage } from "../operator/page_bundle.ts";
 import { reportReasons } from "@kolibo/protocol";
@@ -123,6 +123,16 @@ export async function buildConsoleApp(
     });
   });
 
+  app.get("/api/pictures", async (req, reply) => {
+    if (!(await signedIn(req, reply))) return reply;
+    return { pictures: await heldPictures(ctx) };
+  });
+
+  app.get("/api/voters", async (req, reply) => {
+    if (!(await signedIn(req, reply))) return reply;
+    return distrustedVoters(ctx);
+  });
+
   app.get<{ Querystring: Record<string, unknown> }>("/api/audit", async (req, reply) => {
     if (!(await signedIn(req, reply))) return reply;
     const before = Number(text(req.query.before, 20));
@@ -153,6 +163,7 @@ export async function buildConsoleApp(
             action: { type: "string", enum: [...actions] },
             imageId: { type: "string", maxLength: 64 },
             profileId: { type: "string", maxLength: 64 },
+            media: { type: "string", maxLength: 64 },
             note: { type: "string", maxLength: 500 },
             seen: { type: "integer", minimum: 0 },
           },

@@ -34,8 +34,6 @@ import {
   type Who,
 } from "./review.ts";
 
-/** Below this weight a voter's taps are mostly explained by position or chance, not by the photos. */
-const NEAR_ZERO_WEIGHT = 0.2;
 const VOTERS_LISTED = 100;
 
 type Out = (line: string) => void;
@@ -217,8 +215,8 @@ const commands: Record<string, Command> = {
   voters: {
     help: "voters whose votes barely count, least trusted first",
     async run({ ctx, out }) {
-      const found = await lowWeightVoters(ctx.db.kysely, NEAR_ZERO_WEIGHT, VOTERS_LISTED);
-      if (!found.length) out(`no voter below weight ${NEAR_ZERO_WEIGHT}`);
+      const found = await lowWeightVoters(ctx.db.kysely, voters.NEAR_ZERO_WEIGHT, VOTERS_LISTED);
+      if (!found.length) out(`no voter below weight ${voters.NEAR_ZERO_WEIGHT}`);
       for (const v of found) {
         const upperShare = v.votes ? Math.round((100 * v.upperTaps) / v.votes) : 0;
         out(

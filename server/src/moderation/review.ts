@@ -122,6 +122,7 @@ export async function listHeldPictures(ctx: Ctx): Promise<HeldPicture[]> {
 /** Lets others see a held profile picture or header. */
 export async function restorePicture(ctx: Ctx, media: string, who: Who): Promise<Result<void>> {
   return inTransaction(ctx, async (trx) => {
+    await unchangedSince(trx, pictureTarget(media), who);
     const owner =
       (await releasePicture(trx, media)) ?? abort("image_not_found", "No held picture by that name");
     await audit(trx, {

@@ -12,6 +12,7 @@ import {
   photos,
   type TestApp,
 } from "../test/harness.ts";
+import { holdPicture } from "../moderation/picture_holds.ts";
 import { bundleConsolePage } from "./page_bundle.ts";
 
 const OPERATORS = ["ops@kolibo.test", "second@kolibo.test", "unverified@kolibo.test"];
@@ -196,6 +197,48 @@ for (const d of await dialects()) {
       assert.deepEqual(
         profile.photos.map((p: Json) => [p.imageId, p.state]),
         [[b.imageId, "shown"]],
+      );
+      await c.close();
+    });
+
+    it("lists held profile pictures and restores one, and lists the voters the scores hardly count", async () => {
+      const c = consoleOf(t);
+      const ops = await google(OPERATORS[0]!);
+      const owner = await member(t);
+      const { imageId, profileId } = await reportedPhoto(t);
+      const db = t.app.kolibo.ctx.db.kysely;
+      const { media } = await db
+        .selectFrom("images")
+        .select("media")
+        .where("id", "=", imageId)
+        .executeTakeFirstOrThrow();
+      await db
+        .transaction()
+        .execute((trx) => holdPicture(trx, { media, profileId, score: 0.8, now: t.clock.now }));
+      const [held] = (await c.get("/api/pictures", ops)).json.pictures as Json[];
+      assert.equal(held!.media, media);
+      assert.match(held!.thumbUrl, /\?w=320$/);
+      assert.equal(held!.score, 0.8);
+      const restored = await c.decide(ops, { action: "restore-picture", media, note: "a portrait", seen: 0 });
+      assert.deepEqual(restored.json, { done: "Restored" });
+      assert.deepEqual((await c.get("/api/pictures", ops)).json.pictures, []);
+      const late = await c.decide(ops, { action: "restore-picture", media, note: "", seen: 0 });
+      assert.equal(late.status, 409);
+
+      const { id: voter } = await db
+        .selectFrom("profiles")
+        .select("id")
+        .where("username", "=", owner.username)
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto("voters")
+        .values({ profile_id: voter, votes: 60, upper_taps: 60, weight: 0.01, evidence: "[]" })
+        .execute();
+      const voters = (await c.get("/api/voters", ops)).json;
+      assert.equal(voters.below, 0.2);
+      assert.deepEqual(
+        voters.voters.map((v: Json) => [v.username, v.votes, v.upperTaps]),
+        [[owner.username, 60, 60]],
       );
       await c.close();
     });

@@ -1,6 +1,13 @@
 // What the review console reads and decides. Every decision goes through moderation/review.ts, the same
 // use cases as the command line, so the two never disagree.
-import type { DecisionAsk, ProfileView, Queue, QueueItem } from "@kolibo/console/wire";
+import type {
+  DecisionAsk,
+  DistrustedVoter,
+  HeldPicture,
+  ProfileView,
+  Queue,
+  QueueItem,
+} from "@kolibo/console/wire";
 import type { Ctx } from "../context.ts";
 import { fail, ok, type Result } from "../errors.ts";
 import { imageById, imagesByIds, imagesOfProfile } from "../images/repository.ts";
@@ -18,11 +25,15 @@ import {
   banProfile,
   findProfile,
   listCases,
+  listHeldPictures,
   removeImage,
   restoreImage,
+  restorePicture,
   unbanProfile,
 } from "../moderation/review.ts";
-import { imageTarget, profileTarget } from "../moderation/targets.ts";
+import { imageTarget, pictureTarget, profileTarget } from "../moderation/targets.ts";
+import { NEAR_ZERO_WEIGHT } from "../rating/voters.ts";
+import { lowWeightVoters } from "../stacks/repository.ts";
 import { profileById, profileSummariesOf } from "../profiles/repository.ts";
 
 /** The sized copy the queue shows; the full picture opens from it. */
@@ -101,6 +112,11 @@ export async function decide(
   ask: DecisionAsk,
 ): Promise<Result<{ done: string }>> {
   const who = { actor: operator, reason: ask.note.trim(), seen: ask.seen };
+  if (ask.action === "restore-picture") {
+    if (!ask.media) return fail("bad_request");
+    const r = await restorePicture(ctx, ask.media, who);
+    return r.ok ? ok({ done: "Restored" }) : r;
+  }
   if (ask.action === "restore" || ask.action === "remove") {
     if (!ask.imageId) return fail("bad_request");
     const r =
@@ -169,4 +185,34 @@ export async function profileView(ctx: Ctx, ref: string): Promise<Result<Profile
     decisions: history,
     seen: counts.get(profileTarget(p.id)) ?? 0,
   });
+}
+
+/** Profile pictures and headers the photo check held, the longest waiting first. */
+export async function heldPictures(ctx: Ctx): Promise<HeldPicture[]> {
+  const now = ctx.now();
+  const held = await listHeldPictures(ctx);
+  const counts = await decisionCounts(
+    ctx.db.kysely,
+    held.map((h) => pictureTarget(h.media)),
+  );
+  return held.map((h) => {
+    const pictureUrl = mediaUrl(ctx.config.publicBaseUrl, h.media);
+    return {
+      ...h,
+      waitingMs: now - h.since,
+      pictureUrl,
+      thumbUrl: `${pictureUrl}?w=${THUMB_WIDTH}`,
+      seen: counts.get(pictureTarget(h.media)) ?? 0,
+    };
+  });
+}
+
+const VOTERS_LISTED = 100;
+
+/** Voters whose weight is near zero, the least trusted first: their taps barely move the scores. */
+export async function distrustedVoters(ctx: Ctx): Promise<{ below: number; voters: DistrustedVoter[] }> {
+  return {
+    below: NEAR_ZERO_WEIGHT,
+    voters: await lowWeightVoters(ctx.db.kysely, NEAR_ZERO_WEIGHT, VOTERS_LISTED),
+  };
 }

@@ -9,6 +9,9 @@
 // nothing about the photos: such a voter's evidence piles up at eta = 0, and their votes stop counting.
 import { preferenceChance, rateChoice, type Skill } from "./score.ts";
 
+/** Below this weight a voter's taps are mostly explained by position or chance, not by the photos. */
+export const NEAR_ZERO_WEIGHT = 0.2;
+
 export interface Voter {
   votes: number;
   /** Votes for the photo shown on top. */
