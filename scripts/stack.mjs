@@ -138,7 +138,8 @@ export async function startStack({
 }) {
   const HOST = host;
   const onLan = host !== LOOPBACK && host !== "localhost";
-  const p = { ...DEFAULT_PORTS, ...ports };
+  // the review console sits beside the server unless told otherwise (8800 and 8801 by default)
+  const p = { ...DEFAULT_PORTS, operator: (ports.server ?? DEFAULT_PORTS.server) + 1, ...ports };
   const data = resolve(dataDir);
   const logs = join(data, "logs");
   mkdirSync(join(data, "server"), { recursive: true });

@@ -8,7 +8,8 @@ import { describe, it } from "node:test";
 
 function boot(env: Record<string, string>) {
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
-    env: { PATH: process.env.PATH ?? "", ...env },
+    // the review console on a free port, so a stack running beside the tests is never in the way
+    env: { PATH: process.env.PATH ?? "", OPERATOR_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -22,17 +22,13 @@ async function main() {
   const warning = lanEmulatorWarning(config);
   if (warning) console.warn(warning);
   const app = await buildApp(config, { rating: { score, pairs, voters } });
-  await app.listen({ host: config.host, port: config.port });
+  // the review console has a listener of its own, never the public port
   const operators =
     config.operatorPort === null
       ? null
       : await buildConsoleApp(app.kolibo.ctx, app.kolibo.verifier, await bundleConsolePage());
-  if (operators) {
-    await operators.listen({ host: config.operatorHost, port: config.operatorPort! });
-    if (!config.operatorEmails.length)
-      operators.log.warn("OPERATOR_EMAILS is empty: nobody can sign in to the review console");
-  }
 
+  // in place before the first listen, so a stop during start-up still closes both cleanly
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -50,6 +46,13 @@ async function main() {
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
+
+  await app.listen({ host: config.host, port: config.port });
+  if (operators) {
+    await operators.listen({ host: config.operatorHost, port: config.operatorPort! });
+    if (!config.operatorEmails.length)
+      operators.log.warn("OPERATOR_EMAILS is empty: nobody can sign in to the review console");
+  }
 }
 
 main().catch((e) => {

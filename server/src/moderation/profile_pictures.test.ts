@@ -64,7 +64,13 @@ async function seenBy(t: TestApp, viewer: string, owner: { username: string; pro
 
 const cli = async (t: TestApp, argv: string[]) => {
   const out: string[] = [];
-  const code = await runCommand(t.app.kolibo.ctx, argv, (l) => out.push(l));
+  // the operator answers yes to the tool's confirmation
+  const code = await runCommand(
+    t.app.kolibo.ctx,
+    argv,
+    (l) => out.push(l),
+    async () => true,
+  );
   return { code, out };
 };
 
