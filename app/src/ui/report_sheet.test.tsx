@@ -95,6 +95,29 @@ describe("from the image screen", () => {
     expect(screen.getByText("Report")).toBeTruthy();
   });
 
+  test.each([
+    { what: "it had landed: thanks", second: { json: { error: false } } as Reply, thanks: true },
+    { what: "no answer again: could not be reached", second: "drop" as Reply, thanks: false },
+  ])(
+    "a report whose answer never came is sent once more, whose answer tells; $what",
+    async ({ second, thanks }) => {
+      let calls = 0;
+      server.on("/image/report", () => (++calls === 1 ? new Promise<Reply>(() => undefined) : second));
+      await openDrawnImage();
+      fireEvent.press(screen.getByText("Report"));
+      jest.useFakeTimers();
+      fireEvent.press(screen.getByText("Spam or scam"));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(20_100);
+      });
+      jest.useRealTimers();
+      if (thanks) expect(await screen.findByText(REPORT_THANKS)).toBeTruthy();
+      else expect(await screen.findByText("The server could not be reached. Please try again.")).toBeTruthy();
+      expect(server.callsTo("/image/report").map((c) => c.body.reason)).toEqual(["spam", "spam"]);
+      expect(screen.queryByText("Report") === null).toBe(thanks);
+    },
+  );
+
   test('"Cancel" closes the sheet and sends nothing', async () => {
     await openDrawnImage();
     fireEvent.press(screen.getByText("Report"));

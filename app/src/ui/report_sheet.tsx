@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { poppins } from "../fonts";
 import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
+import { gaveUpWaiting } from "../utils/failure_text";
 import { reportImage, ServerError, timeoutSignal } from "../utils/server";
 import type { ReportReason, Response } from "../utils/server_records";
 import { useMounted } from "./guarded";
@@ -52,7 +53,11 @@ export function useReporter(
     const layer = showLoader(nav);
     let answer: Response;
     try {
-      answer = await reportImage(idToken, imageId, reason, timeoutSignal());
+      answer = await reportImage(idToken, imageId, reason, timeoutSignal()).catch((error: unknown) => {
+        // the report may have landed: a repeat is no new report on the server, so its answer tells
+        if (!gaveUpWaiting(error) || !isShown()) throw error;
+        return reportImage(idToken, imageId, reason, timeoutSignal());
+      });
     } catch (error) {
       debugLog(`reporting image ${imageId} failed: ${String(error)}`);
       removeLoader(nav, layer);
