@@ -2,6 +2,7 @@
 import type { User } from "firebase/auth";
 import { api, query } from "./api.ts";
 import { h, replaceChildren } from "./dom.ts";
+import { table } from "./pieces.ts";
 import { moment } from "./format.ts";
 import type { AuditRow } from "./wire.ts";
 
@@ -67,26 +68,7 @@ export function auditView(root: HTMLElement, user: User, username?: string) {
       h("button", { attrs: { type: "submit" } }, "Search"),
     ),
     status,
-    h(
-      "div",
-      { class: "scroll" },
-      h(
-        "table",
-        {},
-        h(
-          "thead",
-          {},
-          h(
-            "tr",
-            {},
-            ...["Time", "Operator", "Decision", "Target", "Note"].map((t) =>
-              h("th", { attrs: { scope: "col" } }, t),
-            ),
-          ),
-        ),
-        rows,
-      ),
-    ),
+    table(["Time", "Operator", "Decision", "Target", "Note"], rows),
     more,
   );
   void load(true);

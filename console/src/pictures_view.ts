@@ -2,6 +2,7 @@
 import type { User } from "firebase/auth";
 import { api } from "./api.ts";
 import { h, replaceChildren } from "./dom.ts";
+import { thumbnail } from "./pieces.ts";
 import { duration } from "./format.ts";
 import type { HeldPicture } from "./wire.ts";
 
@@ -34,20 +35,7 @@ export function picturesView(root: HTMLElement, user: User, openProfile: (id: st
     return h(
       "li",
       { class: "item", attrs: { "aria-label": `Profile picture of ${who}` } },
-      h(
-        "a",
-        { class: "thumb", attrs: { href: p.pictureUrl, target: "_blank", rel: "noopener noreferrer" } },
-        h("img", {
-          attrs: {
-            src: p.thumbUrl,
-            alt: `Held picture of ${who}, open the full picture`,
-            width: "160",
-            height: "160",
-            loading: "lazy",
-            referrerpolicy: "no-referrer",
-          },
-        }),
-      ),
+      thumbnail(p, `Held picture of ${who}, open the full picture`, 160, "thumb"),
       h(
         "div",
         { class: "facts" },

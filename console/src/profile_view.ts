@@ -2,6 +2,7 @@
 import type { User } from "firebase/auth";
 import { api, query } from "./api.ts";
 import { h, replaceChildren } from "./dom.ts";
+import { thumbnail } from "./pieces.ts";
 import { duration, moment } from "./format.ts";
 import type { ProfileView } from "./wire.ts";
 
@@ -79,20 +80,7 @@ export function profileView(root: HTMLElement, ref: string, deps: Deps) {
               h(
                 "li",
                 {},
-                h(
-                  "a",
-                  { attrs: { href: photo.pictureUrl, target: "_blank", rel: "noopener noreferrer" } },
-                  h("img", {
-                    attrs: {
-                      src: photo.thumbUrl,
-                      alt: `Photo ${i + 1} of @${p.username}`,
-                      width: "120",
-                      height: "120",
-                      loading: "lazy",
-                      referrerpolicy: "no-referrer",
-                    },
-                  }),
-                ),
+                thumbnail(photo, `Photo ${i + 1} of @${p.username}`, 120),
                 h(
                   "span",
                   { class: photo.state === "held" ? "badge held" : "badge" },

@@ -2,6 +2,7 @@
 import type { User } from "firebase/auth";
 import { api, ApiError, query } from "./api.ts";
 import { h, replaceChildren } from "./dom.ts";
+import { thumbnail } from "./pieces.ts";
 import { duration, plural } from "./format.ts";
 import type { Action, Queue, QueueItem, QueueReport } from "./wire.ts";
 
@@ -157,23 +158,7 @@ export function queueView(root: HTMLElement, deps: Deps) {
         attrs: { "aria-label": `Photo of @${item.username}` },
         on: { focus: () => select(index, false) },
       },
-      h(
-        "a",
-        {
-          class: "thumb",
-          attrs: { href: item.pictureUrl, target: "_blank", rel: "noopener noreferrer" },
-        },
-        h("img", {
-          attrs: {
-            src: item.thumbUrl,
-            alt: `Photo of @${item.username}, open the full picture`,
-            width: "160",
-            height: "160",
-            loading: "lazy",
-            referrerpolicy: "no-referrer",
-          },
-        }),
-      ),
+      thumbnail(item, `Photo of @${item.username}, open the full picture`, 160, "thumb"),
       h(
         "div",
         { class: "facts" },

@@ -2,6 +2,7 @@
 import type { User } from "firebase/auth";
 import { api } from "./api.ts";
 import { h, replaceChildren } from "./dom.ts";
+import { table } from "./pieces.ts";
 import type { DistrustedVoter } from "./wire.ts";
 
 export function votersView(root: HTMLElement, user: User, openProfile: (id: string) => void) {
@@ -13,24 +14,7 @@ export function votersView(root: HTMLElement, user: User, openProfile: (id: stri
     h("h2", {}, "Distrusted voters"),
     intro,
     status,
-    h(
-      "div",
-      { class: "scroll" },
-      h(
-        "table",
-        {},
-        h(
-          "thead",
-          {},
-          h(
-            "tr",
-            {},
-            ...["Voter", "Weight", "Votes", "Upper taps"].map((t) => h("th", { attrs: { scope: "col" } }, t)),
-          ),
-        ),
-        rows,
-      ),
-    ),
+    table(["Voter", "Weight", "Votes", "Upper taps"], rows),
   );
   void (async () => {
     try {

@@ -1,43 +1,15 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
 import type { FastifyInstance } from "fastify";
 import { buildConsoleApp } from "../http/console_app.ts";
-import {
-  appPerTest,
-  authEmulator,
-  dialects,
-  type Json,
-  member,
-  photos,
-  type TestApp,
-} from "../test/harness.ts";
+import { appPerTest, dialects, type Json, member, newUser, photos, type TestApp } from "../test/harness.ts";
 import { holdPicture } from "../moderation/picture_holds.ts";
 import { bundleConsolePage } from "./page_bundle.ts";
 
 const OPERATORS = ["ops@kolibo.test", "second@kolibo.test", "unverified@kolibo.test"];
 
-/** A Google account of the emulator with this e-mail (the same one each time), as the account chooser makes it. */
-async function google(email: string, verified = true): Promise<string> {
-  const { host } = await authEmulator();
-  const sub = createHash("sha256").update(email.toLowerCase()).digest("hex").slice(0, 20);
-  const token = JSON.stringify({ sub, email, email_verified: verified });
-  const res = await fetch(
-    `http://${host}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=test`,
-    {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        postBody: `id_token=${encodeURIComponent(token)}&providerId=google.com`,
-        requestUri: "http://localhost",
-        returnSecureToken: true,
-      }),
-    },
-  );
-  const body = (await res.json()) as { idToken: string };
-  if (!res.ok) throw new Error(`emulator sign-in failed: ${JSON.stringify(body)}`);
-  return body.idToken;
-}
+/** The Google account of this e-mail, as the account chooser signs it in. */
+const google = async (email: string, verified = true) => (await newUser({ email, verified })).idToken;
 
 const stubPage = { html: "<!doctype html><title>t</title>", script: "", css: "" };
 

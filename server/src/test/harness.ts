@@ -1,6 +1,6 @@
 // Test support: a fresh database per test (SQLite file or a new PostgreSQL database), the real
 // Auth emulator for identity, and small helpers to call the app in-process.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "node:test";
 import type { FastifyInstance } from "fastify";
@@ -111,10 +111,21 @@ async function emulatorSignIn(method: string, body: object): Promise<User> {
   return { uid: reply.localId, idToken: reply.idToken };
 }
 
-/** A new Google account on the emulator (the emulator takes the Google ID token as plain JSON). */
-export function newUser(): Promise<User> {
-  const sub = randomBytes(8).toString("hex");
-  const google = JSON.stringify({ sub, email: `g${sub}@kolibo.test`, email_verified: true, name: "Test" });
+/**
+ * A Google account on the emulator (the emulator takes the Google ID token as plain JSON): a new one, or
+ * the one of this e-mail, which the emulator finds again by its address.
+ */
+export function newUser(account: { email?: string; verified?: boolean } = {}): Promise<User> {
+  // one Google subject per given e-mail, as one person's account keeps its own
+  const sub = account.email
+    ? createHash("sha256").update(account.email.toLowerCase()).digest("hex").slice(0, 16)
+    : randomBytes(8).toString("hex");
+  const google = JSON.stringify({
+    sub,
+    email: account.email ?? `g${sub}@kolibo.test`,
+    email_verified: account.verified ?? true,
+    name: "Test",
+  });
   return emulatorSignIn("signInWithIdp", {
     postBody: `id_token=${encodeURIComponent(google)}&providerId=google.com`,
     requestUri: "http://localhost",
