@@ -8,7 +8,7 @@ import { type LoaderHandle, removeLoader, showLoader } from "../ui/loader";
 import { createSnackbar, type SnackbarFrameHandle } from "../ui/snackbar";
 import { analyticsLogEvent } from "../utils/analytics";
 import { readInfoFile } from "../utils/info";
-import { authenticateWithGoogle, isAuthenticated } from "../utils/login";
+import { authenticateWithGoogle, isAuthenticated, storedIdToken, tokenSubject } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { profileExists, timeoutSignal } from "../utils/server";
 import { errorText, failureText } from "../utils/failure_text";
@@ -54,6 +54,7 @@ async function confirmProfile(
   screen: SignInScreen,
   idToken: string,
   layer: LoaderHandle,
+  signedIn: Promise<boolean> = Promise.resolve(true),
 ): Promise<boolean | undefined> {
   let exists: boolean | undefined;
   let failure: unknown;
@@ -62,8 +63,14 @@ async function confirmProfile(
   } catch (error) {
     failure = error;
   }
+  // Asked with a stored token: nothing is shown until Firebase agrees that the user is still there.
+  const stillSignedIn = await signedIn;
   if (!screen.isShown()) return undefined;
   removeLoader(screen.nav, layer);
+  if (!stillSignedIn) {
+    debugLog("The remembered user is gone");
+    return undefined;
+  }
   if (exists === undefined) {
     // A reply without the answer is as useless to the routing as no reply.
     debugLog("profileExists failed: " + (failure instanceof Error ? failure.message : "no answer"));
@@ -143,15 +150,37 @@ export async function routeSignedIn(
   );
 }
 
-/** Signs in silently with the remembered user, if any, and routes on. */
-export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
-  let idToken: string | null | undefined;
+/**
+ * Whether Firebase's check of the remembered user ends with that same user: false when the user was
+ * deleted or disabled meanwhile, or the check failed.
+ */
+async function confirmedAs(check: Promise<string | null>, uid: string): Promise<boolean> {
   try {
-    idToken = await isAuthenticated();
+    const token = await check;
+    return token !== null && token !== "" && (tokenSubject(token) ?? uid) === uid;
   } catch (error) {
-    // No overlay is up yet; the Google button keeps working.
     debugLog("Automatic login failed: " + errorText(error));
-    return;
+    return false;
+  }
+}
+
+/**
+ * Signs in silently with the remembered user, if any, and routes on. An unexpired stored token asks
+ * the server at once, while Firebase still checks the user (a round trip of its own).
+ */
+export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
+  const stored = await storedIdToken();
+  const check = isAuthenticated();
+  check.catch(() => undefined);
+  let idToken: string | null | undefined = stored?.idToken;
+  if (stored === null) {
+    try {
+      idToken = await check;
+    } catch (error) {
+      // No overlay is up yet; the Google button keeps working.
+      debugLog("Automatic login failed: " + errorText(error));
+      return;
+    }
   }
   if (idToken === null || idToken === undefined || idToken === "") return;
   // The user may have left, or taken the Google road, while the question was open.
@@ -162,7 +191,8 @@ export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
     void loadSignedInScreens().catch(() => undefined);
     const layer = showLoader(screen.nav);
     const tutorial = tutorialReadAhead();
-    const exists = await confirmProfile(screen, idToken, layer);
+    const signedIn = stored === null ? Promise.resolve(true) : confirmedAs(check, stored.uid);
+    const exists = await confirmProfile(screen, idToken, layer, signedIn);
     if (exists === undefined) return;
     await routeSignedIn(screen, idToken, exists, tutorial);
   } finally {
