@@ -44,6 +44,57 @@ describe("variant choice", () => {
   });
 });
 
+describe("which format is served", () => {
+  it("gives AVIF or WebP only where it is smaller than the JPEG copy, and names what it sends", async () => {
+    const t = await startApp("sqlite", { maxImageSide: 480 });
+    try {
+      const grain = await sharp({
+        create: {
+          width: 480,
+          height: 480,
+          channels: 3,
+          background: "#808080",
+          noise: { type: "gaussian", mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const pictures = { flat: await jpeg(480, 480, "#7a5230"), grain };
+      // flat colour: both newer formats beat JPEG by far; heavy grain: neither does at a like look
+      const cases: [keyof typeof pictures, string, string][] = [
+        ["flat", "image/avif", "heif"],
+        ["flat", "image/webp", "webp"],
+        ["grain", "image/avif", "jpeg"],
+        ["grain", "image/webp", "jpeg"],
+      ];
+      for (const [picture, accept, format] of cases) {
+        const up = await uploadBytes(t, pictures[picture]);
+        const path = `${new URL(up.json.downloadURL).pathname}?w=320`;
+        await t.app.kolibo.ctx.variants.idle();
+        const jpegCopy = await get(t, path, "image/jpeg");
+        // asked twice: made on the first request (or ahead), then served from storage
+        for (const round of ["made", "kept"]) {
+          const { res, meta } = await get(t, path, accept);
+          const label = `${picture} ${accept} ${round}`;
+          assert.equal(meta!.format, format, label);
+          assert.equal(
+            res.headers["content-type"],
+            format === "heif" ? "image/avif" : `image/${format}`,
+            label,
+          );
+          assert.ok(
+            res.rawPayload.length <= jpegCopy.res.rawPayload.length,
+            `${label}: never more than JPEG`,
+          );
+          assert.match(String(res.headers.vary), /Accept/, label);
+        }
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 const s3 = await startS3Server();
 after(async () => {
   if (s3.ok) await s3.stop();

@@ -1,0 +1,72 @@
+// The web page's start hints, added to the exported index.html: what to fetch before the app runs.
+// A remembered user (the app keeps the hint in localStorage, see app/src/platform/start_hints.ts)
+// goes straight to the first stack, so the page preloads the signed-in screens' bundle and leaves
+// everything only the login screen shows (its icon among them) until the first stack's pictures are
+// in. A signed-out start gets those at once. Links for a signed-out start only go in SIGNED_OUT.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const REMEMBERED_HINT = "kolibo.remembered";
+const CHUNKS = "_expo/static/js/web";
+const MARK = "<!-- start hints -->";
+const ICON = /<link rel="icon" href="([^"]+)"\s*\/?>/;
+
+/** The page script: the signed-out links now, or for a remembered user after two pictures (10 s at most). */
+function startScript(signedOut) {
+  return `(function () {
+  var links = ${JSON.stringify(signedOut)};
+  function add() {
+    if (add.done) return;
+    add.done = true;
+    links.forEach(function (attrs) {
+      var old = attrs.rel === "icon" && document.querySelector('link[rel="icon"]');
+      if (old) old.remove();
+      var link = document.createElement("link");
+      Object.keys(attrs).forEach(function (k) { link.setAttribute(k, attrs[k]); });
+      document.head.appendChild(link);
+    });
+  }
+  var remembered = false;
+  try { remembered = localStorage.getItem(${JSON.stringify(REMEMBERED_HINT)}) === "1"; } catch (e) {}
+  if (!remembered) return add();
+  // the browser would fetch /favicon.ico on its own without an icon link
+  var none = document.createElement("link");
+  none.rel = "icon";
+  none.href = "data:,";
+  document.head.appendChild(none);
+  var pictures = 0;
+  try {
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (e) {
+        if (e.name.indexOf("/media/") >= 0 && ++pictures === 2) add();
+      });
+    }).observe({ type: "resource", buffered: true });
+  } catch (e) {}
+  setTimeout(add, 10000);
+})();`;
+}
+
+/** Adds the start hints to dir/index.html once; a page without the signed-in bundle is left alone. */
+export function addStartHints(dir) {
+  const page = join(dir, "index.html");
+  const chunkDir = join(dir, CHUNKS);
+  if (!existsSync(page) || !existsSync(chunkDir)) return false;
+  let html = readFileSync(page, "utf8");
+  if (html.includes(MARK)) return true;
+  const chunk = readdirSync(chunkDir).find((f) => /^signed_in-[0-9a-f]+\.js$/.test(f));
+  if (chunk === undefined) return false;
+  const signedOut = [];
+  const icon = ICON.exec(html);
+  if (icon) {
+    html = html.replace(icon[0], "");
+    signedOut.push({ rel: "icon", href: icon[1] });
+  }
+  const hints = [
+    MARK,
+    `<link rel="preload" as="script" href="/${CHUNKS}/${chunk}" />`,
+    `<script>${startScript(signedOut)}</script>`,
+  ].join("\n    ");
+  html = html.replace(/\s*<\/head>/, `\n    ${hints}\n  </head>`);
+  writeFileSync(page, html);
+  return true;
+}
