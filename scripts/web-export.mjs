@@ -138,7 +138,9 @@ export async function buildWebExport({
       `the web export in ${dir} does not contain ${serverAddress}: is EXPO_PUBLIC_SERVER_ADDRESS read?`,
     );
   }
-  if (!addStartHints(dir)) log("no signed-in bundle found: the page gets no start hints");
+  // the benches' side-by-side builds set the preload's priority through the build's settings
+  const preload = { low: "low", off: "none" }[publicEnv.EXPO_PUBLIC_CHUNK_PRELOAD] ?? "high";
+  if (!addStartHints(dir, { preload })) log("no signed-in bundle found: the page gets no start hints");
   writeFileSync(
     stampFile,
     JSON.stringify({ key, serverAddress, authEmulatorHost: authEmulatorHost ?? null }),

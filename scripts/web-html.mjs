@@ -46,8 +46,12 @@ function startScript(signedOut) {
 })();`;
 }
 
-/** Adds the start hints to dir/index.html once; a page without the signed-in bundle is left alone. */
-export function addStartHints(dir) {
+/**
+ * Adds the start hints to dir/index.html once; a page without the signed-in bundle is left alone.
+ * preload: "high" as shipped, "low" asks for the bundle at low priority, "none" leaves it out (the
+ * last two for side-by-side benches).
+ */
+export function addStartHints(dir, { preload = "high" } = {}) {
   const page = join(dir, "index.html");
   const chunkDir = join(dir, CHUNKS);
   if (!existsSync(page) || !existsSync(chunkDir)) return false;
@@ -61,9 +65,12 @@ export function addStartHints(dir) {
     html = html.replace(icon[0], "");
     signedOut.push({ rel: "icon", href: icon[1] });
   }
+  const priority = preload === "low" ? ' fetchpriority="low"' : "";
   const hints = [
     MARK,
-    `<link rel="preload" as="script" href="/${CHUNKS}/${chunk}" />`,
+    ...(preload === "none"
+      ? []
+      : [`<link rel="preload" as="script" href="/${CHUNKS}/${chunk}"${priority} />`]),
     `<script>${startScript(signedOut)}</script>`,
   ].join("\n    ");
   html = html.replace(/\s*<\/head>/, `\n    ${hints}\n  </head>`);

@@ -13,7 +13,7 @@ import { useGuardedState, useMounted } from "../ui/guarded";
 import { SnackbarFrame, type SnackbarFrameHandle, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsSetCurrentScreen, initializeAnalytics } from "../utils/analytics";
 import { initializeCrashlytics } from "../utils/crashlytics";
-import { prepareSignIn, storedIdToken } from "../utils/login";
+import { prepareSignIn, storedIdToken, type StoredToken } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { ping } from "../utils/server";
 import type { PingResponse } from "../utils/server_records";
@@ -27,6 +27,8 @@ export interface LoginScreen {
   readonly frame: SnackbarFrameHandle;
   /** False once the screen has been closed or replaced. */
   readonly isShown: () => boolean;
+  /** The remembered user's stored token, read once as the screen opens. */
+  readonly stored: Promise<StoredToken | null>;
 }
 
 /**
@@ -77,7 +79,10 @@ export function LoginPage() {
   const nav = useNavigator();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
-  const screen = useRef<LoginScreen>({ nav, frame, isShown }).current;
+  const made = useRef<LoginScreen | null>(null);
+  // read at once, beside the server check: the automatic sign-in and the screen's drawing both use it
+  made.current ??= { nav, frame, isShown, stored: storedIdToken() };
+  const screen = made.current;
   const started = useRef(false);
   // A remembered user goes straight on: the screen's pictures and text (and so its font) wait until
   // the automatic sign-in has ended here, so that they never share the link with the first stack.
@@ -86,7 +91,7 @@ export function LoginPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void storedIdToken().then((stored) => {
+    void screen.stored.then((stored) => {
       if (stored === null) setDrawn(true);
     });
     // Asked for first, ahead of the fonts: a remembered user needs these screens within a few round trips.

@@ -8,7 +8,7 @@ import { type LoaderHandle, removeLoader, showLoader } from "../ui/loader";
 import { createSnackbar, type SnackbarFrameHandle } from "../ui/snackbar";
 import { analyticsLogEvent } from "../utils/analytics";
 import { readInfoFile } from "../utils/info";
-import { authenticateWithGoogle, isAuthenticated, storedIdToken, tokenSubject } from "../utils/login";
+import { authenticateWithGoogle, isAuthenticated, tokenSubject, type StoredToken } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { profileExists, timeoutSignal } from "../utils/server";
 import { errorText, failureText } from "../utils/failure_text";
@@ -39,6 +39,8 @@ export interface SignInScreen {
   readonly frame: SnackbarFrameHandle;
   /** False once the login screen has left the interface (its stack was replaced). */
   readonly isShown: () => boolean;
+  /** The remembered user's stored token, read when the screen opened (`storedIdToken`). */
+  readonly stored: Promise<StoredToken | null>;
 }
 
 // Screens on which a road is routing now: a second road ends without routing.
@@ -169,7 +171,7 @@ async function confirmedAs(check: Promise<string | null>, uid: string): Promise<
  * the server at once, while Firebase still checks the user (a round trip of its own).
  */
 export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
-  const stored = await storedIdToken();
+  const stored = await screen.stored;
   const check = isAuthenticated();
   check.catch(() => undefined);
   let idToken: string | null | undefined = stored?.idToken;

@@ -57,6 +57,7 @@ export interface FirebaseIdentity extends IdentityService {
 export function createFirebaseIdentity(options: FirebaseIdentityOptions): FirebaseIdentity {
   let auth: Auth | null = null;
   let authApp: FirebaseApp | null = null;
+  let settledAuth: Auth | null = null;
 
   async function ensureAuth(): Promise<Auth> {
     const app = defaultFirebaseApp(options.firebaseConfig);
@@ -75,8 +76,10 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
       auth = created;
       authApp = app;
     }
-    await auth.authStateReady();
-    return auth;
+    const current = auth;
+    await current.authStateReady();
+    settledAuth = current;
+    return current;
   }
 
   return {
@@ -84,6 +87,7 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
     async initializeApp() {
       await ensureAuth();
     },
+    settled: () => settledAuth !== null && settledAuth === auth,
     async storedSession() {
       const app = defaultFirebaseApp(options.firebaseConfig);
       try {

@@ -40,6 +40,8 @@ export interface IdentityService {
    * is stored or it cannot be read.
    */
   storedSession(): Promise<StoredSession | null>;
+  /** True once Firebase has checked the remembered user, so that `currentUser` answers at once. */
+  settled(): boolean;
   /** The remembered or signed-in user, once the stored session has been read; null when signed out. */
   currentUser(): Promise<IdentityUser | null>;
   googleCredential(idToken: string | null, accessToken: string | null): IdentityCredential;

@@ -7,6 +7,11 @@ import { identity } from "../platform/identity";
 import type { IdentityService, IdentitySignInResult, IdentityUser } from "../platform/identity_types";
 import { OTHER_ACCOUNT } from "./server";
 
+export interface StoredToken {
+  readonly uid: string;
+  readonly idToken: string;
+}
+
 export interface Login {
   /** The remembered user's identity token, or null when nobody is signed in. */
   isAuthenticated(): Promise<string | null>;
@@ -15,7 +20,7 @@ export interface Login {
    * trip, and before Firebase has checked that the user still exists (`isAuthenticated` waits for
    * that). Null when there is none. Never fails.
    */
-  storedIdToken(): Promise<{ readonly uid: string; readonly idToken: string } | null>;
+  storedIdToken(): Promise<StoredToken | null>;
   /** The identity token after the Google dialog, or null on any failure (cancel included). */
   authenticateWithGoogle(): Promise<string | null>;
   signInWithGoogle(): Promise<IdentityUser>;
@@ -186,6 +191,9 @@ export function createLogin({ identity, google }: LoginServices): Login {
     },
 
     async currentIdTokenFor(given) {
+      // Until Firebase has checked the remembered user, the given token is the stored one, unexpired:
+      // waiting for that check would put its round trip before every call of the start.
+      if (!identity.settled()) return null;
       const owner = tokenSubject(given);
       let user: IdentityUser | null;
       try {

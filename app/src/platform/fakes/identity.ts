@@ -92,8 +92,9 @@ export function createFakeIdentity(): FakeIdentity {
     async initializeApp() {
       step("initializeApp");
     },
+    settled: () => held === null,
     async storedSession(): Promise<StoredSession | null> {
-      calls.push("storedSession");
+      step("storedSession");
       return current === null
         ? null
         : { uid: current.uid, idToken: current.token, expiresAt: current.expiresAt };
