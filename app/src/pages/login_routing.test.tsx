@@ -113,25 +113,19 @@ describe("automatic sign-in", () => {
   });
 
   test.each([
-    { what: "still there: the home screen", gone: false, stack: ["HomePage"], stacksAsked: true },
-    {
-      what: "gone meanwhile: the login screen with its button",
-      gone: true,
-      stack: ["LoginPage"],
-      stacksAsked: false,
-    },
+    { what: "still there: the home screen", gone: false, stack: ["HomePage"] },
+    { what: "gone meanwhile: the login screen with its button", gone: true, stack: ["LoginPage"] },
   ])(
-    "a stored token asks the server before Firebase's check of the user answers; the user is $what",
-    async ({ gone, stack, stacksAsked }) => {
+    "a stored token asks for the profile and the first stacks before Firebase's check of the user answers; the user is $what",
+    async ({ gone, stack }) => {
       fakeIdentity.signInAs({ token: TOKEN });
       fakeFiles.setFile(INFO, '{"tutorialCompleted":true}');
       answerProfileExists({ json: { profileExists: true } });
       const release = fakeIdentity.holdCheck();
       if (gone) fakeIdentity.goneOnCheck();
       const nav = await openLogin();
-      await waitFor(() =>
-        expect(server.callsTo("/profile/exists").map((c) => c.body)).toEqual([{ idToken: TOKEN }]),
-      );
+      await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
+      expect(server.callsTo("/profile/exists").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
       await act(async () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       });
@@ -145,8 +139,11 @@ describe("automatic sign-in", () => {
       if (gone) {
         await waitFor(() => expect(screen.getByLabelText("Google")).toBeTruthy());
         expect(screen.queryByText("Failed to login")).toBeNull();
+      } else {
+        // the rate screen took over the loads started ahead: none asked twice
+        await waitFor(() => expect(screen.getByLabelText("Rate")).toBeSelected());
+        expect(server.callsTo("/stack/get")).toHaveLength(2);
       }
-      expect(server.callsTo("/stack/get").length > 0).toBe(stacksAsked);
     },
   );
 

@@ -57,6 +57,7 @@ async function confirmProfile(
   idToken: string,
   layer: LoaderHandle,
   signedIn: Promise<boolean> = Promise.resolve(true),
+  onAnswer: (exists: boolean | undefined) => void = () => undefined,
 ): Promise<boolean | undefined> {
   let exists: boolean | undefined;
   let failure: unknown;
@@ -65,6 +66,7 @@ async function confirmProfile(
   } catch (error) {
     failure = error;
   }
+  onAnswer(exists);
   // Asked with a stored token: nothing is shown until Firebase agrees that the user is still there.
   const stillSignedIn = await signedIn;
   if (!screen.isShown()) return undefined;
@@ -121,6 +123,7 @@ export async function routeSignedIn(
   idToken: string,
   exists: boolean,
   tutorial: Promise<boolean>,
+  stacks: "start" | "started" = "start",
 ): Promise<void> {
   if (!exists) {
     const screens = await signedInScreensOrNull(screen);
@@ -137,7 +140,7 @@ export async function routeSignedIn(
     debugLog("Reading the info file failed: " + errorText(error));
     return;
   }
-  if (completed) {
+  if (completed && stacks === "start") {
     // The rate screen's first stacks load beside the screens' bundle; it takes them over. The home
     // screen's first render holds the thread for a while: their requests leave before it.
     startStackLoads(idToken);
@@ -193,10 +196,24 @@ export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
     void loadSignedInScreens().catch(() => undefined);
     const layer = showLoader(screen.nav);
     const tutorial = tutorialReadAhead();
-    const signedIn = stored === null ? Promise.resolve(true) : confirmedAs(check, stored.uid);
-    const exists = await confirmProfile(screen, idToken, layer, signedIn);
+    if (stored === null) {
+      const exists = await confirmProfile(screen, idToken, layer);
+      if (exists !== undefined) await routeSignedIn(screen, idToken, exists, tutorial);
+      return;
+    }
+    // The first stacks load while Firebase still checks the user; they are shown only once it agrees.
+    let ahead: Promise<boolean> | null = null;
+    const token = idToken;
+    const exists = await confirmProfile(screen, token, layer, confirmedAs(check, stored.uid), (answer) => {
+      if (answer !== true) return;
+      ahead = tutorial.then((done) => {
+        if (done) startStackLoads(token);
+        return done;
+      });
+      ahead.catch(() => undefined);
+    });
     if (exists === undefined) return;
-    await routeSignedIn(screen, idToken, exists, tutorial);
+    await routeSignedIn(screen, idToken, exists, ahead ?? tutorial, ahead === null ? "start" : "started");
   } finally {
     routing.delete(screen);
   }
