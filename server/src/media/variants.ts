@@ -108,9 +108,14 @@ export function encodeVariant(
  * The copy to serve for format: its own encoding where that is smaller than the JPEG copy, else the
  * JPEG copy (which looks as good), so a browser that asks for AVIF or WebP never gets more bytes.
  */
-export async function servedCopy(original: Buffer, width: number, format: VariantFormat): Promise<Buffer> {
+export async function servedCopy(
+  original: Buffer,
+  width: number,
+  format: VariantFormat,
+  settings: typeof ENCODINGS = ENCODINGS,
+): Promise<Buffer> {
   const jpeg = await encodeVariant(original, width, "jpeg", JPEG);
-  const encoding = ENCODINGS[format][width];
+  const encoding = settings[format][width];
   if (format === "jpeg" || encoding === undefined) return jpeg;
   const copy = await encodeVariant(original, width, format, encoding);
   return copy.length < jpeg.length ? copy : jpeg;
