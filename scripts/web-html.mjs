@@ -2,7 +2,8 @@
 // A remembered user (the app keeps the hint in localStorage, see app/src/platform/start_hints.ts)
 // goes straight to the first stack, so the page preloads the signed-in screens' bundle and leaves
 // everything only the login screen shows (its icon among them) until the first stack's pictures are
-// in. A signed-out start gets those at once. Links for a signed-out start only go in SIGNED_OUT.
+// in. A signed-out start gets those at once, and the bundle only once a sign-in begins. Links for a
+// signed-out start go in the script's first list, those for a remembered user in its second.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -11,13 +12,11 @@ const CHUNKS = "_expo/static/js/web";
 const MARK = "<!-- start hints -->";
 const ICON = /<link rel="icon" href="([^"]+)"\s*\/?>/;
 
-/** The page script: the signed-out links now, or for a remembered user after two pictures (10 s at most). */
-function startScript(signedOut) {
+/** The page script: for a signed-out start its links now; for a remembered user the bundle now, the
+ * signed-out links after two pictures (10 s at most). */
+function startScript(signedOut, signedIn) {
   return `(function () {
-  var links = ${JSON.stringify(signedOut)};
-  function add() {
-    if (add.done) return;
-    add.done = true;
+  function add(links) {
     links.forEach(function (attrs) {
       var old = attrs.rel === "icon" && document.querySelector('link[rel="icon"]');
       if (old) old.remove();
@@ -26,30 +25,34 @@ function startScript(signedOut) {
       document.head.appendChild(link);
     });
   }
+  var signedOut = ${JSON.stringify(signedOut)};
   var remembered = false;
   try { remembered = localStorage.getItem(${JSON.stringify(REMEMBERED_HINT)}) === "1"; } catch (e) {}
-  if (!remembered) return add();
+  if (!remembered) return add(signedOut);
+  add(${JSON.stringify(signedIn)});
   // the browser would fetch /favicon.ico on its own without an icon link
-  var none = document.createElement("link");
-  none.rel = "icon";
-  none.href = "data:,";
-  document.head.appendChild(none);
+  add([{ rel: "icon", href: "data:," }]);
+  var later = function () {
+    if (later.done) return;
+    later.done = true;
+    add(signedOut);
+  };
   var pictures = 0;
   try {
     new PerformanceObserver(function (list) {
       list.getEntries().forEach(function (e) {
-        if (e.name.indexOf("/media/") >= 0 && ++pictures === 2) add();
+        if (e.name.indexOf("/media/") >= 0 && ++pictures === 2) later();
       });
     }).observe({ type: "resource", buffered: true });
   } catch (e) {}
-  setTimeout(add, 10000);
+  setTimeout(later, 10000);
 })();`;
 }
 
 /**
  * Adds the start hints to dir/index.html once; a page without the signed-in bundle is left alone.
- * preload: "high" as shipped, "low" asks for the bundle at low priority, "none" leaves it out (the
- * last two for side-by-side benches).
+ * preload (for a remembered user): "high" as shipped, "low" asks for the bundle at low priority,
+ * "none" leaves it out (the last two for side-by-side benches).
  */
 export function addStartHints(dir, { preload = "high" } = {}) {
   const page = join(dir, "index.html");
@@ -65,14 +68,9 @@ export function addStartHints(dir, { preload = "high" } = {}) {
     html = html.replace(icon[0], "");
     signedOut.push({ rel: "icon", href: icon[1] });
   }
-  const priority = preload === "low" ? ' fetchpriority="low"' : "";
-  const hints = [
-    MARK,
-    ...(preload === "none"
-      ? []
-      : [`<link rel="preload" as="script" href="/${CHUNKS}/${chunk}"${priority} />`]),
-    `<script>${startScript(signedOut)}</script>`,
-  ].join("\n    ");
+  const bundle = { rel: "preload", as: "script", href: `/${CHUNKS}/${chunk}` };
+  const signedIn = { high: [bundle], low: [{ ...bundle, fetchpriority: "low" }], none: [] }[preload];
+  const hints = [MARK, `<script>${startScript(signedOut, signedIn)}</script>`].join("\n    ");
   html = html.replace(/\s*<\/head>/, `\n    ${hints}\n  </head>`);
   writeFileSync(page, html);
   return true;

@@ -27,18 +27,15 @@ function exportDir(chunks) {
   return dir;
 }
 
-it("preloads the signed-in bundle and leaves the icon to the start script, once", () => {
+it("leaves the bundle's preload and the icon to the start script, once", () => {
   const dir = exportDir(["main-abc123.js", "signed_in-0f9e8d.js"]);
   assert.equal(addStartHints(dir), true);
   const html = readFileSync(join(dir, "index.html"), "utf8");
-  assert.match(
-    html,
-    /<link rel="preload" as="script" href="\/_expo\/static\/js\/web\/signed_in-0f9e8d\.js" \/>/,
-  );
-  assert.doesNotMatch(html, /<link rel="icon"/, "no icon link the browser would fetch at once");
+  assert.doesNotMatch(html, /<link /, "no link the browser would fetch before the script decides");
+  assert.ok(html.includes('[{"rel":"icon","href":"/favicon.ico"}]'), "the icon, for a signed-out start");
   assert.ok(
-    html.includes('[{"rel":"icon","href":"/favicon.ico"}]'),
-    "the icon is the script's, for a signed-out start",
+    html.includes('[{"rel":"preload","as":"script","href":"/_expo/static/js/web/signed_in-0f9e8d.js"}]'),
+    "the bundle, for a remembered user",
   );
   assert.ok(html.includes(JSON.stringify(REMEMBERED_HINT)));
   assert.ok(html.indexOf("start hints") < html.indexOf("</head>"));
