@@ -138,8 +138,8 @@ export async function buildWebExport({
       `the web export in ${dir} does not contain ${serverAddress}: is EXPO_PUBLIC_SERVER_ADDRESS read?`,
     );
   }
-  // the benches' side-by-side builds set the preload's priority through the build's settings
-  const preload = { low: "low", off: "none" }[publicEnv.EXPO_PUBLIC_CHUNK_PRELOAD] ?? "high";
+  // the benches' side-by-side builds ask for the bundle's preload through the build's settings
+  const preload = { high: "high", low: "low" }[publicEnv.EXPO_PUBLIC_CHUNK_PRELOAD] ?? "none";
   if (!addStartHints(dir, { preload })) log("no signed-in bundle found: the page gets no start hints");
   writeFileSync(
     stampFile,

@@ -1,9 +1,11 @@
 // The web page's start hints, added to the exported index.html: what to fetch before the app runs.
 // A remembered user (the app keeps the hint in localStorage, see app/src/platform/start_hints.ts)
-// goes straight to the first stack, so the page preloads the signed-in screens' bundle and leaves
-// everything only the login screen shows (its icon among them) until the first stack's pictures are
-// in. A signed-out start gets those at once, and the bundle only once a sign-in begins. Links for a
-// signed-out start go in the script's first list, those for a remembered user in its second.
+// goes straight to the first stack, so the page leaves everything only the login screen shows (its
+// icon among them) until the first stack's pictures are in; a signed-out start gets those at once.
+// Links for a signed-out start go in the script's first list, those for a remembered user in its
+// second. The signed-in screens' bundle is not preloaded by default: on a cold cache it shares the
+// slow link with the main bundle, which it delays, while the app asks for it first thing anyway, in
+// time (bench:first-stack's "preload" and "lowpreload" builds measure it side by side).
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -51,10 +53,9 @@ function startScript(signedOut, signedIn) {
 
 /**
  * Adds the start hints to dir/index.html once; a page without the signed-in bundle is left alone.
- * preload (for a remembered user): "high" as shipped, "low" asks for the bundle at low priority,
- * "none" leaves it out (the last two for side-by-side benches).
+ * preload (the bundle, for a remembered user): "none" as shipped, "high" or "low" for the benches.
  */
-export function addStartHints(dir, { preload = "high" } = {}) {
+export function addStartHints(dir, { preload = "none" } = {}) {
   const page = join(dir, "index.html");
   const chunkDir = join(dir, CHUNKS);
   if (!existsSync(page) || !existsSync(chunkDir)) return false;

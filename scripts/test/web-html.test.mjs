@@ -27,20 +27,29 @@ function exportDir(chunks) {
   return dir;
 }
 
-it("leaves the bundle's preload and the icon to the start script, once", () => {
+it("leaves the icon to the start script, once", () => {
   const dir = exportDir(["main-abc123.js", "signed_in-0f9e8d.js"]);
   assert.equal(addStartHints(dir), true);
   const html = readFileSync(join(dir, "index.html"), "utf8");
   assert.doesNotMatch(html, /<link /, "no link the browser would fetch before the script decides");
   assert.ok(html.includes('[{"rel":"icon","href":"/favicon.ico"}]'), "the icon, for a signed-out start");
-  assert.ok(
-    html.includes('[{"rel":"preload","as":"script","href":"/_expo/static/js/web/signed_in-0f9e8d.js"}]'),
-    "the bundle, for a remembered user",
-  );
+  assert.doesNotMatch(html, /signed_in-0f9e8d/, "no preload of the bundle as shipped");
   assert.ok(html.includes(JSON.stringify(REMEMBERED_HINT)));
   assert.ok(html.indexOf("start hints") < html.indexOf("</head>"));
   assert.equal(addStartHints(dir), true);
   assert.equal(readFileSync(join(dir, "index.html"), "utf8"), html, "a second pass changes nothing");
+});
+
+it("preloads the bundle for a remembered user when a bench asks", () => {
+  const bundle = { rel: "preload", as: "script", href: "/_expo/static/js/web/signed_in-0f9e8d.js" };
+  for (const [preload, links] of [
+    ["high", [bundle]],
+    ["low", [{ ...bundle, fetchpriority: "low" }]],
+  ]) {
+    const dir = exportDir(["main-abc123.js", "signed_in-0f9e8d.js"]);
+    addStartHints(dir, { preload });
+    assert.ok(readFileSync(join(dir, "index.html"), "utf8").includes(JSON.stringify(links)), preload);
+  }
 });
 
 it("leaves a page without a signed-in bundle as it is", () => {
