@@ -23,19 +23,20 @@ const JPEG: Encoding = { quality: 85, effort: 0 };
  * camera-like pictures stored as uploads are; `npm run bench:pictures` prints the search and what
  * these settings give. AVIF works harder where that buys a third or more (it is made ahead, in the
  * background). WebP needs a quality near 100 to look as good, which makes it larger than the JPEG copy
- * on photos, and at 720 no quality does: there a WebP browser gets the JPEG copy. At the stored width
- * nothing beats the stored JPEG itself, so that is served as it is.
+ * on photos, so WebP browsers mostly get the JPEG copy (see `servedCopy`). At the stored width nothing
+ * beats the stored JPEG itself, so that is served as it is.
  */
 export const ENCODINGS: Record<VariantFormat, Readonly<Partial<Record<number, Encoding>>>> = {
   jpeg: Object.fromEntries(WIDTH_LADDER.map((w) => [w, JPEG])),
   webp: {
     160: { quality: 96, effort: 4 },
     320: { quality: 96, effort: 4 },
-    480: { quality: 98, effort: 4 },
+    480: { quality: 97, effort: 4 },
+    720: { quality: 99, effort: 4 },
   },
   avif: {
-    160: { quality: 66, effort: 6 },
-    320: { quality: 63, effort: 4 },
+    160: { quality: 67, effort: 6 },
+    320: { quality: 66, effort: 4 },
     480: { quality: 66, effort: 4 },
     720: { quality: 67, effort: 4 },
   },
