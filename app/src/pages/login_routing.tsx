@@ -140,10 +140,11 @@ export async function routeSignedIn(
     debugLog("Reading the info file failed: " + errorText(error));
     return;
   }
-  if (completed && stacks === "start") {
+  if (completed) {
     // The rate screen's first stacks load beside the screens' bundle; it takes them over. The home
-    // screen's first render holds the thread for a while: their requests leave before it.
-    startStackLoads(idToken);
+    // screen's first render holds the thread for a while: their requests leave before it, also
+    // those started while Firebase checked the user.
+    if (stacks === "start") startStackLoads(idToken);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
   // Usually there already: they were asked for when the sign-in began.
