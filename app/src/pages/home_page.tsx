@@ -12,6 +12,7 @@ import { updateProfilesLastSeen } from "../utils/server";
 import { ProfilePage } from "./profile_page";
 import { RanklistPage } from "./ranklist_page";
 import { RatePage } from "./rate_page";
+import { TabSwitchContext } from "./tab_switch";
 import { UploadPage } from "./upload_page";
 
 export interface HomePageProps {
@@ -92,7 +93,7 @@ export function HomePage({ idToken, openProfile }: HomePageProps) {
   return (
     <View style={styles.page} testID="home-page">
       <View key={shown.generation} style={styles.fill}>
-        {shown.body}
+        <TabSwitchContext.Provider value={select}>{shown.body}</TabSwitchContext.Provider>
       </View>
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
         {TABS.map((tab, index) => {
