@@ -299,6 +299,21 @@ describe("posting", () => {
     expect(new Set(urls).size).toBe(1);
   });
 
+  test("a post whose answer never came asks nothing more once the screen has gone (signed out)", async () => {
+    server.route("/image/add", () => ({ hang: true }));
+    const nav = await openReady();
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    fireEvent.press(screen.getByLabelText("Post"));
+    await until(() => requestsTo("/image/add").length === 1);
+    act(() => nav.replaceStack(<Text>login</Text>));
+    await act(async () => {
+      jest.advanceTimersByTime(20000);
+    });
+    for (let i = 0; i < 20; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(requestsTo("/image/add")).toHaveLength(1);
+    expect(screen.getByText("login")).toBeTruthy();
+  });
+
   test("leaving the tab before the 1000 ms are up does not navigate", async () => {
     userWillChooseAPicture();
     let leave!: () => void;

@@ -204,7 +204,8 @@ export function UploadPage({ idToken }: UploadPageProps) {
     let response: Response;
     try {
       response = await addImage(idToken, downloadURL, timeoutSignal()).catch((error: unknown) => {
-        if (!gaveUpWaiting(error)) throw error;
+        // A screen that has gone (signed out, another tab) asks nothing more.
+        if (!gaveUpWaiting(error) || !isShown()) throw error;
         // The first try may have landed after all; the server takes a repeat of the same upload
         // as done, so asking again tells the truth and never adds the photo twice.
         debugLog("Posting the picture: no answer in time, asking again");
