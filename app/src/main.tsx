@@ -12,6 +12,7 @@ import { useAppFonts } from "./fonts";
 import { NavigationHost, rootNavigator } from "./navigation/navigator";
 import { LoginPage } from "./pages/login_page";
 import { navigationTheme, paperTheme } from "./theme";
+import { PhoneWidth } from "./ui/phone_width";
 import { showSuspended } from "./pages/error/suspended_page";
 import { currentIdTokenFor, tokenSubject } from "./utils/login";
 import { setIdTokenSource, setOtherAccountHandler, setSuspendedHandler } from "./utils/server";
@@ -33,7 +34,9 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <StatusBar style="dark" />
-        <NavigationHost initial={<LoginPage />} theme={navigationTheme} />
+        <PhoneWidth>
+          <NavigationHost initial={<LoginPage />} theme={navigationTheme} />
+        </PhoneWidth>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -118,7 +118,7 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
                 <Text style={styles.missingText}>{PHOTO_GONE}</Text>
               </View>
             ) : (
-              <Image url={image?.downloadURL} />
+              <Image url={image?.downloadURL} alt="Photo" />
             )}
           </View>
           <View style={styles.afterPicture} />

@@ -8,6 +8,8 @@ export const TILE_SIDE = 350;
 export interface ImageProps {
   readonly url?: string;
   readonly testID?: string;
+  /** The picture's text alternative. */
+  readonly alt?: string;
   /** Called once the picture is drawn in the tile. */
   readonly onDrawn?: () => void;
   /** Called when the picture cannot be loaded or drawn. */
@@ -18,7 +20,7 @@ export interface ImageProps {
  * A 350 by 350 rounded tile; the picture at `url` covers it, no `url` leaves it white. A new `url`
  * never shows the previous picture meanwhile: the tile stays white until the new one is drawn.
  */
-export function Image({ url, testID, onDrawn, onBroken }: ImageProps) {
+export function Image({ url, testID, alt, onDrawn, onBroken }: ImageProps) {
   const source = url !== undefined && url !== "" ? sizedPicture(url, TILE_SIDE) : undefined;
   return (
     <View style={styles.tile} testID={testID}>
@@ -32,6 +34,7 @@ export function Image({ url, testID, onDrawn, onBroken }: ImageProps) {
             contentFit="cover"
             style={styles.picture}
             cachePolicy="disk"
+            accessibilityLabel={alt}
             onDisplay={onDrawn}
             onError={onBroken}
           />
