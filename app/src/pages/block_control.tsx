@@ -9,7 +9,6 @@ import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { removeLoader, showLoader } from "../ui/loader";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
-import { LoadFailure } from "../ui/load_failure";
 import { useNewestRead } from "../ui/newest_read";
 import { type TapGuard } from "../ui/tap_guard";
 import { failureText, gaveUpWaiting } from "../utils/failure_text";
@@ -105,7 +104,7 @@ const buttonStyle: OutlineButtonStyle = {
 };
 
 export function BlockControl({ blocking }: { blocking: Blocking }) {
-  if (blocking.readFailed) return <LoadFailure onRetry={blocking.reload} />;
+  // A failed read is told by the screen, beside its own reads.
   if (blocking.blocked === undefined) return null;
   return (
     <View style={styles.box} testID="block-control">

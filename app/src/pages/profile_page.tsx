@@ -151,7 +151,7 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
     >
       <ProfileHeader profile={shown} ownProfile={ownProfile} onSettings={openSettings} />
       {ownProfile ? null : <BlockControl blocking={blocking} />}
-      {loadFailed ? <LoadFailure onRetry={retry} /> : null}
+      {loadFailed || blocking.readFailed ? <LoadFailure onRetry={retry} /> : null}
       <Text style={styles.posts}>Posts</Text>
       <HR />
       <View style={styles.afterRule} />
