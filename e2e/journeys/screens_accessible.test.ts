@@ -16,11 +16,10 @@ import { expectAccessible, seriousFindings } from "../support/axe.ts";
 import { expect, test } from "../support/fixtures.ts";
 
 /**
- * Screens whose findings belong to the rate screen's and report sheet's own work on another branch
- * (the tutorial shows the rate tiles): they are recorded on the test, not failed. Empty this set to
- * hold them to the same rule.
+ * Screens whose findings belong to the rate tiles' own work on another branch (the tutorial shows the
+ * rate tiles too): they are recorded on the test, not failed. Empty this set to hold them to the rule.
  */
-const AWAITING_OTHER_WORK = new Set<string>(["rate", "report sheet", "tutorial"]);
+const AWAITING_OTHER_WORK = new Set<string>(["rate", "tutorial"]);
 
 async function check(page: Parameters<typeof expectAccessible>[0], name: string): Promise<void> {
   if (!AWAITING_OTHER_WORK.has(name)) return expectAccessible(page, name);
