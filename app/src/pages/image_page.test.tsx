@@ -132,7 +132,7 @@ describe("deleting", () => {
     });
     jest.useRealTimers();
     expect(await screen.findByText("Failed to delete image!")).toBeTruthy();
-    expect(screen.getByText("The server did not answer. Please try again.")).toBeTruthy();
+    expect(screen.getByText(/could not be reached/)).toBeTruthy();
     expect(stack(nav)).toEqual(["below", "image"]);
   });
 

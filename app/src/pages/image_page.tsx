@@ -78,20 +78,27 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
     if (idToken === undefined) return;
     const layer = showLoader(nav);
     let answer: Response;
+    let description = CANNOT_REACH;
     try {
       // The wait is 20 s at most, so the loading layer always goes.
       answer = await removeImage(idToken, imageId, timeoutSignal()).catch(async (error: unknown) => {
+        if (!gaveUpWaiting(error) || !mounted()) throw error;
         // The deletion may have landed after all: gone now means deleted.
-        if (gaveUpWaiting(error) && mounted() && (await imageGone(imageId))) return { error: false };
+        let gone: boolean;
+        try {
+          gone = await imageGone(imageId);
+        } catch (followUp) {
+          description = failureText(followUp, CANNOT_REACH);
+          throw followUp;
+        }
+        if (gone) return { error: false };
         throw error;
       });
     } catch (error) {
       debugLog(`deleting image ${imageId} failed: ${String(error)}`);
       if (!mounted()) return;
       removeLoader(nav, layer);
-      createSnackbar(frame, "Failed to delete image!", {
-        description: failureText(error, CANNOT_REACH),
-      });
+      createSnackbar(frame, "Failed to delete image!", { description });
       return;
     }
     if (!mounted()) return;
