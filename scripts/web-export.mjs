@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { addStartupHintsToExport } from "./startup-html.mjs";
 import { addStartHints } from "./web-html.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,6 +39,7 @@ function inputsHash(env) {
     ...filesUnder(appDir),
     ...filesUnder(join(repoRoot, "protocol", "src")),
     join(repoRoot, "package-lock.json"),
+    join(here, "startup-html.mjs"),
     join(here, "web-html.mjs"),
   ]
     .filter((f) => !/\.test\.[cm]?[jt]sx?$/.test(f) && existsSync(f))
@@ -133,6 +135,7 @@ export async function buildWebExport({
   const logFile = `${dir}.log`;
   log(`building the web export for ${serverAddress} into ${relative(repoRoot, dir)} ...`);
   await runExpo(["export", "--platform", "web", "--output-dir", dir], env, logFile, signal);
+  addStartupHintsToExport(dir, { serverAddress, appDir });
   if (!bundleHas(dir, serverAddress)) {
     throw new Error(
       `the web export in ${dir} does not contain ${serverAddress}: is EXPO_PUBLIC_SERVER_ADDRESS read?`,

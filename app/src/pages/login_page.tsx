@@ -1,7 +1,9 @@
 // The first screen and the spine of start-up: it starts the usage reports,
 // checks the server's version, and then hands over to the sign-in.
 import { useEffect, useRef } from "react";
-import { Image, StyleSheet, Text, View } from "react-native";
+// Drawn as plain images of a known size, found by the browser as soon as the screen is built.
+import { Image as Picture } from "expo-image";
+import { StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
 import { asset, type AssetPath } from "../assets";
@@ -68,7 +70,13 @@ export function imageOutlineBox(path: AssetPath, onTap: () => void, label?: stri
         style={styles.outlineTarget}
       >
         <View style={styles.outlineInner}>
-          <Image source={asset(path)} style={styles.googleMark} resizeMode="contain" />
+          {/* The button's label names it; the mark is decoration. */}
+          <Picture
+            source={asset(path)}
+            style={styles.googleMark}
+            contentFit="contain"
+            accessibilityLabel=""
+          />
         </View>
       </TouchableRipple>
     </View>
@@ -117,7 +125,7 @@ export function LoginPage() {
         {drawn && (
           <>
             <View style={styles.logoLayer} pointerEvents="none">
-              <Image source={asset("assets/logo.png")} style={styles.logo} accessibilityLabel="Kolibo" />
+              <Picture source={asset("assets/logo.png")} style={styles.logo} accessibilityLabel="Kolibo" />
             </View>
             <View style={styles.front} pointerEvents="box-none">
               <Text style={styles.signInWith}>Sign in with</Text>
