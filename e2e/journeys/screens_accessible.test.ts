@@ -12,21 +12,8 @@ import {
   openApp,
   shown,
 } from "../support/app.ts";
-import { expectAccessible, seriousFindings } from "../support/axe.ts";
+import { expectAccessible } from "../support/axe.ts";
 import { expect, test } from "../support/fixtures.ts";
-
-/**
- * Screens whose findings belong to the rate tiles' own work on another branch (the tutorial shows the
- * rate tiles too): they are recorded on the test, not failed. Empty this set to hold them to the rule.
- */
-const AWAITING_OTHER_WORK = new Set<string>(["rate", "tutorial"]);
-
-async function check(page: Parameters<typeof expectAccessible>[0], name: string): Promise<void> {
-  if (!AWAITING_OTHER_WORK.has(name)) return expectAccessible(page, name);
-  const findings = await seriousFindings(page);
-  if (findings.length > 0)
-    test.info().annotations.push({ type: `axe findings on ${name}`, description: findings.join("\n") });
-}
 
 test("every screen passes axe: login, sign-up, tutorial, tabs, profiles, image, report sheet, settings", async ({
   page,
@@ -34,37 +21,37 @@ test("every screen passes axe: login, sign-up, tutorial, tabs, profiles, image, 
   test.setTimeout(150_000);
   const user = newUser("Alma Axe");
   await openApp(page);
-  await check(page, "login");
+  await expectAccessible(page, "login");
 
   await chooseAccount(page, user);
   await expect(shown(page, "create-profile-page")).toBeVisible();
-  await check(page, "sign-up");
+  await expectAccessible(page, "sign-up");
   await fillSignup(page, user);
   await expectHome(page, "Rate");
-  await check(page, "rate");
+  await expectAccessible(page, "rate");
 
   // The ranklist, a demo profile from it and one of that profile's photos with its report sheet.
   await shown(page, "tab-Rank").click();
   const list = shown(page, "ranklist");
   const demo = DEMO_USERS[0]!;
   await expect(list.getByText(`@${demo.username}`)).toBeVisible();
-  await check(page, "ranklist");
+  await expectAccessible(page, "ranklist");
   await list.getByText(`@${demo.username}`).click();
   const other = shown(page, "profile-scroll");
   await expect(other.getByText("Block", { exact: true })).toBeVisible();
   await expect(other.getByRole("img", { name: `Photo 1 of @${demo.username}` })).toBeVisible();
-  await check(page, "other profile");
+  await expectAccessible(page, "other profile");
   await other
     .getByRole("img", { name: `Photo 1 of @${demo.username}` })
     .first()
     .click();
   const image = shown(page, "image-scroll");
   await expect(image.getByRole("button", { name: "Report" })).toBeVisible();
-  await check(page, "image page");
+  await expectAccessible(page, "image page");
   await image.getByRole("button", { name: "Report" }).click();
   const sheet = shown(page, "report-sheet");
   await expect(sheet).toBeVisible();
-  await check(page, "report sheet");
+  await expectAccessible(page, "report sheet");
   await sheet.getByRole("button", { name: "Cancel" }).click();
   await image.getByRole("button", { name: "Back" }).click();
   await page.goBack();
@@ -74,20 +61,20 @@ test("every screen passes axe: login, sign-up, tutorial, tabs, profiles, image, 
   await shown(page, "tab-Profile").click();
   const own = shown(page, "profile-scroll");
   await expect(own.getByText("No posts yet")).toBeVisible();
-  await check(page, "own profile");
+  await expectAccessible(page, "own profile");
   await own.getByRole("button", { name: "Settings" }).click();
   const settings = shown(page, "settings-page");
   await expect(settings.getByRole("button", { name: "Blocked accounts" })).toBeVisible();
-  await check(page, "settings");
+  await expectAccessible(page, "settings");
   await settings.getByRole("button", { name: "Edit Profile" }).click();
   const edit = shown(page, "edit-profile-page");
   await expect(edit.getByRole("img", { name: `Profile picture of @${user.username}` })).toBeVisible();
-  await check(page, "edit");
+  await expectAccessible(page, "edit");
   await edit.getByRole("button", { name: "Back" }).click();
   await settings.getByRole("button", { name: "Blocked accounts" }).click();
   const blocked = shown(page, "blocked-accounts-page");
   await expect(blocked.getByText("You have not blocked anyone.")).toBeVisible();
-  await check(page, "blocked accounts");
+  await expectAccessible(page, "blocked accounts");
   await blocked.getByRole("button", { name: "Back" }).click();
   await settings.getByRole("button", { name: "Back" }).click();
 
@@ -101,10 +88,10 @@ test("every screen passes axe: login, sign-up, tutorial, tabs, profiles, image, 
   await cropper.getByTestId("cropper-confirm").click();
   const upload = shown(page, "upload-page");
   await expect(upload.getByRole("button", { name: "Post" })).toBeEnabled({ timeout: 30_000 });
-  await check(page, "upload");
+  await expectAccessible(page, "upload");
 
   // Signed in again without having finished it, the tutorial starts.
   await page.reload();
   await expectTutorialStep(page, 0);
-  await check(page, "tutorial");
+  await expectAccessible(page, "tutorial");
 });

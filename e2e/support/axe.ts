@@ -26,7 +26,7 @@ function isFixedColour(violation: AxeViolation, node: AxeNode): boolean {
 }
 
 /** The critical and serious findings on the page as shown, fixed colours left out. */
-export async function seriousFindings(page: Page): Promise<string[]> {
+async function seriousFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<unknown> } }).axe;
