@@ -56,8 +56,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // removed, so a run started beside another never wipes the other's data.
       removeOldDataDirs();
       const dataDir = mkdtempSync(join(dirs.tmp, "stack-data-"));
-      // The journeys' workers reach the server's data (the review tool) through this.
-      process.env.KOLIBO_E2E_SERVER_DATA = join(dataDir, "server");
       const stack = await startStack({
         dataDir,
         ports: { auth: ports.auth, server: ports.server, web: ports.web, operator: ports.operator },

@@ -83,10 +83,3 @@ export const dirs = {
 } as const;
 
 export const viewport = { width: 390, height: 844 } as const;
-
-/** The running stack's server data folder (set by the global setup), for the operator's review tool. */
-export function serverDataDir(): string {
-  const dir = process.env.KOLIBO_E2E_SERVER_DATA;
-  if (!dir) throw new Error("the server stack's data folder is unknown: was the stack started?");
-  return dir;
-}
