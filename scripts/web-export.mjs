@@ -9,6 +9,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { addStartupHintsToExport } from "./startup-html.mjs";
+import { addStartHints } from "./web-html.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, "..");
@@ -37,6 +39,8 @@ function inputsHash(env) {
     ...filesUnder(appDir),
     ...filesUnder(join(repoRoot, "protocol", "src")),
     join(repoRoot, "package-lock.json"),
+    join(here, "startup-html.mjs"),
+    join(here, "web-html.mjs"),
   ]
     .filter((f) => !/\.test\.[cm]?[jt]sx?$/.test(f) && existsSync(f))
     .sort();
@@ -131,11 +135,15 @@ export async function buildWebExport({
   const logFile = `${dir}.log`;
   log(`building the web export for ${serverAddress} into ${relative(repoRoot, dir)} ...`);
   await runExpo(["export", "--platform", "web", "--output-dir", dir], env, logFile, signal);
+  addStartupHintsToExport(dir, { serverAddress, appDir });
   if (!bundleHas(dir, serverAddress)) {
     throw new Error(
       `the web export in ${dir} does not contain ${serverAddress}: is EXPO_PUBLIC_SERVER_ADDRESS read?`,
     );
   }
+  // the benches' side-by-side builds ask for the bundle's preload through the build's settings
+  const preload = { high: "high", low: "low" }[publicEnv.EXPO_PUBLIC_CHUNK_PRELOAD] ?? "none";
+  if (!addStartHints(dir, { preload })) log("no signed-in bundle found: the page gets no start hints");
   writeFileSync(
     stampFile,
     JSON.stringify({ key, serverAddress, authEmulatorHost: authEmulatorHost ?? null }),

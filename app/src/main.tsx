@@ -12,8 +12,10 @@ import { useAppFonts } from "./fonts";
 import { NavigationHost, rootNavigator } from "./navigation/navigator";
 import { LoginPage } from "./pages/login_page";
 import { navigationTheme, paperTheme } from "./theme";
-import { currentIdTokenFor } from "./utils/login";
-import { setIdTokenSource, setOtherAccountHandler } from "./utils/server";
+import { PhoneWidth } from "./ui/phone_width";
+import { showSuspended } from "./pages/error/suspended_page";
+import { currentIdTokenFor, tokenSubject } from "./utils/login";
+import { setIdTokenSource, setOtherAccountHandler, setSuspendedHandler } from "./utils/server";
 
 export const APP_TITLE = "Kolibo";
 
@@ -32,18 +34,31 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <StatusBar style="dark" />
-        <NavigationHost initial={<LoginPage />} theme={navigationTheme} />
+        <PhoneWidth>
+          <NavigationHost initial={<LoginPage />} theme={navigationTheme} />
+        </PhoneWidth>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-/** A screen of an account that is no longer the signed-in one gives way to the login screen. */
-export function backToLogin(): void {
+/**
+ * A screen of an account that is no longer the signed-in one gives way to the login screen, unless
+ * the screens shown now are another account's: then the call was left over and touches nothing.
+ */
+export function backToLogin(given?: string): void {
   const nav = rootNavigator();
   if (nav === null) return;
   const entries = nav.entries();
   if (entries.length === 1 && entries[0]?.element.type === LoginPage) return;
+  const owner = given === undefined ? undefined : tokenSubject(given);
+  if (owner !== undefined) {
+    const shownFor = entries.flatMap((e) => {
+      const token = (e.element.props as { idToken?: unknown }).idToken;
+      return typeof token === "string" ? [tokenSubject(token)] : [];
+    });
+    if (shownFor.length > 0 && !shownFor.includes(owner)) return;
+  }
   nav.replaceStack(<LoginPage />);
 }
 
@@ -52,6 +67,7 @@ export function main(): void {
   // carry the signed-in user's current token instead, as long as it is the same account.
   setIdTokenSource(currentIdTokenFor);
   setOtherAccountHandler(backToLogin);
+  setSuspendedHandler(showSuspended);
   registerRootComponent(MyApp);
 }
 

@@ -389,7 +389,7 @@ test("a server of another version: the version screen, after a start or a retry,
 });
 
 for (const c of replyFaults) {
-  test(`every screen that loads data keeps its placeholder when the server answers ${c.name}`, async ({
+  test(`every screen that loads data shows no false data when the server answers ${c.name}`, async ({
     page,
   }) => {
     const user = newUser("Fault Reply");
@@ -411,7 +411,7 @@ for (const c of replyFaults) {
     }
     if (c.name === "HTML instead of JSON") await shot(page, "faults-reply-html-rate");
 
-    // Ranklist: the header with rank 0 and no entries.
+    // Ranklist: the header says the read failed, with no rank and no entries.
     stack.proxy.clearFaults();
     fault("/ranklist/get");
     fault("/profile/get");
@@ -422,16 +422,18 @@ for (const c of replyFaults) {
     await waitForRequests("/profile/get", own);
     await settle(page);
     await expect(homeScreen(page).getByText("Ranklist", { exact: true })).toBeVisible();
-    await expect(homeScreen(page).getByText("#0", { exact: true })).toBeVisible();
+    await expect(homeScreen(page).getByText("Couldn't load", { exact: true })).toBeVisible();
+    await expect(homeScreen(page).getByText("#0", { exact: true })).toHaveCount(0);
     await expect(homeScreen(page).getByText(/^@/)).toHaveCount(0);
     await expectNoLoadingLayer(page);
 
-    // Own profile: no name, level 0, no photos.
+    // Own profile: the read failed is said, with no name, no level and no photos.
     const profiles = stack.proxy.count("/profile/get");
     await tab(page, "Profile");
     await waitForRequests("/profile/get", profiles);
     await settle(page);
-    await expect(homeScreen(page).getByTestId("profile-level")).toHaveText(/level\s*0/);
+    await expect(homeScreen(page).getByText("Couldn't load", { exact: true })).toBeVisible();
+    await expect(homeScreen(page).getByTestId("profile-level")).toHaveText(/^level$/);
     await expect(homeScreen(page).getByText(user.name)).toHaveCount(0);
     await expect(homeScreen(page).getByTestId("profile-grid")).toHaveCount(0);
     await expectNoLoadingLayer(page);

@@ -1,9 +1,6 @@
 // The safety rules as the user on the wrong side of them meets them: a suspended account at sign-in,
 // a reporter past the day's cap, and a user whom another has blocked.
-import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { DEMO_USERS, drawPicture, emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
 import {
   expectSnackbar,
@@ -15,25 +12,13 @@ import {
   type ServerCall,
 } from "../support/app.ts";
 import { expect, shot, test } from "../support/fixtures.ts";
-import { authHost, repoRoot, reportsPerDay, stackServerData, urls } from "../support/settings.ts";
+import { moderate } from "../support/moderation.ts";
+import { authHost, reportsPerDay, urls } from "../support/settings.ts";
 
 const REPORT_LIMIT = "You have sent the most reports allowed in 24 hours. Please try again later.";
 
 const tokenOf = (calls: ServerCall[]) =>
   calls.find((c) => typeof c.body.idToken === "string")!.body.idToken as string;
-
-/** The operator's review tool on the stack's own database. */
-async function moderate(...argv: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ["--import", "tsx", "src/moderation/cli.ts", ...argv, "--by", "journey", "--yes"],
-    {
-      cwd: join(repoRoot, "server"),
-      env: { ...process.env, DATA_DIR: stackServerData(), DATABASE_URL: "", CLASSIFIER: "off" },
-    },
-  );
-  return stdout;
-}
 
 /** An account made beside the page, with a profile; `sub` names an existing account to sign in as. */
 async function account(sub = `other-${randomUUID()}`) {

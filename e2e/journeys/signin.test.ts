@@ -1,6 +1,6 @@
 // Sign-in on the real stack: a new user signs up through the local account chooser, rates stacks the
 // server counts, and is signed in again by a reload; a cancelled chooser asks the server nothing.
-import type { Page, Response as PlaywrightResponse } from "@playwright/test";
+import type { Page, Request, Response as PlaywrightResponse } from "@playwright/test";
 import {
   chooseAccount,
   consoleLines,
@@ -128,13 +128,30 @@ test("a new user signs up, rates three stacks the server counts, and a reload si
   await (await expectTutorialStep(page, 2)).click();
   await expectHome(page, "Rate");
 
-  // With the tutorial recorded on this device, the next reload lands on the home screen itself.
+  // With the tutorial recorded on this device, the next reload lands on the home screen itself,
+  // fetching none of the login screen's pictures, and the page icon only after the stack's pictures.
   lines.length = 0;
+  const fetched: string[] = [];
+  const onRequest = (r: Request) => fetched.push(new URL(r.url()).pathname);
+  const onFinished = (r: Request) => {
+    if (new URL(r.url()).pathname.startsWith("/media/")) fetched.push("(a picture arrived)");
+  };
+  page.on("request", onRequest);
+  page.on("requestfinished", onFinished);
   await page.reload();
   await expectHome(page, "Rate");
   expect(lines).toContain(AUTOMATIC_LOGIN);
   await expect(page.getByText("This is the rate page")).toHaveCount(0);
   await expect(page.getByTestId("stack-tile-0").locator("img")).toHaveAttribute("src", /^http/);
+  await expect(page.getByTestId("stack-tile-1").locator("img")).toHaveAttribute("src", /^http/);
+  page.off("request", onRequest);
+  page.off("requestfinished", onFinished);
+  expect(fetched.filter((path) => /\/(google-)?logo\.[0-9a-f]+\.png$/.test(path))).toEqual([]);
+  const icon = fetched.indexOf("/favicon.ico");
+  if (icon >= 0)
+    expect(fetched.slice(0, icon).filter((f) => f === "(a picture arrived)").length).toBeGreaterThanOrEqual(
+      2,
+    );
   await shot(page, "signin-reload-home");
 });
 

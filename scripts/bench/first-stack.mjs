@@ -23,7 +23,7 @@ import { parseArgs } from "node:util";
 import { emulatorGoogleSignIn, serverClient } from "../seed-demo.mjs";
 import { cameraPhoto } from "./camera.mjs";
 import { storedIdToken, tabBytes, tapToNextPair } from "./screens.mjs";
-import { longTaskScript, readWaterfall, waterfallRows } from "./waterfall.mjs";
+import { longTaskScript, readWaterfall, serialChain, waterfallRows } from "./waterfall.mjs";
 import { startStack } from "../stack.mjs";
 import { repoRoot } from "../web-export.mjs";
 import {
@@ -81,7 +81,8 @@ const tile = (i) => `document.querySelector('[data-testid="stack-tile-${i}"]')`;
 const pictureShown = (i) =>
   `(() => { const img = ${tile(i)}?.querySelector("img"); return Boolean(img && img.complete && img.naturalWidth > 0); })()`;
 const MARKS = {
-  login: `return document.body?.innerText.includes("Sign in with");`,
+  // a remembered user's login screen draws no pictures and no text: it is only passed through
+  login: `return Boolean(document.querySelector('[data-testid="login-page"]'));`,
   home: `return Boolean(document.querySelector('[data-testid="home-page"]'));`,
   tiles: `return Boolean(${tile(0)} && ${tile(1)});`,
   pictures: `return ${pictureShown(0)} && ${pictureShown(1)};`,
@@ -236,7 +237,11 @@ try {
       if (args.waterfall && cache === "cold") {
         const last = marks[0][runs - 1];
         const load = await readWaterfall(pages[0], last.pictures);
-        waterfalls.push({ profile: profile.name, ...waterfallRows(load, last) });
+        waterfalls.push({
+          profile: profile.name,
+          ...waterfallRows(load, last),
+          chain: serialChain(load, last.pictures),
+        });
       }
     }
     for (const page of pages) await page.context().close();
@@ -322,7 +327,7 @@ printTable(
   ]),
 );
 console.log(
-  "  login: the login screen's text; home: the home screen; tiles: both stack tiles laid out;" +
+  "  login: the login screen laid out; home: the home screen; tiles: both stack tiles laid out;" +
     "\n  pictures: both tiles' pictures decoded. warm = plain reload; cold = HTTP cache cleared first.",
 );
 for (const { variant, profile, cache, marks } of timing) {
@@ -331,7 +336,7 @@ for (const { variant, profile, cache, marks } of timing) {
   );
 }
 
-for (const { profile, rows, busy } of waterfalls) {
+for (const { profile, rows, busy, chain } of waterfalls) {
   printTable(
     `the last cold load, ${profile} profile (${variants[0]} build): requests and long tasks, ms since navigation`,
     ["request", "start", "end", "bytes"],
@@ -340,6 +345,17 @@ for (const { profile, rows, busy } of waterfalls) {
       String(Math.round(start)),
       String(Math.round(end)),
       bytes === null ? "" : bytes === 0 ? "(cache/opaque)" : kB(bytes),
+    ]),
+  );
+  printTable(
+    `its serial chain to the pictures drawn: each step and the wait since the one before it`,
+    ["step", "start", "end", "took", "waited"],
+    chain.map((s) => [
+      s.what.length > 70 ? `${s.what.slice(0, 67)}...` : s.what,
+      String(Math.round(s.start)),
+      String(Math.round(s.end)),
+      String(Math.round(s.end - s.start)),
+      String(Math.round(s.waited)),
     ]),
   );
   console.log(

@@ -254,12 +254,15 @@ export function wholeNumber(text, name, lo, hi) {
 /**
  * Builds of the same sources to compare side by side. "split": as shipped (the screens past the
  * login screen in a bundle of their own, Expo's tree shaking on); "whole": everything in one bundle;
- * "unshaken": split, without tree shaking (as shipped before).
+ * "unshaken": split, without tree shaking (as shipped before); "preload" and "lowpreload": split,
+ * with the page preloading the signed-in bundle for a remembered user, at high or low priority.
  */
 export const VARIANTS = {
   split: {},
   whole: { EXPO_PUBLIC_BUNDLE_SPLIT: "off" },
   unshaken: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0", EXPO_UNSTABLE_TREE_SHAKING: "0" },
+  preload: { EXPO_PUBLIC_CHUNK_PRELOAD: "high" },
+  lowpreload: { EXPO_PUBLIC_CHUNK_PRELOAD: "low" },
 };
 
 /** The variants named in text; with firstPort, at most three, served from firstPort on. */

@@ -1,27 +1,43 @@
 #!/usr/bin/env node
-// Which AVIF and WebP qualities look as good as the JPEG q85 the server keeps, at each served width.
-// Generated camera-like pictures (sky gradient, textured ground, hard-edged objects, soft skin tones,
-// sensor noise) are stored as the server stores them (JPEG q85, 1080 a side); each width is then made
-// from that stored JPEG, like the server's variants. A quality passes at a width when its mean SSIM
-// (luma, against the uncompressed picture at that width) is at least the JPEG q85 variant's. At the
-// stored width no re-encoding can match the stored JPEG itself, which the server then serves as it is.
-//   node scripts/bench/picture-quality.mjs [--pictures 4]
+// Which encoder settings make the served copies of a photo look as good as its JPEG copy, and what
+// the server's own settings give. Generated camera-like pictures (sky gradient, textured ground,
+// hard-edged objects, soft skin tones, sensor noise) go through the server's upload processing, so
+// they are stored exactly as an upload is; each width is then made from that stored JPEG with the
+// server's own encoder. Looks are compared by DSSIM on the full colour picture at five scales
+// (dssim.mjs) against the uncompressed picture at that width: grain does not fool it the way luma
+// SSIM at full size is fooled. Per width and format, the lowest quality whose mean DSSIM is no worse
+// than the JPEG copy's, at each effort; then the server's settings with bytes, DSSIM, the share of
+// the JPEG copy and the encode time per photo.
+//   npm run bench:pictures -- [--pictures 4] [--efforts avif:2,4,6/webp:4,6]
+import os from "node:os";
+import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
+import { processPicture } from "../../server/src/media/picture.ts";
+import { ENCODINGS, encodeVariant, servedCopy, WIDTH_LADDER } from "../../server/src/media/variants.ts";
+import { dssim, reference } from "./dssim.mjs";
 import { printTable, wholeNumber } from "./lib.mjs";
 
 const SIDE = 1080;
-const WIDTHS = [160, 320, 480, 720];
-const { values: args } = parseArgs({ options: { pictures: { type: "string", default: "4" } } });
+const WIDTHS = WIDTH_LADDER.filter((w) => w < SIDE);
+const { values: args } = parseArgs({
+  options: {
+    pictures: { type: "string", default: "4" },
+    efforts: { type: "string", default: "avif:2,4,6/webp:4,6" },
+  },
+});
 const COUNT = wholeNumber(args.pictures, "--pictures", 1, 20);
-
-// The encodings the server uses, quality left open.
-const ENCODERS = {
-  jpeg: (q) => ({ quality: q, mozjpeg: true }),
-  webp: (q) => ({ quality: q, effort: 4 }),
-  avif: (q) => ({ quality: q, effort: 2, chromaSubsampling: "4:2:0" }),
-};
-const SEARCH = { webp: [40, 100], avif: [20, 90] };
+const EFFORTS = Object.fromEntries(
+  args.efforts.split("/").map((part) => {
+    const [format, list = ""] = part.split(":");
+    if (format !== "avif" && format !== "webp") {
+      console.error("--efforts names avif and webp, e.g. avif:2,4/webp:4");
+      process.exit(2);
+    }
+    return [format, list.split(",").map((e) => wholeNumber(e, `--efforts ${format}`, 0, 9))];
+  }),
+);
+const SEARCH = { webp: [30, 100], avif: [20, 95] };
 
 function rng(seed) {
   let s = seed >>> 0;
@@ -106,102 +122,156 @@ function cameraPicture(seed) {
   return sharp(rgb, { raw: { width: side, height: side, channels: 3 } });
 }
 
-async function luma(image) {
-  const { data, info } = await image
+const say = (line) => console.log(`[bench] ${line}`);
+const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+const ms = (n) => `${Math.round(n)} ms`;
+const share = (a, b) => `${Math.round((100 * a) / b)} %`;
+
+const raw = (image) =>
+  image
     .removeAlpha()
     .toColourspace("srgb")
     .raw()
-    .toBuffer({ resolveWithObject: true });
-  const y = new Float64Array(info.width * info.height);
-  for (let i = 0; i < y.length; i++)
-    y[i] = 0.299 * data[i * 3] + 0.587 * data[i * 3 + 1] + 0.114 * data[i * 3 + 2];
-  return { y, width: info.width, height: info.height };
-}
+    .toBuffer({ resolveWithObject: true })
+    .then(({ data, info }) => ({ data, width: info.width, height: info.height, channels: info.channels }));
 
-/** Mean SSIM over 8x8 windows, stride 4, from summed-area tables. */
-function ssim(a, b) {
-  const { width: w, height: h } = a;
-  const W = w + 1;
-  const tables = [0, 1, 2, 3, 4].map(() => new Float64Array(W * (h + 1)));
-  const [sa, sb, saa, sbb, sab] = tables;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const p = a.y[y * w + x];
-      const q = b.y[y * w + x];
-      const vals = [p, q, p * p, q * q, p * q];
-      const at = (y + 1) * W + x + 1;
-      for (let t = 0; t < 5; t++)
-        tables[t][at] = vals[t] + tables[t][at - 1] + tables[t][at - W] - tables[t][at - W - 1];
-    }
-  }
-  const box = (t, x, y) => t[(y + 8) * W + x + 8] - t[y * W + x + 8] - t[(y + 8) * W + x] + t[y * W + x];
-  const C1 = (0.01 * 255) ** 2;
-  const C2 = (0.03 * 255) ** 2;
-  let sum = 0;
-  let n = 0;
-  for (let y = 0; y + 8 <= h; y += 4) {
-    for (let x = 0; x + 8 <= w; x += 4) {
-      const ma = box(sa, x, y) / 64;
-      const mb = box(sb, x, y) / 64;
-      const va = box(saa, x, y) / 64 - ma * ma;
-      const vb = box(sbb, x, y) / 64 - mb * mb;
-      const cov = box(sab, x, y) / 64 - ma * mb;
-      sum += ((2 * ma * mb + C1) * (2 * cov + C2)) / ((ma * ma + mb * mb + C1) * (va + vb + C2));
-      n++;
-    }
-  }
-  return sum / n;
-}
-
+say(`making ${COUNT} camera-like pictures and storing them as uploads are ...`);
 const pictures = [];
 for (let i = 0; i < COUNT; i++) {
   const source = await cameraPicture(1000 + i)
     .png()
     .toBuffer();
-  const stored = await sharp(source).jpeg(ENCODERS.jpeg(85)).toBuffer();
-  pictures.push({ source, stored });
+  const stored = await processPicture(source, SIDE);
+  if (!stored.ok) throw new Error(`the upload processing refused picture ${i}`);
+  const truth = {};
+  for (const width of WIDTHS) truth[width] = reference(await raw(sharp(source).resize({ width })));
+  pictures.push({ stored: stored.value.data, truth });
 }
+say(`stored JPEG: ${kB(mean(pictures.map((p) => p.stored.length)))} each at ${SIDE} a side`);
 
-/** Mean SSIM and mean bytes of one encoding at one width over all pictures. */
-async function measure(width, format, q) {
-  let s = 0;
+/** Mean DSSIM, bytes and encode time of copies made by `make` at one width over all pictures. */
+async function measure(width, make) {
+  let d = 0;
   let bytes = 0;
+  let time = 0;
   for (const p of pictures) {
-    const truth = await luma(sharp(p.source).resize({ width }));
-    const encoded = await sharp(p.stored).resize({ width }).toFormat(format, ENCODERS[format](q)).toBuffer();
+    const t0 = performance.now();
+    const encoded = await make(p.stored);
+    time += performance.now() - t0;
     bytes += encoded.length;
-    s += ssim(truth, await luma(sharp(encoded)));
+    d += dssim(p.truth[width], await raw(sharp(encoded)));
   }
-  return { ssim: s / pictures.length, bytes: bytes / pictures.length };
+  const n = pictures.length;
+  return { dssim: d / n, bytes: bytes / n, ms: time / n };
 }
 
-const rows = [];
+const jpegAt = {};
+const searched = [];
 for (const width of WIDTHS) {
-  const jpeg = await measure(width, "jpeg", 85);
-  rows.push([width, "jpeg", 85, jpeg.ssim.toFixed(4), (jpeg.bytes / 1000).toFixed(1), "100 %"]);
+  const jpeg = await measure(width, (stored) => encodeVariant(stored, width, "jpeg", ENCODINGS.jpeg[width]));
+  jpegAt[width] = jpeg;
+  searched.push([
+    width,
+    "jpeg",
+    "-",
+    ENCODINGS.jpeg[width].quality,
+    jpeg.dssim.toFixed(5),
+    kB(jpeg.bytes),
+    "100 %",
+    ms(jpeg.ms),
+  ]);
   for (const format of ["webp", "avif"]) {
-    // the lowest quality whose SSIM reaches the JPEG's (SSIM grows with quality)
-    let [lo, hi] = SEARCH[format];
-    let best = null;
-    while (lo <= hi) {
-      const mid = Math.floor((lo + hi) / 2);
-      const m = await measure(width, format, mid);
-      if (m.ssim >= jpeg.ssim) {
-        best = { q: mid, ...m };
-        hi = mid - 1;
-      } else lo = mid + 1;
+    for (const effort of EFFORTS[format] ?? []) {
+      // the lowest quality that looks as good as the JPEG copy (DSSIM falls as quality grows)
+      let [lo, hi] = SEARCH[format];
+      let best = null;
+      while (lo <= hi) {
+        const quality = Math.floor((lo + hi) / 2);
+        const m = await measure(width, (stored) => encodeVariant(stored, width, format, { quality, effort }));
+        if (m.dssim <= jpeg.dssim) {
+          best = { quality, ...m };
+          hi = quality - 1;
+        } else lo = quality + 1;
+      }
+      searched.push(
+        best
+          ? [
+              width,
+              format,
+              effort,
+              best.quality,
+              best.dssim.toFixed(5),
+              kB(best.bytes),
+              share(best.bytes, jpeg.bytes),
+              ms(best.ms),
+            ]
+          : [width, format, effort, "none", "-", "-", "-", "-"],
+      );
     }
-    if (!best) {
-      rows.push([width, format, "none", "-", "-", "-"]);
+  }
+  say(`${width} searched`);
+}
+printTable(
+  `lowest quality that looks as good as the JPEG copy (mean DSSIM no higher), ${COUNT} generated camera-like pictures stored at ${SIDE} a side`,
+  ["width", "format", "effort", "quality", "DSSIM", "bytes each", "of JPEG", "encode/photo"],
+  searched,
+);
+
+const served = [];
+let ahead = 0;
+for (const width of WIDTHS) {
+  const jpeg = jpegAt[width];
+  served.push([
+    width,
+    "jpeg",
+    `q${ENCODINGS.jpeg[width].quality}`,
+    jpeg.dssim.toFixed(5),
+    kB(jpeg.bytes),
+    "100 %",
+    ms(jpeg.ms),
+    "-",
+  ]);
+  for (const format of ["webp", "avif"]) {
+    const copy = await measure(width, (stored) => servedCopy(stored, width, format));
+    if (format === "avif") ahead += copy.ms;
+    const setting = ENCODINGS[format][width];
+    const servedText = `${kB(copy.bytes)} (${share(copy.bytes, jpeg.bytes)})`;
+    if (setting === undefined) {
+      served.push([width, format, "none", "-", "-", "-", "-", `${servedText}: the JPEG copy`]);
       continue;
     }
-    const share = `${Math.round((100 * best.bytes) / jpeg.bytes)} %`;
-    rows.push([width, format, best.q, best.ssim.toFixed(4), (best.bytes / 1000).toFixed(1), share]);
+    const own = await measure(width, (stored) => encodeVariant(stored, width, format, setting));
+    served.push([
+      width,
+      format,
+      `q${setting.quality} e${setting.effort}`,
+      own.dssim.toFixed(5),
+      kB(own.bytes),
+      share(own.bytes, jpeg.bytes),
+      ms(own.ms),
+      servedText,
+    ]);
   }
 }
-
 printTable(
-  `lowest quality matching JPEG q85 by mean SSIM, ${COUNT} generated ${SIDE}x${SIDE} camera-like pictures`,
-  ["width", "format", "quality", "SSIM", "kB each", "of JPEG"],
-  rows,
+  "the server's settings per width: what each format's copy weighs and how it looks (DSSIM: lower is closer)",
+  [
+    "width",
+    "format",
+    "setting",
+    "DSSIM",
+    "bytes each",
+    "of JPEG",
+    "encode/photo",
+    "served (JPEG where smaller)",
+  ],
+  served,
+);
+console.log(
+  `  AVIF copies made ahead for each new photo (${WIDTHS.join(", ")} px): ${ms(ahead)} of encoding per photo, one after another.` +
+    `\n  machine: ${os.cpus().length} cores, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(" ")}`,
 );

@@ -51,3 +51,24 @@ export function waterfallRows({ requests, tasks }, marks) {
   }
   return { rows: rows.map((r) => r.row), busy };
 }
+
+/**
+ * The serial chain that ended at `until`: from the last request that ended before it, each step back is
+ * the request or long task that ended last before the step began, the thing it most likely waited for.
+ */
+export function serialChain({ requests, tasks }, until) {
+  const steps = [
+    ...requests.map((r) => ({ what: r.what, start: r.start, end: r.end })),
+    ...tasks.map((t) => ({ what: "(long task)", start: t.start, end: t.start + t.ms })),
+  ].filter((s) => s.end <= until);
+  const chain = [];
+  let at = until;
+  for (;;) {
+    const before = steps.filter((s) => s.end <= at + 1 && !chain.includes(s));
+    if (before.length === 0) break;
+    const last = before.reduce((a, b) => (b.end > a.end ? b : a));
+    chain.unshift(last);
+    at = last.start;
+  }
+  return chain.map((s, i) => ({ ...s, waited: s.start - (i === 0 ? 0 : chain[i - 1].end) }));
+}

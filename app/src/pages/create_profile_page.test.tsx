@@ -170,6 +170,48 @@ describe("signup", () => {
       tapCancel();
       await waitFor(() => expect(stackOf(nav)).toEqual(["Login"]));
     });
+
+    test.each([
+      { what: "stored after all: home opens", exists: true, after: ["HomePage"] },
+      { what: "not stored: the failure is told", exists: false, after: ["Login", "CreateProfilePage"] },
+    ])(
+      "after the give-up the server is asked whether the profile exists; $what",
+      async ({ exists, after }) => {
+        server.on("/profile/add", () => new Promise<Reply>(() => undefined));
+        server.on("/profile/exists", () => ({ json: { error: false, profileExists: exists } }));
+        const nav = openSignup();
+        type("Full Name", "Ada");
+        type("Username", "ada");
+        tapSignup();
+        await waitFor(() => expect(server.callsTo("/profile/add")).toHaveLength(1));
+        await act(async () => {
+          jest.advanceTimersByTime(20000);
+        });
+        await waitFor(() => expect(stackOf(nav)).toEqual(after));
+        expect(server.callsTo("/profile/exists").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
+        expect(screen.queryByText("Failed to create account!") !== null).toBe(!exists);
+      },
+    );
+
+    test("a follow-up that hangs too is given up after 20 s more, and the layer goes", async () => {
+      server.on("/profile/add", () => new Promise<Reply>(() => undefined));
+      server.on("/profile/exists", () => new Promise<Reply>(() => undefined));
+      const nav = openSignup();
+      type("Full Name", "Ada");
+      type("Username", "ada");
+      tapSignup();
+      await waitFor(() => expect(server.callsTo("/profile/add")).toHaveLength(1));
+      await act(async () => {
+        jest.advanceTimersByTime(20000);
+      });
+      await waitFor(() => expect(server.callsTo("/profile/exists")).toHaveLength(1));
+      expect(stackOf(nav)).toEqual(["Login", "CreateProfilePage", "dialog"]);
+      await act(async () => {
+        jest.advanceTimersByTime(20000);
+      });
+      await waitFor(() => expect(stackOf(nav)).toEqual(["Login", "CreateProfilePage"]));
+      expect(screen.getByText("The server did not answer. Please try again.")).toBeTruthy();
+    });
   });
 });
 

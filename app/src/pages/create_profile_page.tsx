@@ -13,9 +13,9 @@ import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar"
 import { analyticsLogSignUp, analyticsSetCurrentScreen } from "../utils/analytics";
 import { signOutOfGoogle } from "../utils/login";
 import { quietly } from "../utils/quietly";
-import { addProfile, timeoutSignal } from "../utils/server";
+import { addProfile, profileExists, timeoutSignal } from "../utils/server";
 import type { Response } from "../utils/server_records";
-import { errorText, failureText } from "../utils/failure_text";
+import { errorText, failureText, gaveUpWaiting } from "../utils/failure_text";
 import { useChecksShown } from "./form_checks";
 import { ProfileField } from "./profile_field";
 import { HomePage } from "./home_page";
@@ -57,7 +57,12 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
     let response: Response;
     try {
       // The loading layer waits 20 s at most.
-      response = await addProfile(idToken, name, user, timeoutSignal());
+      response = await addProfile(idToken, name, user, timeoutSignal()).catch(async (error: unknown) => {
+        // The profile may have been stored after all: one that exists now is the one just sent.
+        if (gaveUpWaiting(error) && isShown() && (await profileExists(idToken, timeoutSignal())) === true)
+          return { error: false };
+        throw error;
+      });
     } catch (error) {
       debugLog("Creating the profile failed: " + errorText(error));
       if (isShown()) {

@@ -12,6 +12,7 @@ import { updateProfilesLastSeen } from "../utils/server";
 import { ProfilePage } from "./profile_page";
 import { RanklistPage } from "./ranklist_page";
 import { RatePage } from "./rate_page";
+import { TabSwitchContext } from "./tab_switch";
 import { UploadPage } from "./upload_page";
 
 export interface HomePageProps {
@@ -30,7 +31,6 @@ export const TABS: readonly { readonly title: string; readonly icon: IconName }[
 ];
 
 export const PROFILE_TAB = 3;
-export const UPLOAD_TAB = 2;
 
 function emptyArea(): ReactElement {
   return <View style={styles.fill} />;
@@ -40,15 +40,10 @@ function emptyArea(): ReactElement {
  * The screen of a tab, made anew each call; an index outside 0 to 3 gives an empty area. This is the
  * one place where the tab screens plug in; the ones not written yet show an empty area meanwhile.
  */
-export function getBody(
-  index: number,
-  idToken: string,
-  openAtBottom: boolean,
-  onUpload?: () => void,
-): ReactElement {
+export function getBody(index: number, idToken: string, openAtBottom: boolean): ReactElement {
   switch (index) {
     case 0:
-      return <RatePage idToken={idToken} onUpload={onUpload} />;
+      return <RatePage idToken={idToken} />;
     case 1:
       return <RanklistPage idToken={idToken} />;
     case 2:
@@ -68,15 +63,11 @@ interface Shown {
 }
 
 export function HomePage({ idToken, openProfile }: HomePageProps) {
-  // The empty rate screen's way to the Upload tab.
-  function toUpload(): void {
-    select(UPLOAD_TAB);
-  }
   // The tab is chosen before anything is drawn, so opening on Profile starts no rate screen. The
   // pending profile scroll (openProfile) is used up by that first profile screen: later ones never scroll.
   const [shown, setShown] = useGuardedState<Shown>(() => {
     const tab = openProfile ? PROFILE_TAB : 0;
-    return { tab, generation: 0, body: getBody(tab, idToken, openProfile, toUpload) };
+    return { tab, generation: 0, body: getBody(tab, idToken, openProfile) };
   });
   const started = useRef(false);
   const insets = useSafeAreaInsets();
@@ -95,14 +86,14 @@ export function HomePage({ idToken, openProfile }: HomePageProps) {
     setShown((current) =>
       current.tab === tab
         ? current
-        : { tab, generation: current.generation + 1, body: getBody(tab, idToken, false, toUpload) },
+        : { tab, generation: current.generation + 1, body: getBody(tab, idToken, false) },
     );
   }
 
   return (
     <View style={styles.page} testID="home-page">
       <View key={shown.generation} style={styles.fill}>
-        {shown.body}
+        <TabSwitchContext.Provider value={select}>{shown.body}</TabSwitchContext.Provider>
       </View>
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
         {TABS.map((tab, index) => {

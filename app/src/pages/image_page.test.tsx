@@ -166,6 +166,42 @@ describe("deleting", () => {
     },
   );
 
+  test.each([
+    {
+      what: "hangs too: given up after 20 s more",
+      reply: () => new Promise<Reply>(() => undefined),
+      text: "The server did not answer. Please try again.",
+    },
+    {
+      what: "breaks off",
+      reply: () => "drop" as const,
+      text: "Could not reach the server. Please try again.",
+    },
+  ])(
+    "the follow-up read after the give-up $what; the layer goes, the failure is told and Back works",
+    async ({ reply, text: told }) => {
+      server.on("/image/remove", () => new Promise<Reply>(() => undefined));
+      const { nav } = openImage({ image: record });
+      await settle();
+      server.on("/image/get", reply);
+      jest.useFakeTimers();
+      fireEvent.press(screen.getByText("Delete"));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(20_100);
+      });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(20_100);
+      });
+      jest.useRealTimers();
+      await waitFor(() => expect(stack(nav)).toEqual(["below", "image"]));
+      expect(server.callsTo("/image/get").length).toBe(2);
+      expect(screen.getByText("Failed to delete image!")).toBeTruthy();
+      expect(screen.getByText(told)).toBeTruthy();
+      fireEvent.press(screen.getByText("Back"));
+      await waitFor(() => expect(stack(nav)).toEqual(["below"]));
+    },
+  );
+
   test("a double tap on Delete sends one removal and shows one loading layer", async () => {
     server.on("/image/remove", () => new Promise<Reply>(() => undefined));
     const { nav } = openImage({ image: record });

@@ -19,7 +19,7 @@ import { format, Format, wholeNumber } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
 import { fetchImage, fetchImageReview, removeImage, timeoutSignal } from "../utils/server";
 import type { ImageResponse, Response } from "../utils/server_records";
-import { gaveUpWaiting } from "../utils/failure_text";
+import { failureText, gaveUpWaiting } from "../utils/failure_text";
 import { ScoreBox } from "./score_box";
 
 export interface ImagePageProps {
@@ -34,19 +34,18 @@ export interface ImagePageProps {
 
 export const PHOTO_GONE = "This photo no longer exists";
 
+const CANNOT_REACH = "The server could not be reached. Please try again.";
+
 const deleteStyle: OutlineButtonStyle = {
   insets: { left: 25, top: 13, right: 25, bottom: 13 },
   textStyle: { color: "#000000", fontSize: 20, ...poppins(600) },
 };
 
-/** True when the server no longer has the image; false when it has, or when nobody could tell. */
+/** True when the server no longer has the image, false when it has; fails when nobody could tell. */
 async function imageGone(imageId: string): Promise<boolean> {
-  try {
-    const image = await fetchImage(imageId);
-    return image.error && image.downloadURL === undefined;
-  } catch {
-    return false;
-  }
+  // The follow-up gets the same time limit as the call it checks, so the layer still goes.
+  const image = await fetchImage(imageId, timeoutSignal());
+  return image.error && image.downloadURL === undefined;
 }
 
 export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImagePageProps) {
@@ -81,20 +80,27 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
     if (idToken === undefined) return;
     const layer = showLoader(nav);
     let answer: Response;
+    let description = CANNOT_REACH;
     try {
       // The wait is 20 s at most, so the loading layer always goes.
       answer = await removeImage(idToken, imageId, timeoutSignal()).catch(async (error: unknown) => {
+        if (!gaveUpWaiting(error) || !mounted()) throw error;
         // The deletion may have landed after all: gone now means deleted.
-        if (gaveUpWaiting(error) && (await imageGone(imageId))) return { error: false };
+        let gone: boolean;
+        try {
+          gone = await imageGone(imageId);
+        } catch (followUp) {
+          description = failureText(followUp, CANNOT_REACH);
+          throw followUp;
+        }
+        if (gone) return { error: false };
         throw error;
       });
     } catch (error) {
       debugLog(`deleting image ${imageId} failed: ${String(error)}`);
       if (!mounted()) return;
       removeLoader(nav, layer);
-      createSnackbar(frame, "Failed to delete image!", {
-        description: "The server could not be reached. Please try again.",
-      });
+      createSnackbar(frame, "Failed to delete image!", { description });
       return;
     }
     if (!mounted()) return;
@@ -121,7 +127,7 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
                 <Text style={styles.missingText}>{PHOTO_GONE}</Text>
               </View>
             ) : (
-              <Image url={image?.downloadURL} onDrawn={() => setDrawnURL(image?.downloadURL)} />
+              <Image url={image?.downloadURL} alt="Photo" onDrawn={() => setDrawnURL(image?.downloadURL)} />
             )}
           </View>
           <View style={styles.afterPicture} />

@@ -45,15 +45,19 @@ export function useImageTile(
 export function TilePicture({
   image,
   side,
+  alt,
   testID,
 }: {
   image: ImageResponse | undefined;
   side: number;
+  /** The picture's text alternative. */
+  alt: string;
   testID: string;
 }) {
   return image?.downloadURL !== undefined ? (
     <PictureView
       testID={testID}
+      accessibilityLabel={alt}
       source={sizedPicture(image.downloadURL, side)}
       contentFit="cover"
       style={StyleSheet.absoluteFill}

@@ -1,7 +1,9 @@
 // The first screen and the spine of start-up: it starts the usage reports,
 // checks the server's version, and then hands over to the sign-in.
 import { useEffect, useRef } from "react";
-import { Image, StyleSheet, Text, View } from "react-native";
+// Drawn as plain images of a known size, found by the browser as soon as the screen is built.
+import { Image as Picture } from "expo-image";
+import { StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
 import { asset, type AssetPath } from "../assets";
@@ -9,11 +11,11 @@ import { version } from "../config";
 import { poppins } from "../fonts";
 import { type Navigator, useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
-import { useMounted } from "../ui/guarded";
+import { useGuardedState, useMounted } from "../ui/guarded";
 import { SnackbarFrame, type SnackbarFrameHandle, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsSetCurrentScreen, initializeAnalytics } from "../utils/analytics";
 import { initializeCrashlytics } from "../utils/crashlytics";
-import { prepareSignIn } from "../utils/login";
+import { prepareSignIn, storedIdToken, type StoredToken } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { ping } from "../utils/server";
 import type { PingResponse } from "../utils/server_records";
@@ -27,6 +29,8 @@ export interface LoginScreen {
   readonly frame: SnackbarFrameHandle;
   /** False once the screen has been closed or replaced. */
   readonly isShown: () => boolean;
+  /** The remembered user's stored token, read once as the screen opens. */
+  readonly stored: Promise<StoredToken | null>;
 }
 
 /**
@@ -66,7 +70,13 @@ export function imageOutlineBox(path: AssetPath, onTap: () => void, label?: stri
         style={styles.outlineTarget}
       >
         <View style={styles.outlineInner}>
-          <Image source={asset(path)} style={styles.googleMark} resizeMode="contain" />
+          {/* The button's label names it; the mark is decoration. */}
+          <Picture
+            source={asset(path)}
+            style={styles.googleMark}
+            contentFit="contain"
+            accessibilityLabel=""
+          />
         </View>
       </TouchableRipple>
     </View>
@@ -77,12 +87,21 @@ export function LoginPage() {
   const nav = useNavigator();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
-  const screen = useRef<LoginScreen>({ nav, frame, isShown }).current;
+  const made = useRef<LoginScreen | null>(null);
+  // read at once, beside the server check: the automatic sign-in and the screen's drawing both use it
+  made.current ??= { nav, frame, isShown, stored: storedIdToken() };
+  const screen = made.current;
   const started = useRef(false);
+  // A remembered user goes straight on: the screen's pictures and text (and so its font) wait until
+  // the automatic sign-in has ended here, so that they never share the link with the first stack.
+  const [drawn, setDrawn] = useGuardedState(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    void screen.stored.then((stored) => {
+      if (stored === null) setDrawn(true);
+    });
     // Asked for first, ahead of the fonts: a remembered user needs these screens within a few round trips.
     void loadSignedInScreens().catch(() => undefined);
     // The remembered user is restored beside the server check (a round trip of its own), not after it.
@@ -92,25 +111,33 @@ export function LoginPage() {
     quietly("initializeCrashlytics", initializeCrashlytics);
     quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("login_page"));
     quietly("start-up check", async () => {
-      if (await verifyConnection(screen)) await onCheckPassed(screen);
+      try {
+        if (await verifyConnection(screen)) await onCheckPassed(screen);
+      } finally {
+        setDrawn(true);
+      }
     });
-  }, [screen]);
+  }, [screen, setDrawn]);
 
   return (
     <SnackbarFrame frame={frame}>
       <View style={styles.page} testID="login-page">
-        <View style={styles.logoLayer} pointerEvents="none">
-          <Image source={asset("assets/logo.png")} style={styles.logo} accessibilityLabel="Kolibo" />
-        </View>
-        <View style={styles.front} pointerEvents="box-none">
-          <Text style={styles.signInWith}>Sign in with</Text>
-          <View style={styles.gap} />
-          {imageOutlineBox(
-            "assets/google-logo.png",
-            () => quietly("loginWithGoogle", () => loginWithGoogle(screen)),
-            "Google",
-          )}
-        </View>
+        {drawn && (
+          <>
+            <View style={styles.logoLayer} pointerEvents="none">
+              <Picture source={asset("assets/logo.png")} style={styles.logo} accessibilityLabel="Kolibo" />
+            </View>
+            <View style={styles.front} pointerEvents="box-none">
+              <Text style={styles.signInWith}>Sign in with</Text>
+              <View style={styles.gap} />
+              {imageOutlineBox(
+                "assets/google-logo.png",
+                () => quietly("loginWithGoogle", () => loginWithGoogle(screen)),
+                "Google",
+              )}
+            </View>
+          </>
+        )}
       </View>
     </SnackbarFrame>
   );

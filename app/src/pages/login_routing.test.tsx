@@ -112,6 +112,41 @@ describe("automatic sign-in", () => {
     debug.mockRestore();
   });
 
+  test.each([
+    { what: "still there: the home screen", gone: false, stack: ["HomePage"] },
+    { what: "gone meanwhile: the login screen with its button", gone: true, stack: ["LoginPage"] },
+  ])(
+    "a stored token asks for the profile and the first stacks before Firebase's check of the user answers; the user is $what",
+    async ({ gone, stack }) => {
+      fakeIdentity.signInAs({ token: TOKEN });
+      fakeFiles.setFile(INFO, '{"tutorialCompleted":true}');
+      answerProfileExists({ json: { profileExists: true } });
+      const release = fakeIdentity.holdCheck();
+      if (gone) fakeIdentity.goneOnCheck();
+      const nav = await openLogin();
+      await waitFor(() => expect(server.callsTo("/stack/get")).toHaveLength(2));
+      expect(server.callsTo("/profile/exists").map((c) => c.body)).toEqual([{ idToken: TOKEN }]);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      // nothing is decided on the stored token alone, and the login screen's pictures stay unfetched
+      expect(stackOf(nav)).toEqual(["LoginPage", "dialog"]);
+      expect(screen.queryByLabelText("Google")).toBeNull();
+      expect(screen.queryByLabelText("Kolibo")).toBeNull();
+      expect(screen.queryByText("Sign in with")).toBeNull();
+      await act(async () => release());
+      await waitFor(() => expect(stackOf(nav)).toEqual(stack));
+      if (gone) {
+        await waitFor(() => expect(screen.getByLabelText("Google")).toBeTruthy());
+        expect(screen.queryByText("Failed to login")).toBeNull();
+      } else {
+        // the rate screen took over the loads started ahead: none asked twice
+        await waitFor(() => expect(screen.getByLabelText("Rate")).toBeSelected());
+        expect(server.callsTo("/stack/get")).toHaveLength(2);
+      }
+    },
+  );
+
   test("the remembered user is restored while the server check is open; the profile is asked for after it", async () => {
     fakeIdentity.signInAs({ token: TOKEN });
     const pong = deferred<Reply>();
@@ -219,7 +254,8 @@ describe("Google button", () => {
   });
 
   test("a Google tap during a slow start-up check owns the routing: one sign-up screen, no automatic-login", async () => {
-    fakeIdentity.signInAs({ token: TOKEN });
+    // a stored token that is about to expire gives no head start, so the screen shows its button
+    fakeIdentity.signInAs({ token: TOKEN, expiresAt: Date.now() + 30_000 });
     const remembered = deferred<ReturnType<typeof fakeIdentity.peekUser>>();
     const user = fakeIdentity.peekUser();
     jest.spyOn(fakeIdentity, "currentUser").mockImplementationOnce(() => remembered.promise);

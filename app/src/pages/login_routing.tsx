@@ -8,7 +8,7 @@ import { type LoaderHandle, removeLoader, showLoader } from "../ui/loader";
 import { createSnackbar, type SnackbarFrameHandle } from "../ui/snackbar";
 import { analyticsLogEvent } from "../utils/analytics";
 import { readInfoFile } from "../utils/info";
-import { authenticateWithGoogle, isAuthenticated } from "../utils/login";
+import { authenticateWithGoogle, isAuthenticated, tokenSubject, type StoredToken } from "../utils/login";
 import { quietly } from "../utils/quietly";
 import { profileExists, timeoutSignal } from "../utils/server";
 import { errorText, failureText } from "../utils/failure_text";
@@ -39,6 +39,8 @@ export interface SignInScreen {
   readonly frame: SnackbarFrameHandle;
   /** False once the login screen has left the interface (its stack was replaced). */
   readonly isShown: () => boolean;
+  /** The remembered user's stored token, read when the screen opened (`storedIdToken`). */
+  readonly stored: Promise<StoredToken | null>;
 }
 
 // Screens on which a road is routing now: a second road ends without routing.
@@ -54,6 +56,8 @@ async function confirmProfile(
   screen: SignInScreen,
   idToken: string,
   layer: LoaderHandle,
+  signedIn: Promise<boolean> = Promise.resolve(true),
+  onAnswer: (exists: boolean | undefined) => void = () => undefined,
 ): Promise<boolean | undefined> {
   let exists: boolean | undefined;
   let failure: unknown;
@@ -62,8 +66,15 @@ async function confirmProfile(
   } catch (error) {
     failure = error;
   }
+  onAnswer(exists);
+  // Asked with a stored token: nothing is shown until Firebase agrees that the user is still there.
+  const stillSignedIn = await signedIn;
   if (!screen.isShown()) return undefined;
   removeLoader(screen.nav, layer);
+  if (!stillSignedIn) {
+    debugLog("The remembered user is gone");
+    return undefined;
+  }
   if (exists === undefined) {
     // A reply without the answer is as useless to the routing as no reply.
     debugLog("profileExists failed: " + (failure instanceof Error ? failure.message : "no answer"));
@@ -112,6 +123,7 @@ export async function routeSignedIn(
   idToken: string,
   exists: boolean,
   tutorial: Promise<boolean>,
+  stacks: "start" | "started" = "start",
 ): Promise<void> {
   if (!exists) {
     const screens = await signedInScreensOrNull(screen);
@@ -130,8 +142,9 @@ export async function routeSignedIn(
   }
   if (completed) {
     // The rate screen's first stacks load beside the screens' bundle; it takes them over. The home
-    // screen's first render holds the thread for a while: their requests leave before it.
-    startStackLoads(idToken);
+    // screen's first render holds the thread for a while: their requests leave before it, also
+    // those started while Firebase checked the user.
+    if (stacks === "start") startStackLoads(idToken);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
   // Usually there already: they were asked for when the sign-in began.
@@ -143,15 +156,37 @@ export async function routeSignedIn(
   );
 }
 
-/** Signs in silently with the remembered user, if any, and routes on. */
-export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
-  let idToken: string | null | undefined;
+/**
+ * Whether Firebase's check of the remembered user ends with that same user: false when the user was
+ * deleted or disabled meanwhile, or the check failed.
+ */
+async function confirmedAs(check: Promise<string | null>, uid: string): Promise<boolean> {
   try {
-    idToken = await isAuthenticated();
+    const token = await check;
+    return token !== null && token !== "" && (tokenSubject(token) ?? uid) === uid;
   } catch (error) {
-    // No overlay is up yet; the Google button keeps working.
     debugLog("Automatic login failed: " + errorText(error));
-    return;
+    return false;
+  }
+}
+
+/**
+ * Signs in silently with the remembered user, if any, and routes on. An unexpired stored token asks
+ * the server at once, while Firebase still checks the user (a round trip of its own).
+ */
+export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
+  const stored = await screen.stored;
+  const check = isAuthenticated();
+  check.catch(() => undefined);
+  let idToken: string | null | undefined = stored?.idToken;
+  if (stored === null) {
+    try {
+      idToken = await check;
+    } catch (error) {
+      // No overlay is up yet; the Google button keeps working.
+      debugLog("Automatic login failed: " + errorText(error));
+      return;
+    }
   }
   if (idToken === null || idToken === undefined || idToken === "") return;
   // The user may have left, or taken the Google road, while the question was open.
@@ -162,9 +197,24 @@ export async function tryAutomaticLogin(screen: SignInScreen): Promise<void> {
     void loadSignedInScreens().catch(() => undefined);
     const layer = showLoader(screen.nav);
     const tutorial = tutorialReadAhead();
-    const exists = await confirmProfile(screen, idToken, layer);
+    if (stored === null) {
+      const exists = await confirmProfile(screen, idToken, layer);
+      if (exists !== undefined) await routeSignedIn(screen, idToken, exists, tutorial);
+      return;
+    }
+    // The first stacks load while Firebase still checks the user; they are shown only once it agrees.
+    let ahead: Promise<boolean> | null = null;
+    const token = idToken;
+    const exists = await confirmProfile(screen, token, layer, confirmedAs(check, stored.uid), (answer) => {
+      if (answer !== true) return;
+      ahead = tutorial.then((done) => {
+        if (done) startStackLoads(token);
+        return done;
+      });
+      ahead.catch(() => undefined);
+    });
     if (exists === undefined) return;
-    await routeSignedIn(screen, idToken, exists, tutorial);
+    await routeSignedIn(screen, idToken, exists, ahead ?? tutorial, ahead === null ? "start" : "started");
   } finally {
     routing.delete(screen);
   }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { ScrollView, StyleSheet } from "react-native";
+import { ScrollView, StyleSheet, Text } from "react-native";
 
 import { defaultHeaderURL, defaultProfileImageURL } from "../config";
 import { renderStack } from "../testing/harness";
@@ -13,6 +13,8 @@ jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 
 const server = useStandInPerTest(() => ({
   "/image/get": (call) => imageReply({ id: String(call.body.imageId) }),
+  "/image/review": () => ({ json: { error: false, underReview: false } }),
+  "/profile/blocked": () => ({ json: { error: false, profiles: [] } }),
 }));
 
 /** The address a picture view was given. */
@@ -72,24 +74,27 @@ describe("header", () => {
     expect(within(screen.getByTestId("profile-level")).getByText(shown)).toBeTruthy();
   });
 
-  test("before the profile arrives: default pictures, empty name, level 0, no grid", async () => {
+  test("before the profile arrives: no picture at all, empty name and level, no grid; then defaults only for what is absent", async () => {
     const reply = deferred<Reply>();
     server.on("/profile/get", () => reply.promise);
     renderStack(<ProfilePage {...own} />);
     await waitFor(() => expect(server.callsTo("/profile/get")).toHaveLength(1));
 
-    expect(within(screen.getByTestId("profile-level")).getByText("0")).toBeTruthy();
+    expect(within(screen.getByTestId("profile-level")).queryByText("0")).toBeNull();
     expect(screen.queryByText(/^@/)).toBeNull();
     expect(screen.queryByTestId("profile-grid")).toBeNull();
-    expect(pictureAt("profile-header-picture")).toBe(defaultHeaderURL);
-    expect(pictureAt("profile-picture")).toBe(defaultProfileImageURL);
+    expect(screen.queryByTestId("profile-header-picture")).toBeNull();
+    expect(screen.queryByTestId("profile-picture")).toBeNull();
     expect(defaultHeaderURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/defaults\/header\.png$/);
 
-    reply.resolve(profileReply({ name: "Ada", username: "ada", headerURL: "http://h/x.png", images: [] }));
+    reply.resolve(
+      profileReply({ name: "Ada", username: "ada", headerURL: "http://h/x.png", images: ["i1"] }),
+    );
     expect(await screen.findByText("@ada")).toBeTruthy();
     expect(pictureAt("profile-header-picture")).toBe("http://h/x.png");
     expect(pictureAt("profile-picture")).toBe(defaultProfileImageURL);
     expect(screen.getByTestId("profile-grid")).toBeTruthy();
+    await settle();
   });
 
   test.each<[string, { profileId?: string; ownProfile: boolean }, boolean, string | null]>([
@@ -230,5 +235,110 @@ describe("openAtBottom", () => {
     layOut(800, 2000);
     act(() => jest.advanceTimersByTime(3000));
     expect(scrollTo).not.toHaveBeenCalled();
+  });
+});
+
+describe("reads that fail or land late", () => {
+  test("a slow first read that lands after the shown-again reload does not put the old profile back", async () => {
+    const first = deferred<Reply>();
+    let name = "Old";
+    server.on("/profile/get", () => (name === "Old" ? first.promise : profileReply({ name, username: "n" })));
+    const { nav } = renderStack(<ProfilePage {...own} />);
+    await waitFor(() => expect(server.callsTo("/profile/get")).toHaveLength(1));
+    act(() => nav.push(<Text>above</Text>));
+    name = "New";
+    act(() => nav.back());
+    expect(await screen.findByText("New")).toBeTruthy();
+    first.resolve(profileReply({ name: "Old", username: "o" }));
+    await settle();
+    expect(screen.queryByText("Old")).toBeNull();
+    expect(screen.getByText("New")).toBeTruthy();
+  });
+
+  test.each<[string, Reply]>([
+    ["a broken connection", "drop"],
+    ["a refusal", { json: { error: { message: "Profile not found" } } }],
+  ])(
+    '%s says "Couldn\'t load" instead of a blank profile, and "Try again" loads it',
+    async (_what, failure) => {
+      server.on("/profile/get", () => failure);
+      renderStack(<ProfilePage {...own} />);
+      expect(await screen.findByText("Couldn't load")).toBeTruthy();
+      expect(screen.queryByText(/^@/)).toBeNull();
+      expect(screen.queryByText("No posts yet")).toBeNull();
+      expect(screen.queryByTestId("profile-picture")).toBeNull();
+
+      server.on("/profile/get", () => profileReply({ name: "Ada", username: "ada" }));
+      fireEvent.press(screen.getByText("Try again"));
+      expect(await screen.findByText("@ada")).toBeTruthy();
+      expect(screen.queryByText("Couldn't load")).toBeNull();
+    },
+  );
+
+  test("a reload that fails keeps what was shown and says so; shown again, it loads", async () => {
+    server.on("/profile/get", () => profileReply({ name: "Ada", username: "ada", images: ["i1"] }));
+    const { nav } = renderStack(<ProfilePage {...own} />);
+    expect(await screen.findByText("@ada")).toBeTruthy();
+    server.on("/profile/get", () => "drop");
+    act(() => nav.push(<Text>above</Text>));
+    act(() => nav.back());
+    expect(await screen.findByText("Couldn't load")).toBeTruthy();
+    expect(screen.getByText("@ada")).toBeTruthy();
+    expect(screen.getByTestId("mini-image-i1")).toBeTruthy();
+
+    server.on("/profile/get", () => profileReply({ name: "Ada", username: "ada2" }));
+    act(() => nav.push(<Text>above</Text>));
+    act(() => nav.back());
+    expect(await screen.findByText("@ada2")).toBeTruthy();
+    expect(screen.queryByText("Couldn't load")).toBeNull();
+  });
+});
+
+describe("what the owner sees", () => {
+  test('without photos the own profile says "No posts yet"; another user\'s shows an empty grid', async () => {
+    server.on("/profile/get", () => profileReply({ name: "Ada", username: "ada", images: [] }));
+    const view = renderStack(<ProfilePage {...own} />);
+    expect(await screen.findByText("No posts yet")).toBeTruthy();
+    view.unmount();
+    renderStack(<ProfilePage idToken="tok" profileId="p2" ownProfile={false} openAtBottom={false} />);
+    expect(await screen.findByText("@ada")).toBeTruthy();
+    expect(screen.queryByText("No posts yet")).toBeNull();
+  });
+
+  test.each([
+    { ownProfile: true, held: true, mark: true },
+    { ownProfile: true, held: false, mark: false },
+    { ownProfile: false, held: true, mark: false },
+  ])(
+    "own $ownProfile, held $held: the thumbnail's review mark shown $mark",
+    async ({ ownProfile, held, mark }) => {
+      server.on("/profile/get", () => profileReply({ name: "Ada", username: "ada", images: ["i1"] }));
+      server.on("/image/review", () => ({ json: { error: false, underReview: held } }));
+      renderStack(
+        <ProfilePage
+          idToken="tok"
+          profileId={ownProfile ? undefined : "p2"}
+          ownProfile={ownProfile}
+          openAtBottom={false}
+        />,
+      );
+      await screen.findByTestId("mini-image-picture-i1");
+      await settle();
+      expect(screen.queryByTestId("mini-image-review-i1") !== null).toBe(mark);
+      expect(server.callsTo("/image/review").length).toBe(ownProfile ? 1 : 0);
+    },
+  );
+
+  test("pictures are named: the profile picture by its owner, each photo by its place; the header is decoration", async () => {
+    server.on("/profile/get", () =>
+      profileReply({ name: "Ada", username: "ada", images: ["i1", "i2", "i3"] }),
+    );
+    renderStack(<ProfilePage {...own} />);
+    await screen.findByTestId("mini-image-picture-i3");
+    expect(screen.getByTestId("profile-picture").props.accessibilityLabel).toBe("Profile picture of @ada");
+    expect(screen.getByTestId("profile-header-picture").props.accessibilityLabel).toBe("");
+    expect(
+      ["i1", "i2", "i3"].map((id) => screen.getByTestId(`mini-image-picture-${id}`).props.accessibilityLabel),
+    ).toEqual(["Photo 1 of @ada", "Photo 2 of @ada", "Photo 3 of @ada"]);
   });
 });

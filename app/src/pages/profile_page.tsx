@@ -17,23 +17,27 @@ import { IconButton, TouchableRipple } from "react-native-paper";
 
 import { defaultHeaderURL, defaultProfileImageURL } from "../config";
 import { poppins } from "../fonts";
-import { useNavigator, useShownAgain } from "../navigation/navigator";
+import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
+import { LoadFailure, useReloadWhenShown } from "../ui/load_failure";
+import { useNewestRead } from "../ui/newest_read";
+import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
 import { MaterialIcons } from "../ui/icons";
 import { sizedPicture } from "../ui/sized_picture";
 import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { wholeNumber } from "../utils/formatter";
 import { quietly } from "../utils/quietly";
-import { fetchProfile } from "../utils/server";
+import { fetchImageReview, fetchProfile } from "../utils/server";
 import type { ProfileResponse } from "../utils/server_records";
 import { ImagePage } from "./image_page";
 import { BlockControl, useBlocking } from "./block_control";
 import { TilePicture, useImageTile } from "./image_tile";
 import { ScoreBox } from "./score_box";
 import { SettingsPage } from "./settings/settings_page";
+import { UPLOAD_TAB, useTabSwitch } from "./tab_switch";
 
 export interface ProfilePageProps {
   readonly idToken: string;
@@ -63,8 +67,11 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
   const nav = useNavigator();
   const guard = useTapGuard();
   const mounted = useMounted();
+  const newestRead = useNewestRead();
   const [profile, setProfile] = useGuardedState<ProfileResponse | undefined>(undefined);
-  const blocking = useBlocking(idToken, ownProfile ? undefined : profileId);
+  const [loadFailed, setLoadFailed] = useGuardedState(false);
+  const blockedId = ownProfile ? undefined : profileId;
+  const blocking = useBlocking(idToken, blockedId, guard);
   const scroll = useRef<ScrollView>(null);
   // What the scroll view last told us: where it stands and how far it can go.
   const offset = useRef(0);
@@ -72,15 +79,29 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
   const viewportHeight = useRef(0);
 
   const loadProfile = async (): Promise<void> => {
+    const current = newestRead();
     try {
-      setProfile(await fetchProfile(idToken, profileId));
+      const answer = await fetchProfile(idToken, profileId);
+      if (!current()) return;
+      // Another user's profile refused with a reason (a suspended or blocking account) is an answer:
+      // the reason is shown. Any other refusal is no profile: what was shown stays, with the failure told.
+      if (answer.error && (ownProfile || answer.message === undefined))
+        throw new Error(answer.message ?? "the profile was refused");
+      setProfile(answer);
+      setLoadFailed(false);
     } catch (error) {
       debugLog(`profile ${profileId ?? "(own)"} failed: ${String(error)}`);
+      if (current()) setLoadFailed(true);
     }
   };
 
-  // Back from settings, edit-profile or a deleted photo: show what the server holds now.
-  useShownAgain(() => void loadProfile());
+  const retry = () => {
+    void loadProfile();
+    if (blocking.readFailed) blocking.reload();
+  };
+
+  // Back from settings, edit-profile or a deleted photo, or online again: show what the server holds now.
+  useReloadWhenShown(retry);
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("profile_page"));
@@ -109,6 +130,10 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
   }, []);
 
   const openSettings = guard(() => nav.push(<SettingsPage idToken={idToken} profile={profile} />));
+  const switchTab = useTabSwitch();
+  const openUpload = switchTab === null ? undefined : guard(() => switchTab(UPLOAD_TAB));
+  // Nothing of another user's profile is drawn before it is known whether the user blocked it.
+  const shown = blockedId === undefined || blocking.blocked !== undefined ? profile : undefined;
 
   return (
     <ScrollView
@@ -126,21 +151,45 @@ export function ProfilePage({ idToken, profileId, ownProfile, openAtBottom }: Pr
         contentHeight.current = h;
       }}
     >
-      <ProfileHeader profile={profile} ownProfile={ownProfile} onSettings={openSettings} />
-      {/* A refusal (a suspended or blocking account reads "Profile not found") says so instead. */}
-      {profile?.error === true && profile.message !== undefined ? (
+      <ProfileHeader profile={shown} ownProfile={ownProfile} onSettings={openSettings} />
+      {shown?.error === true && shown.message !== undefined ? (
         <Text style={styles.refusal} testID="profile-refusal">
-          {profile.message}
+          {shown.message}
         </Text>
       ) : null}
       {ownProfile ? null : <BlockControl blocking={blocking} />}
+      {loadFailed || blocking.readFailed ? <LoadFailure onRetry={retry} /> : null}
       <Text style={styles.posts}>Posts</Text>
       <HR />
       <View style={styles.afterRule} />
-      {profile === undefined || blocking.blocked === true ? null : (
-        <ImageContainer images={profile.images} idToken={idToken} ownProfile={ownProfile} />
+      {shown === undefined || blocking.blocked === true ? null : shown.images.length === 0 && ownProfile ? (
+        <NoPosts onUpload={openUpload} />
+      ) : (
+        <ImageContainer
+          images={shown.images}
+          username={shown.username ?? ""}
+          idToken={idToken}
+          ownProfile={ownProfile}
+        />
       )}
     </ScrollView>
+  );
+}
+
+const uploadStyle: OutlineButtonStyle = {
+  insets: insetsLTRB(25, 13, 25, 13),
+  textStyle: { ...poppins(600), fontSize: 20, color: "#000000" },
+};
+
+/** The own profile without photos: it says so and leads to the Upload tab. */
+function NoPosts({ onUpload }: { onUpload: (() => void) | undefined }) {
+  return (
+    <View style={styles.noPosts} testID="no-posts">
+      <Text style={styles.noPostsText}>No posts yet</Text>
+      {onUpload === undefined ? null : (
+        <OutlineButton label="Upload a photo" onTap={onUpload} style={uploadStyle} />
+      )}
+    </View>
   );
 }
 
@@ -154,17 +203,32 @@ function ProfileHeader({
   onSettings: () => void;
 }) {
   const screenWidth = useWindowDimensions().width;
+  // The defaults stand only for what the answer says is not there, so none flashes before it.
   return (
     <View>
       <View style={styles.headerPicture}>
-        <PictureView
-          testID="profile-header-picture"
-          source={sizedPicture(profile?.headerURL ?? defaultHeaderURL, screenWidth)}
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
-        />
+        {profile === undefined ? null : (
+          <PictureView
+            testID="profile-header-picture"
+            source={sizedPicture(profile.headerURL ?? defaultHeaderURL, screenWidth)}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            // Decoration: the names below say whose profile it is.
+            accessibilityLabel=""
+          />
+        )}
         <View style={styles.headerColumn}>
-          <ProfileImage url={profile?.profileImageURL ?? defaultProfileImageURL} />
+          <View style={styles.avatar}>
+            {profile === undefined ? null : (
+              <PictureView
+                testID="profile-picture"
+                source={sizedPicture(profile.profileImageURL ?? defaultProfileImageURL, 115)}
+                contentFit="cover"
+                style={StyleSheet.absoluteFill}
+                accessibilityLabel={`Profile picture of @${profile.username ?? ""}`}
+              />
+            )}
+          </View>
           {/* Two lines at most, so the username and the level box below keep their places. */}
           <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
             {profile?.name ?? ""}
@@ -176,22 +240,13 @@ function ProfileHeader({
       </View>
       {/* Drawn over the picture's lower edge: it starts 340 down a 365 high picture. */}
       <View style={styles.levelRow}>
-        <ScoreBox label="level" value={wholeNumber(profile?.score ?? 0)} testID="profile-level" />
+        <ScoreBox
+          label="level"
+          value={profile === undefined ? "" : wholeNumber(profile.score ?? 0)}
+          testID="profile-level"
+        />
         {ownProfile ? <SettingsContainer onTap={onSettings} /> : null}
       </View>
-    </View>
-  );
-}
-
-function ProfileImage({ url }: { url: string }) {
-  return (
-    <View style={styles.avatar}>
-      <PictureView
-        testID="profile-picture"
-        source={sizedPicture(url, 115)}
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-      />
     </View>
   );
 }
@@ -210,10 +265,12 @@ function SettingsContainer({ onTap }: { onTap: () => void }) {
 
 function ImageContainer({
   images,
+  username,
   idToken,
   ownProfile,
 }: {
   images: readonly string[];
+  username: string;
   idToken: string;
   ownProfile: boolean;
 }) {
@@ -227,7 +284,12 @@ function ImageContainer({
         >
           {pair.map((imageId, slot) => (
             <View key={`${imageId}#${slot}`} style={[styles.slot, slot === 1 ? styles.secondSlot : null]}>
-              <MiniImage idToken={idToken} imageId={imageId} ownProfile={ownProfile} />
+              <MiniImage
+                idToken={idToken}
+                imageId={imageId}
+                ownProfile={ownProfile}
+                alt={`Photo ${row * 2 + slot + 1} of @${username}`}
+              />
             </View>
           ))}
         </View>
@@ -240,29 +302,51 @@ export interface MiniImageProps {
   readonly idToken: string;
   readonly imageId: string;
   readonly ownProfile: boolean;
+  /** The picture's text alternative. */
+  readonly alt: string;
 }
 
 /** One 165 by 165 thumbnail; it opens the image screen once its record is read. */
-export function MiniImage({ idToken, imageId, ownProfile }: MiniImageProps) {
+export function MiniImage({ idToken, imageId, ownProfile, alt }: MiniImageProps) {
   const { image, open } = useImageTile(imageId, (record) => (
     <ImagePage idToken={idToken} imageId={record.id ?? imageId} ownProfile={ownProfile} image={record} />
   ));
+  const underReview = useUnderReview(ownProfile ? idToken : undefined, imageId);
 
   return (
     <View style={styles.miniShadow}>
       <TouchableRipple
         testID={`mini-image-${imageId}`}
         accessibilityRole="imagebutton"
+        accessibilityLabel={alt}
         onPress={open}
         borderless
         style={styles.mini}
       >
         <View style={StyleSheet.absoluteFill}>
-          <TilePicture image={image} side={165} testID={`mini-image-picture-${imageId}`} />
+          <TilePicture image={image} side={165} alt={alt} testID={`mini-image-picture-${imageId}`} />
+          {underReview ? (
+            <Text style={styles.reviewMark} testID={`mini-image-review-${imageId}`}>
+              Under review
+            </Text>
+          ) : null}
         </View>
       </TouchableRipple>
     </View>
   );
+}
+
+/** Whether the owner's photo waits for a moderator; false for anyone else's and until told. */
+function useUnderReview(idToken: string | undefined, imageId: string): boolean {
+  const [underReview, setUnderReview] = useGuardedState(false);
+  useEffect(() => {
+    if (idToken === undefined) return;
+    fetchImageReview(idToken, imageId).then(
+      (answer) => setUnderReview(answer.underReview),
+      (error: unknown) => debugLog(`review state of ${imageId} failed: ${String(error)}`),
+    );
+  }, [idToken, imageId]);
+  return underReview;
 }
 
 const shadow = "0px 4px 4px rgba(0, 0, 0, 0.25)";
@@ -328,4 +412,19 @@ const styles = StyleSheet.create({
     boxShadow: "0px 4px 4px rgba(158, 158, 158, 0.25)",
   },
   mini: { width: 165, height: 165, borderRadius: 8, overflow: "hidden", backgroundColor: "#9E9E9E" },
+  reviewMark: {
+    ...poppins(600),
+    position: "absolute",
+    left: 8,
+    bottom: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 6,
+    fontSize: 13,
+    color: "#FFFFFF",
+    backgroundColor: "#C62828",
+    overflow: "hidden",
+  },
+  noPosts: { alignItems: "center", gap: 16, paddingBottom: 24 },
+  noPostsText: { ...poppins(500), fontSize: 18, color: "rgba(0, 0, 0, 0.6)" },
 });

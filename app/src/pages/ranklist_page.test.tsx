@@ -125,12 +125,13 @@ describe("ranks", () => {
     expect(screen.queryByText("#7")).toBeNull();
   });
 
-  test('the header reads "#0" until the own profile has a rank', async () => {
+  test("the header shows no rank until the own profile has one", async () => {
     server.on("/profile/get", () => profileReply({}));
     renderStack(<RanklistPage idToken="t" />);
     await waitFor(() => expect(server.callsTo("/profile/get")).toHaveLength(1));
     await settle();
-    expect(screen.getByText("#0")).toBeTruthy();
+    expect(screen.getByTestId("your-rank").props.children).toBe("");
+    expect(screen.queryByText("#0")).toBeNull();
     expect(server.callsTo("/profile/get")[0]?.body).toEqual({ idToken: "t", profileId: null });
   });
 });
@@ -231,4 +232,51 @@ test("a page that arrives after the screen was left changes nothing", async () =
   // A live screen would now show the entries and ask for the page after "c".
   expect(cursors()).toEqual([null]);
   expect(screen.queryByText("Name a")).toBeNull();
+});
+
+describe("reads that fail", () => {
+  test.each<[string, "/profile/get" | "/ranklist/get"]>([
+    ["the own rank", "/profile/get"],
+    ["the first page", "/ranklist/get"],
+  ])(
+    '%s failing says "Couldn\'t load" instead of "#0" or an empty list; Try again loads it',
+    async (_what, path) => {
+      server.on(path, () => "drop");
+      servePages({ null: [entry("a", 1), entry("b", 2)], b: [] });
+      if (path === "/ranklist/get") server.on(path, () => "drop");
+      renderStack(<RanklistPage idToken="t" />);
+      expect(await screen.findByText("Couldn't load")).toBeTruthy();
+      expect(screen.queryByText("#0")).toBeNull();
+
+      server.on("/profile/get", () => profileReply({ rank: 4 }));
+      servePages({ null: [entry("a", 1), entry("b", 2)], b: [] });
+      fireEvent.press(screen.getByText("Try again"));
+      expect(await screen.findByText("#4")).toBeTruthy();
+      await waitFor(() => expect(shownIds()).toEqual(["a", "b"]));
+      expect(screen.queryByText("Couldn't load")).toBeNull();
+    },
+  );
+
+  test("failed reads are asked again when the screen is shown again; the newest rank wins", async () => {
+    server.on("/profile/get", () => "drop");
+    server.on("/ranklist/get", () => "drop");
+    const { nav } = renderStack(<RanklistPage idToken="t" />);
+    expect(await screen.findByText("Couldn't load")).toBeTruthy();
+    server.on("/profile/get", () => profileReply({ rank: 9 }));
+    servePages({ null: [entry("a", 1)], a: [] });
+    act(() => nav.push(<Text>above</Text>));
+    act(() => nav.back());
+    expect(await screen.findByText("#9")).toBeTruthy();
+    await waitFor(() => expect(shownIds()).toEqual(["a"]));
+  });
+
+  test("the photos of the top entry are named by place and owner", async () => {
+    servePages({ null: [entry("a", 1, { images: ["p1", "p2"] })], a: [] });
+    server.on("/image/get", (call) => imageReply({ id: String(call.body.imageId) }));
+    renderStack(<RanklistPage idToken="t" />);
+    await screen.findByTestId("micro-image-picture-p2");
+    expect(
+      ["p1", "p2"].map((id) => screen.getByTestId(`micro-image-picture-${id}`).props.accessibilityLabel),
+    ).toEqual(["Photo 1 of @user_a", "Photo 2 of @user_a"]);
+  });
 });

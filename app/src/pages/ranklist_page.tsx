@@ -17,6 +17,8 @@ import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
 import { useGuardedState, useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
+import { LoadFailure, useReloadWhenShown } from "../ui/load_failure";
+import { useNewestRead } from "../ui/newest_read";
 import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { format, Format } from "../utils/formatter";
@@ -43,7 +45,11 @@ export function RanklistPage({ idToken }: RanklistPageProps) {
   const mounted = useMounted();
   const [endReached, setEndReached] = useState(false);
   const [elements, setElements] = useState<readonly ProfileResponse[]>([]);
-  const [yourRank, setYourRank] = useGuardedState(0);
+  // Absent until the own profile's answer gives it.
+  const [yourRank, setYourRank] = useGuardedState<number | undefined>(undefined);
+  const [rankFailed, setRankFailed] = useGuardedState(false);
+  const [pageFailed, setPageFailed] = useGuardedState(false);
+  const newestRankRead = useNewestRead();
   // The latest held entries, so that pages arriving in any order merge into what is held at that moment.
   const held = useRef<readonly ProfileResponse[]>([]);
   const ended = useRef(false);
@@ -66,13 +72,15 @@ export function RanklistPage({ idToken }: RanklistPageProps) {
     try {
       page = await fetchNextElementsInRanklist(last);
     } catch (error) {
-      // Nothing changes; the next build of the last entry asks again.
+      // What is held stays, and the next build of the last entry asks again; an empty list says so.
       debugLog(`ranklist page after ${String(cursor)} failed: ${String(error)}`);
+      if (mounted() && held.current.length === 0) setPageFailed(true);
       return;
     } finally {
       inFlight.current.delete(cursor);
     }
     if (!mounted()) return;
+    setPageFailed(false);
     if (page.length === 0) {
       ended.current = true;
       setEndReached(true);
@@ -84,16 +92,33 @@ export function RanklistPage({ idToken }: RanklistPageProps) {
       held.current = merged;
       setElements(merged);
     }
-  }, [fetchNextElementsInRanklist, mounted]);
+  }, [fetchNextElementsInRanklist, mounted, setPageFailed]);
+
+  const loadRank = async (): Promise<void> => {
+    const current = newestRankRead();
+    try {
+      const own = await fetchProfile(idToken);
+      if (!current()) return;
+      if (own.error) throw new Error(own.message ?? "the own profile was refused");
+      setYourRank(own.rank);
+      setRankFailed(false);
+    } catch (error) {
+      debugLog(`own profile for the ranklist failed: ${String(error)}`);
+      if (current()) setRankFailed(true);
+    }
+  };
+
+  const retry = () => {
+    if (rankFailed) void loadRank();
+    if (pageFailed) void loadNewElements();
+  };
+
+  // Shown again, or online again: what failed is asked for again.
+  useReloadWhenShown(retry);
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("ranklist_page"));
-    fetchProfile(idToken).then(
-      (own) => {
-        if (own.rank !== undefined) setYourRank(own.rank);
-      },
-      (error: unknown) => debugLog(`own profile for the ranklist failed: ${String(error)}`),
-    );
+    void loadRank();
     void loadNewElements();
     // Runs once per screen.
   }, []);
@@ -109,7 +134,8 @@ export function RanklistPage({ idToken }: RanklistPageProps) {
 
   const renderItem = ({ index }: ListRenderItemInfo<ProfileResponse | null>) => {
     debugLog(`ranklist: building item ${index}`);
-    if (index === 0) return <RanklistHeader yourRank={yourRank} />;
+    if (index === 0)
+      return <RanklistHeader yourRank={yourRank} onRetry={rankFailed || pageFailed ? retry : undefined} />;
     const entry = elements[index - 1];
     if (entry === undefined) return null;
     if (index === 1) return <TopElement entry={entry} onTap={() => openProfile(entry)} />;
@@ -135,15 +161,18 @@ export function RanklistPage({ idToken }: RanklistPageProps) {
   );
 }
 
-function RanklistHeader({ yourRank }: { yourRank: number }) {
+function RanklistHeader({ yourRank, onRetry }: { yourRank: number | undefined; onRetry?: () => void }) {
   return (
     <View>
       <Text style={styles.title}>Ranklist</Text>
       <View style={styles.rankBox}>
         <Text style={styles.rankLabel}>Your Rank</Text>
-        <Text style={styles.rankValue}>{"#" + format(yourRank, Format.minified)}</Text>
+        <Text style={styles.rankValue} testID="your-rank">
+          {yourRank === undefined ? "" : "#" + format(yourRank, Format.minified)}
+        </Text>
       </View>
       <HR />
+      {onRetry === undefined ? null : <LoadFailure onRetry={onRetry} />}
     </View>
   );
 }
@@ -169,7 +198,11 @@ function TopElement({ entry, onTap }: { entry: ProfileResponse; onTap: () => voi
         showsHorizontalScrollIndicator={false}
       >
         {entry.images.map((imageId, i) => (
-          <MicroImage key={`${imageId}#${i}`} imageId={imageId} />
+          <MicroImage
+            key={`${imageId}#${i}`}
+            imageId={imageId}
+            alt={`Photo ${i + 1} of @${entry.username ?? ""}`}
+          />
         ))}
       </ScrollView>
       <HR />
@@ -225,10 +258,12 @@ function Element({
 
 export interface MicroImageProps {
   readonly imageId: string;
+  /** The picture's text alternative. */
+  readonly alt: string;
 }
 
 /** A 90 by 90 tile of one image; it opens the image screen once its record is read. */
-export function MicroImage({ imageId }: MicroImageProps) {
+export function MicroImage({ imageId, alt }: MicroImageProps) {
   const { image, open } = useImageTile(imageId, (record) => (
     <ImagePage imageId={record.id ?? imageId} ownProfile={false} image={record} />
   ));
@@ -239,8 +274,9 @@ export function MicroImage({ imageId }: MicroImageProps) {
       onPress={open}
       style={styles.micro}
       accessibilityRole="imagebutton"
+      accessibilityLabel={alt}
     >
-      <TilePicture image={image} side={90} testID={`micro-image-picture-${imageId}`} />
+      <TilePicture image={image} side={90} alt={alt} testID={`micro-image-picture-${imageId}`} />
     </Pressable>
   );
 }

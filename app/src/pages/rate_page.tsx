@@ -22,11 +22,10 @@ import { errorText } from "../utils/failure_text";
 import { type Queued, unfit, withoutImage } from "./rate_queue";
 import { NOTHING_TO_RATE_RECHECK_MS, retryDelay } from "./rate_retry";
 import { FIRST_LOADS, loadStackPair, type StackLoad, takeStartedLoad } from "./stack_loads";
+import { UPLOAD_TAB, useTabSwitch } from "./tab_switch";
 
 export interface RatePageProps {
   readonly idToken: string;
-  /** Opens the Upload tab; without it the empty screen offers no way there (the tutorial). */
-  readonly onUpload?: () => void;
 }
 
 type LoadOutcome = "loaded" | "nothing" | "failed" | "refused" | "reported";
@@ -49,7 +48,9 @@ function prefetchQueued(queue: readonly Queued[]): void {
   quietly("prefetch", async () => ExpoImage.prefetch(urls, { cachePolicy: "disk", headers: pictureHeaders }));
 }
 
-export function RatePage({ idToken, onUpload }: RatePageProps) {
+export function RatePage({ idToken }: RatePageProps) {
+  // Outside the home screen (the tutorial) the empty screen offers no way to the Upload tab.
+  const switchTab = useTabSwitch();
   // Oldest first; the first entry is on show.
   const [queue, setQueue] = useGuardedState<readonly Queued[]>([]);
   const [nothingToRate, setNothingToRate] = useGuardedState(false);
@@ -198,9 +199,13 @@ export function RatePage({ idToken, onUpload }: RatePageProps) {
           {nothingToRate ? (
             <View style={styles.empty}>
               <Text style={styles.nothing}>{NOTHING_TO_RATE}</Text>
-              {onUpload ? (
-                <OutlineButton label={UPLOAD_A_PHOTO} onTap={onUpload} style={uploadStyle} />
-              ) : null}
+              {switchTab === null ? null : (
+                <OutlineButton
+                  label={UPLOAD_A_PHOTO}
+                  onTap={() => switchTab(UPLOAD_TAB)}
+                  style={uploadStyle}
+                />
+              )}
             </View>
           ) : (
             loader()

@@ -12,8 +12,9 @@ import { fakePicker } from "../platform/fakes/picker";
 import { renderStack, stackOf } from "../testing/harness";
 import { json, type ReceivedRequest } from "../testing/routed_loopback";
 import { useRoutedServer } from "../testing/server_hooks";
-import { shownPictureURLs } from "../testing/shown_pictures";
-import { sentPercent, UploadPage } from "./upload_page";
+import { drawShownPictures, shownPictureURLs } from "../testing/shown_pictures";
+import { sentPercent } from "../ui/upload_progress_line";
+import { UploadPage } from "./upload_page";
 
 // The real server client talks to the loopback server: only the address it reads is pointed there.
 jest.mock("../config", () => require("../testing/mock_config").mockConfig());
@@ -80,6 +81,7 @@ async function openReady(): Promise<StackNavigator> {
   userWillChooseAPicture();
   const { nav } = renderStack(<UploadPage idToken={TOKEN} />);
   expect(await screen.findByLabelText("Post")).toBeTruthy();
+  drawShownPictures();
   return nav;
 }
 
@@ -261,6 +263,21 @@ describe("posting", () => {
     },
   );
 
+  test("Post does nothing until the preview is drawn", async () => {
+    userWillChooseAPicture();
+    renderStack(<UploadPage idToken={TOKEN} />);
+    const post = await screen.findByLabelText("Post");
+    expect(post).toBeDisabled();
+    fireEvent.press(post);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requestsTo("/image/add")).toHaveLength(0);
+    drawShownPictures();
+    expect(screen.getByLabelText("Post")).not.toBeDisabled();
+    fireEvent.press(screen.getByLabelText("Post"));
+    expect(await screen.findByLabelText("Posted")).toBeTruthy();
+    expect(requestsTo("/image/add")).toHaveLength(1);
+  });
+
   test("a post without an answer brings the button back to be tapped again", async () => {
     let attempts = 0;
     server.route("/image/add", () => {
@@ -300,6 +317,21 @@ describe("posting", () => {
     expect(new Set(urls).size).toBe(1);
   });
 
+  test("a post whose answer never came asks nothing more once the screen has gone (signed out)", async () => {
+    server.route("/image/add", () => ({ hang: true }));
+    const nav = await openReady();
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    fireEvent.press(screen.getByLabelText("Post"));
+    await until(() => requestsTo("/image/add").length === 1);
+    act(() => nav.replaceStack(<Text>login</Text>));
+    await act(async () => {
+      jest.advanceTimersByTime(20000);
+    });
+    for (let i = 0; i < 20; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(requestsTo("/image/add")).toHaveLength(1);
+    expect(screen.getByText("login")).toBeTruthy();
+  });
+
   test("leaving the tab before the 1000 ms are up does not navigate", async () => {
     userWillChooseAPicture();
     let leave!: () => void;
@@ -309,7 +341,9 @@ describe("posting", () => {
       return onUpload ? <UploadPage idToken={TOKEN} /> : <Text>Rate tab</Text>;
     }
     const { nav } = renderStack(<Tabs />);
-    fireEvent.press(await screen.findByLabelText("Post"));
+    const post = await screen.findByLabelText("Post");
+    drawShownPictures();
+    fireEvent.press(post);
     expect(await screen.findByLabelText("Posted")).toBeTruthy();
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
 

@@ -15,6 +15,7 @@ import { MaterialIcons } from "../ui/icons";
 import { Image } from "../ui/image";
 import { loader } from "../ui/loader";
 import { OutlineButton, insetsLTRB } from "../ui/outline_button";
+import { sentPercent, UploadProgressLine } from "../ui/upload_progress_line";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { analyticsLogEvent, analyticsSetCurrentScreen } from "../utils/analytics";
 import { failureDescription, SQUARE, uploadImage } from "../utils/picture_upload";
@@ -38,6 +39,8 @@ export interface AnimatedButtonProps {
   readonly loading: boolean;
   readonly completed: boolean;
   readonly failed: boolean;
+  /** False until the preview is drawn: the user posts only what was seen. */
+  readonly enabled?: boolean;
   readonly onTap: () => void;
 }
 
@@ -47,7 +50,7 @@ export const SHRINK_MS = 800;
 export const FADE_MS = 700;
 
 /** The post button, drawn from the screen's flags; every tap runs onTap, whatever the flags. */
-export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedButtonProps) {
+export function AnimatedButton({ loading, completed, failed, enabled = true, onTap }: AnimatedButtonProps) {
   const square = loading || completed;
   const width = useRef(new Animated.Value(square ? BUTTON_SQUARE : BUTTON_WIDE)).current;
   const opacity = useRef(new Animated.Value(loading ? 0 : 1)).current;
@@ -84,7 +87,8 @@ export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedBu
         rippleColor="rgba(255, 255, 255, 0.24)"
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ busy: loading }}
+        accessibilityState={{ busy: loading, disabled: !enabled }}
+        disabled={!enabled}
         style={styles.buttonTarget}
       >
         <Animated.View style={[styles.buttonContent, { opacity }]} testID="post-button-content">
@@ -106,35 +110,14 @@ export function AnimatedButton({ loading, completed, failed, onTap }: AnimatedBu
   );
 }
 
-/** Whole percent of an upload sent, 0 to 100; 0 while the size is unknown. */
-export function sentPercent(sent: number, total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.min(100, Math.max(0, Math.floor((sent * 100) / total)));
-}
-
-/** Below the spinner while the picture goes out: a bar and the percent sent. */
-function UploadProgressLine({ percent }: { percent: number }) {
-  return (
-    <View style={styles.progress} testID="upload-progress">
-      <View
-        style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityLabel="Upload"
-        accessibilityValue={{ min: 0, max: 100, now: percent }}
-      >
-        <View style={[styles.bar, { width: `${percent}%` }]} />
-      </View>
-      <Text style={styles.progressCaption}>{`Uploading ${percent} %`}</Text>
-    </View>
-  );
-}
-
 interface UploadState {
   readonly imageReady: boolean;
   readonly downloadURL?: string;
   /** The last pick ended in a failure or a cancel: offer the picker again instead of the spinner. */
   readonly offerRetry: boolean;
   readonly cancelled?: boolean;
+  /** The preview of the uploaded picture has been drawn. */
+  readonly drawn?: boolean;
 }
 
 const CANCELLED: UploadState = { imageReady: false, offerRetry: true, cancelled: true };
@@ -198,13 +181,14 @@ export function UploadPage({ idToken }: UploadPageProps) {
 
   const postImage = async (): Promise<void> => {
     const flags = postFlags.current;
-    if (flags.loading || flags.completed || upload.downloadURL === undefined) return;
+    if (flags.loading || flags.completed || upload.downloadURL === undefined || upload.drawn !== true) return;
     runLoadingAnimation();
     const downloadURL = upload.downloadURL;
     let response: Response;
     try {
       response = await addImage(idToken, downloadURL, timeoutSignal()).catch((error: unknown) => {
-        if (!gaveUpWaiting(error)) throw error;
+        // A screen that has gone (signed out, another tab) asks nothing more.
+        if (!gaveUpWaiting(error) || !isShown()) throw error;
         // The first try may have landed after all; the server takes a repeat of the same upload
         // as done, so asking again tells the truth and never adds the photo twice.
         debugLog("Posting the picture: no answer in time, asking again");
@@ -249,12 +233,24 @@ export function UploadPage({ idToken }: UploadPageProps) {
       <View style={styles.page} testID="upload-page">
         {upload.imageReady ? (
           <View style={styles.ready}>
-            <Image url={upload.downloadURL} testID="upload-preview" />
+            <Image
+              url={upload.downloadURL}
+              testID="upload-preview"
+              alt="The photo to post"
+              onDrawn={() => setUpload((shown) => (shown.imageReady ? { ...shown, drawn: true } : shown))}
+              onBroken={() => {
+                setUpload({ imageReady: false, offerRetry: true });
+                createSnackbar(frame, "Failed to upload image!", {
+                  description: "The picture could not be shown. Please try again.",
+                });
+              }}
+            />
             <View style={styles.gap} />
             <AnimatedButton
               loading={post.loading}
               completed={post.completed}
               failed={post.failed}
+              enabled={upload.drawn === true}
               onTap={() => void postImage()}
             />
           </View>
@@ -269,7 +265,7 @@ export function UploadPage({ idToken }: UploadPageProps) {
         ) : (
           <>
             {loader()}
-            {percent !== null ? <UploadProgressLine percent={percent} /> : null}
+            {percent !== null ? <UploadProgressLine percent={percent} style={styles.progress} /> : null}
           </>
         )}
       </View>
@@ -292,8 +288,5 @@ const styles = StyleSheet.create({
   caption: { ...poppins(600), fontSize: 26, color: "#FFFFFF" },
   retryCaption: { ...poppins(500), fontSize: 20, color: "#000000" },
   // Under the spinner, which stays where it always is: the middle of the page.
-  progress: { position: "absolute", left: 0, right: 0, top: "50%", marginTop: 45, alignItems: "center" },
-  track: { width: 160, height: 4, borderRadius: 2, backgroundColor: "#E0E0E0", overflow: "hidden" },
-  bar: { height: 4, backgroundColor: "#9E9E9E" },
-  progressCaption: { ...poppins(500), fontSize: 14, color: "#000000", marginTop: 8 },
+  progress: { position: "absolute", left: 0, right: 0, top: "50%", marginTop: 45 },
 });

@@ -13,7 +13,7 @@ import {
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
 
 import { defaultFirebaseApp } from "./firebase_app";
-import type { IdentityCredential, IdentityService, IdentityUser } from "./identity_types";
+import type { IdentityCredential, IdentityService, IdentityUser, StoredSession } from "./identity_types";
 
 export interface FirebaseIdentityOptions {
   readonly firebaseConfig?: FirebaseOptions;
@@ -21,6 +21,32 @@ export interface FirebaseIdentityOptions {
   readonly emulatorHost?: string;
   /** Builds the auth handle with the platform's persistence. */
   createAuth(app: FirebaseApp): Auth;
+  /** The stored user record under the SDK's key ("firebase:authUser:<api key>:<app name>"), or null. */
+  readStoredUser(key: string): Promise<unknown>;
+}
+
+/** Reads user records from an AsyncStorage-like store, where the SDK keeps them as JSON text. */
+export function jsonRecordReader(store: {
+  getItem(key: string): Promise<string | null>;
+}): (key: string) => Promise<unknown> {
+  return async (key) => {
+    const text = await store.getItem(key);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  };
+}
+
+/** The session in a user record as the SDK stores it ({ uid, stsTokenManager: { accessToken, expirationTime } }). */
+export function sessionOf(record: unknown): StoredSession | null {
+  const user = record as {
+    uid?: unknown;
+    stsTokenManager?: { accessToken?: unknown; expirationTime?: unknown };
+  };
+  const uid = user?.uid;
+  const idToken = user?.stsTokenManager?.accessToken;
+  const expiresAt = user?.stsTokenManager?.expirationTime;
+  if (typeof uid !== "string" || uid === "" || typeof idToken !== "string" || idToken === "") return null;
+  if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt)) return null;
+  return { uid, idToken, expiresAt };
 }
 
 export interface FirebaseIdentity extends IdentityService {
@@ -31,6 +57,7 @@ export interface FirebaseIdentity extends IdentityService {
 export function createFirebaseIdentity(options: FirebaseIdentityOptions): FirebaseIdentity {
   let auth: Auth | null = null;
   let authApp: FirebaseApp | null = null;
+  let settledAuth: Auth | null = null;
 
   async function ensureAuth(): Promise<Auth> {
     const app = defaultFirebaseApp(options.firebaseConfig);
@@ -49,14 +76,25 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
       auth = created;
       authApp = app;
     }
-    await auth.authStateReady();
-    return auth;
+    const current = auth;
+    await current.authStateReady();
+    settledAuth = current;
+    return current;
   }
 
   return {
     auth: ensureAuth,
     async initializeApp() {
       await ensureAuth();
+    },
+    settled: () => settledAuth !== null && settledAuth === auth,
+    async storedSession() {
+      const app = defaultFirebaseApp(options.firebaseConfig);
+      try {
+        return sessionOf(await options.readStoredUser(`firebase:authUser:${app.options.apiKey}:${app.name}`));
+      } catch {
+        return null;
+      }
     },
     async currentUser(): Promise<IdentityUser | null> {
       return (await ensureAuth()).currentUser;

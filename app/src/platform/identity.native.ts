@@ -5,7 +5,7 @@ import * as firebaseAuth from "firebase/auth";
 import type { Persistence } from "firebase/auth";
 
 import { authEmulatorHost, firebaseConfig } from "../config";
-import { createFirebaseIdentity } from "./firebase_identity";
+import { createFirebaseIdentity, jsonRecordReader } from "./firebase_identity";
 
 // Exported only by the SDK's react-native build, which the bundler picks; its typings omit it.
 const { getReactNativePersistence } = firebaseAuth as unknown as {
@@ -17,6 +17,7 @@ export const identity = createFirebaseIdentity({
   emulatorHost: authEmulatorHost,
   createAuth: (app) =>
     firebaseAuth.initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) }),
+  readStoredUser: jsonRecordReader(AsyncStorage),
 });
 
 export type {

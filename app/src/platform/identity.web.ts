@@ -6,19 +6,75 @@ import {
   browserPopupRedirectResolver,
   indexedDBLocalPersistence,
   initializeAuth,
+  onIdTokenChanged,
 } from "firebase/auth";
 
 import { authEmulatorHost, firebaseConfig } from "../config";
 import { createFirebaseIdentity } from "./firebase_identity";
+import { REMEMBERED_HINT } from "./start_hints";
+
+// Where the SDK's IndexedDB persistence keeps its records ({ fbase_key, value }).
+const SDK_DATABASE = "firebaseLocalStorageDb";
+const SDK_STORE = "firebaseLocalStorage";
+
+function fromLocalStorage(key: string): unknown {
+  try {
+    const text = globalThis.localStorage?.getItem(key) ?? null;
+    return text === null ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
+}
+
+/** The SDK's stored user record, read without creating its database when there is none yet. */
+function readStoredUser(key: string): Promise<unknown> {
+  if (typeof indexedDB === "undefined") return Promise.resolve(fromLocalStorage(key));
+  return new Promise((resolve) => {
+    const open = indexedDB.open(SDK_DATABASE);
+    // No database: nobody was remembered here, and creating it is the SDK's job.
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = () => resolve(fromLocalStorage(key));
+    open.onsuccess = () => {
+      const db = open.result;
+      const done = (value: unknown) => {
+        db.close();
+        resolve(value);
+      };
+      try {
+        const read = db.transaction(SDK_STORE, "readonly").objectStore(SDK_STORE).get(key);
+        read.onsuccess = () => done((read.result as { value?: unknown } | undefined)?.value ?? null);
+        read.onerror = () => done(null);
+      } catch {
+        done(fromLocalStorage(key));
+      }
+    };
+  });
+}
+
+/** Keeps the page's start hint in step with whether a user is remembered. */
+function keepRememberedHint(auth: ReturnType<typeof initializeAuth>) {
+  onIdTokenChanged(auth, (user) => {
+    try {
+      if (user) globalThis.localStorage?.setItem(REMEMBERED_HINT, "1");
+      else globalThis.localStorage?.removeItem(REMEMBERED_HINT);
+    } catch {
+      // storage refused: the page just starts as for a new visitor
+    }
+  });
+  return auth;
+}
 
 export const firebaseIdentity = createFirebaseIdentity({
   firebaseConfig,
   emulatorHost: authEmulatorHost,
   createAuth: (app) =>
-    initializeAuth(app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-      ...(authEmulatorHost ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
-    }),
+    keepRememberedHint(
+      initializeAuth(app, {
+        persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+        ...(authEmulatorHost ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
+      }),
+    ),
+  readStoredUser,
 });
 
 export const identity = firebaseIdentity;

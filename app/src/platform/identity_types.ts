@@ -23,9 +23,25 @@ export interface IdentitySignInResult {
   readonly isNewUser: boolean;
 }
 
+/** The remembered user's session as it was stored, before Firebase has checked that the user still exists. */
+export interface StoredSession {
+  readonly uid: string;
+  readonly idToken: string;
+  /** When the token expires, in ms since the epoch. */
+  readonly expiresAt: number;
+}
+
 export interface IdentityService {
   /** Initialises the default Firebase app and its auth handle (idempotent). */
   initializeApp(): Promise<void>;
+  /**
+   * The remembered user's stored session, read straight from the session store: at once, without
+   * waiting for the round trip in which Firebase asks whether the user still exists. Null when none
+   * is stored or it cannot be read.
+   */
+  storedSession(): Promise<StoredSession | null>;
+  /** True once Firebase has checked the remembered user, so that `currentUser` answers at once. */
+  settled(): boolean;
   /** The remembered or signed-in user, once the stored session has been read; null when signed out. */
   currentUser(): Promise<IdentityUser | null>;
   googleCredential(idToken: string | null, accessToken: string | null): IdentityCredential;

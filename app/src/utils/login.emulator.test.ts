@@ -7,7 +7,11 @@ import { deleteApp, getApps } from "firebase/app";
 import * as firebaseAuth from "firebase/auth";
 import type { Persistence } from "firebase/auth";
 
-import { createFirebaseIdentity, type FirebaseIdentity } from "../platform/firebase_identity";
+import {
+  createFirebaseIdentity,
+  jsonRecordReader,
+  type FirebaseIdentity,
+} from "../platform/firebase_identity";
 import { createFakeGoogleAccount } from "../platform/fakes/google_account";
 import { createLogin, type Login } from "./login";
 import { fetch as serverFetch, setIdTokenSource } from "./server";
@@ -81,6 +85,7 @@ function phoneIdentity(store: ReturnType<typeof memoryStore>): FirebaseIdentity 
     },
     emulatorHost: HOST,
     createAuth: (app) => firebaseAuth.initializeAuth(app, { persistence: getReactNativePersistence(store) }),
+    readStoredUser: jsonRecordReader(store),
   });
 }
 
@@ -158,6 +163,31 @@ it("signs in with a Google credential, is remembered after a restart, and signs 
   for (const line of debugLines) {
     for (const t of [token!, remembered!, again!]) expect(line).not.toContain(t);
   }
+});
+
+it("hands out the stored token before Firebase's check of the user, which then finds a deleted user gone", async () => {
+  const first = setUp();
+  expect(await first.login.storedIdToken()).toBeNull();
+  first.google.chooseAccount({ email: `grace.${Date.now()}@example.com`, name: "Grace Hopper" });
+  const token = (await first.login.authenticateWithGoogle())!;
+  const uid = claims(token).sub!;
+
+  await restartApp();
+  const second = setUp(first.store);
+  // read from the stored session alone, before Firebase Authentication has started in this run
+  expect(await second.login.storedIdToken()).toEqual({ uid, idToken: token });
+  expect(claims((await second.login.isAuthenticated())!).sub).toBe(uid);
+
+  // deleted elsewhere: the stored session still names the user, Firebase's check drops it
+  const removed = await globalThis.fetch(`http://${HOST}/emulator/v1/projects/${PROJECT}/accounts`, {
+    method: "DELETE",
+  });
+  expect(removed.ok).toBe(true);
+  await restartApp();
+  const third = setUp(first.store);
+  expect((await third.login.storedIdToken())?.uid).toBe(uid);
+  expect(await third.login.isAuthenticated()).toBeNull();
+  expect(await third.login.storedIdToken()).toBeNull();
 });
 
 it.each([

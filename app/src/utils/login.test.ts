@@ -18,6 +18,32 @@ function setUp() {
   return { identity, google, login: createLogin({ identity, google }) };
 }
 
+describe("storedIdToken (a head start for the automatic sign-in)", () => {
+  test.each<[string, (identity: ReturnType<typeof setUp>["identity"]) => void, string | null]>([
+    ["an unexpired stored token", (i) => void i.signInAs({ uid: "u1", token: "stored" }), "stored"],
+    [
+      "a token that ends within the minute: none",
+      (i) => void i.signInAs({ uid: "u1", token: "stored", expiresAt: Date.now() + 30_000 }),
+      null,
+    ],
+    ["nobody remembered: none", () => undefined, null],
+    [
+      "an unreadable store: none, and no failure",
+      (i) => {
+        i.signInAs({ uid: "u1", token: "stored" });
+        i.failNext("storedSession", new Error("store locked"));
+      },
+      null,
+    ],
+  ])("%s", async (_, arrange, expected) => {
+    const { identity, login } = setUp();
+    arrange(identity);
+    const stored = await login.storedIdToken();
+    expect(stored?.idToken ?? null).toBe(expected);
+    if (expected !== null) expect(stored?.uid).toBe("u1");
+  });
+});
+
 describe("isAuthenticated", () => {
   it("yields the remembered user's token without a dialog", async () => {
     const { identity, google, login } = setUp();
@@ -196,6 +222,15 @@ describe("currentIdTokenFor (renewal for the same account only)", () => {
     if (signedIn !== null) identity.signInAs({ uid: signedIn, token: tokenOf(signedIn, "new") });
     const chosen = await login.currentIdTokenFor(given);
     expect(chosen === OTHER_ACCOUNT ? "other account" : chosen).toEqual(expected);
+  });
+
+  test("while Firebase still checks the remembered user, the given token goes as it is, without waiting", async () => {
+    const { identity, login } = setUp();
+    identity.signInAs({ uid: "uid-a", token: tokenOf("uid-a", "new") });
+    const release = identity.holdCheck();
+    expect(await login.currentIdTokenFor(A)).toBeNull();
+    release();
+    expect(await login.currentIdTokenFor(A)).toBe(tokenOf("uid-a", "new"));
   });
 
   test.each([

@@ -7,9 +7,20 @@ import { identity } from "../platform/identity";
 import type { IdentityService, IdentitySignInResult, IdentityUser } from "../platform/identity_types";
 import { OTHER_ACCOUNT } from "./server";
 
+export interface StoredToken {
+  readonly uid: string;
+  readonly idToken: string;
+}
+
 export interface Login {
   /** The remembered user's identity token, or null when nobody is signed in. */
   isAuthenticated(): Promise<string | null>;
+  /**
+   * The remembered user's stored token while it has a minute or more to live, read at once: no round
+   * trip, and before Firebase has checked that the user still exists (`isAuthenticated` waits for
+   * that). Null when there is none. Never fails.
+   */
+  storedIdToken(): Promise<StoredToken | null>;
   /** The identity token after the Google dialog, or null on any failure (cancel included). */
   authenticateWithGoogle(): Promise<string | null>;
   signInWithGoogle(): Promise<IdentityUser>;
@@ -85,6 +96,9 @@ export function failureCause(e: unknown): string {
   return parts.filter((p, i) => p !== "" && parts.indexOf(p) === i).join(": ");
 }
 
+// A token closer than this to its end would be renewed by the SDK first: no head start then.
+const STORED_TOKEN_MARGIN_MS = 60_000;
+
 export function createLogin({ identity, google }: LoginServices): Login {
   async function signInWithGoogle(): Promise<IdentityUser> {
     await identity.initializeApp();
@@ -121,6 +135,16 @@ export function createLogin({ identity, google }: LoginServices): Login {
       }
       debugLog("The user is currently logged in!");
       return await user.getIdToken(false);
+    },
+
+    async storedIdToken() {
+      try {
+        const session = await identity.storedSession();
+        if (session === null || session.expiresAt - Date.now() < STORED_TOKEN_MARGIN_MS) return null;
+        return { uid: session.uid, idToken: session.idToken };
+      } catch {
+        return null;
+      }
     },
 
     async authenticateWithGoogle() {
@@ -167,6 +191,9 @@ export function createLogin({ identity, google }: LoginServices): Login {
     },
 
     async currentIdTokenFor(given) {
+      // Until Firebase has checked the remembered user, the given token is the stored one, unexpired:
+      // waiting for that check would put its round trip before every call of the start.
+      if (!identity.settled()) return null;
       const owner = tokenSubject(given);
       let user: IdentityUser | null;
       try {
@@ -196,6 +223,7 @@ const login = createLogin({ identity, google: googleAccount });
 
 export const prepareSignIn = login.prepare;
 export const isAuthenticated = login.isAuthenticated;
+export const storedIdToken = login.storedIdToken;
 export const authenticateWithGoogle = login.authenticateWithGoogle;
 export const signInWithGoogle = login.signInWithGoogle;
 export const signOutOfGoogle = login.signOutOfGoogle;

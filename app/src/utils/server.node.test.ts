@@ -534,6 +534,30 @@ describe("giving up", () => {
     await failsWith(s.addImage("t", "d", controller.signal), "aborted");
   });
 
+  test("a token renewal that hangs is bounded by the call's time limit, and nothing is sent", async () => {
+    s.setIdTokenSource(() => new Promise(() => undefined));
+    try {
+      await failsWith(s.fetchProfile("t", undefined, s.timeoutSignal(100)), "aborted");
+      assert.equal(http.received.length, 0);
+    } finally {
+      s.setIdTokenSource(null);
+    }
+  });
+
+  test("a call refused for a suspended account tells the app, with the server's text; others do not", async () => {
+    const heard: string[] = [];
+    s.setSuspendedHandler((message) => void heard.push(message));
+    try {
+      http.reply(json('{"error":{"message":"This account is suspended"}}'));
+      assert.equal((await s.blockProfile("t", "p")).error, true);
+      http.reply(json('{"error":{"message":"Profile not found"}}'));
+      assert.equal((await s.blockProfile("t", "p")).error, true);
+      assert.deepEqual(heard, ["This account is suspended"]);
+    } finally {
+      s.setSuspendedHandler(null);
+    }
+  });
+
   test("a refused connection is a network failure", async () => {
     const closed = await startLoopbackServer();
     await closed.close();

@@ -47,7 +47,11 @@ export const OTHER_ACCOUNT = Object.freeze({ otherAccount: true });
 /** For the token a caller gave: the token to send, null for the given one, or OTHER_ACCOUNT. */
 export type IdTokenSource = (given: string) => Promise<string | null | typeof OTHER_ACCOUNT>;
 let idTokenSource: IdTokenSource | null = null;
-let onOtherAccount: (() => void) | null = null;
+let onOtherAccount: ((given: string) => void) | null = null;
+let onSuspended: ((message: string) => void) | null = null;
+
+/** The server's refusal of every call of a suspended account. */
+export const SUSPENDED_MESSAGE = "This account is suspended";
 
 /**
  * Installs where the identity token of every request comes from. A non-empty text from the source
@@ -58,33 +62,66 @@ export function setIdTokenSource(source: IdTokenSource | null): void {
   idTokenSource = source;
 }
 
-/** What the app does when a screen's call belongs to an account that is no longer signed in. */
-export function setOtherAccountHandler(handler: (() => void) | null): void {
+/**
+ * What the app does when a screen's call belongs to an account that is no longer signed in; it hears
+ * the token the call was made with.
+ */
+export function setOtherAccountHandler(handler: ((given: string) => void) | null): void {
   onOtherAccount = handler;
 }
 
+/** What the app does when the server refuses a call because the account is suspended. */
+export function setSuspendedHandler(handler: ((message: string) => void) | null): void {
+  onSuspended = handler;
+}
+
+/** `work`, or an "aborted" failure as soon as `signal` aborts, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.reject(new ServerError("aborted", "the request was aborted"));
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new ServerError("aborted", "the request was aborted"));
+    signal.addEventListener("abort", abort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", abort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** The token to send for the one a caller gave: the source's current one, else the given one. */
-async function currentToken(given: string): Promise<string> {
+async function currentToken(given: string, signal: AbortSignal | undefined): Promise<string> {
   const source = idTokenSource;
   if (source === null) return given;
   let token: string | null | typeof OTHER_ACCOUNT;
   try {
-    token = await source(given);
-  } catch {
+    // A renewal that hangs is bounded by the call's own time limit.
+    token = await untilAborted(source(given), signal);
+  } catch (error) {
+    if (error instanceof ServerError) throw error;
     // The server judges the token the caller gave instead.
     return given;
   }
   if (token === OTHER_ACCOUNT) {
-    onOtherAccount?.();
+    onOtherAccount?.(given);
     throw new ServerError("account", "the signed-in account is not the one this call belongs to");
   }
   return typeof token === "string" && token !== "" ? token : given;
 }
 
-async function withCurrentToken(body: RequestObject): Promise<RequestObject> {
+async function withCurrentToken(
+  body: RequestObject,
+  signal: AbortSignal | undefined,
+): Promise<RequestObject> {
   const given = field(body as JsonObject, "idToken");
   if (typeof given !== "string") return body;
-  const token = await currentToken(given);
+  const token = await currentToken(given, signal);
   // Spreading keeps "idToken" at its place in the key order.
   return token === given ? body : { ...body, idToken: token };
 }
@@ -163,7 +200,7 @@ async function post(
  */
 export async function fetch(url: string, body?: RequestObject, signal?: AbortSignal): Promise<JsonObject> {
   if (body === undefined) return post(url, {}, signal);
-  const sent = await withCurrentToken(body);
+  const sent = await withCurrentToken(body, signal);
   return post(
     url,
     { contentType: "application/json; charset=utf-8", body: encodeUtf8(JSON.stringify(sent)) },
@@ -182,7 +219,13 @@ function call<C extends JsonCallName>(
     const value = (body as RequestObject)[key];
     if (value !== undefined) sent[key] = value;
   }
-  return fetch(serverAddress + paths[name], sent, signal);
+  return fetch(serverAddress + paths[name], sent, signal).then(noteSuspension);
+}
+
+function noteSuspension(reply: JsonObject): JsonObject {
+  const error = field(reply, "error");
+  if (isJsonObject(error) && field(error, "message") === SUSPENDED_MESSAGE) onSuspended?.(SUSPENDED_MESSAGE);
+  return reply;
 }
 
 // Records carry no key for an absent value and are never changed after they are built.
@@ -293,7 +336,7 @@ export async function uploadImage(
   signal?: AbortSignal,
   onProgress?: UploadProgress,
 ): Promise<UploadImageResponse> {
-  const bearer = await currentToken(idToken);
+  const bearer = await currentToken(idToken, signal);
   const reply = await post(
     serverAddress + paths.uploadImage,
     { contentType: form.contentType, body: form.body, bearer },
@@ -312,8 +355,8 @@ export async function addImage(
   return response(await call("addImage", { idToken, downloadURL }, signal));
 }
 
-export async function fetchImage(imageId: string): Promise<ImageResponse> {
-  const reply = await call("fetchImage", { imageId });
+export async function fetchImage(imageId: string, signal?: AbortSignal): Promise<ImageResponse> {
+  const reply = await call("fetchImage", { imageId }, signal);
   const envelope = readEnvelope(reply);
   // The owner's id is checked but has no field.
   const { profile: _owner, ...image } = readFields(reply, calls.fetchImage.reply);
@@ -378,8 +421,8 @@ export async function unblockProfile(
   return response(await call("unblockProfile", { idToken, profileId }, signal));
 }
 
-export async function fetchBlocked(idToken: string): Promise<BlockedResponse> {
-  const reply = await call("fetchBlocked", { idToken });
+export async function fetchBlocked(idToken: string, signal?: AbortSignal): Promise<BlockedResponse> {
+  const reply = await call("fetchBlocked", { idToken }, signal);
   const envelope = readEnvelope(reply);
   const entries = array(reply, "profiles").map((item, index) => listedProfile(item, index, "blocked"));
   return record<BlockedResponse>({ ...envelope, profiles: entries });

@@ -7,7 +7,15 @@ import sharp from "sharp";
 import type { Config } from "../config.ts";
 import { startS3Server } from "../test/s3_server.ts";
 import { jpeg, member, startApp, uploadBytes, type TestApp } from "../test/harness.ts";
-import { ladderWidth, preferredFormat, variantName, variantNames } from "./variants.ts";
+import {
+  ENCODINGS,
+  ladderWidth,
+  preferredFormat,
+  servedCopy,
+  variantName,
+  variantNames,
+  type Encoding,
+} from "./variants.ts";
 
 describe("variant choice", () => {
   it("answers a width with the first ladder rung at or above it", () => {
@@ -41,6 +49,84 @@ describe("variant choice", () => {
       [undefined, "jpeg"],
     ];
     for (const [accept, want] of cases) assert.equal(preferredFormat(accept), want, String(accept));
+  });
+});
+
+describe("which format is served", () => {
+  it("keeps a format's own copy only where it is smaller than the JPEG copy", async () => {
+    const grain = await sharp({
+      create: {
+        width: 480,
+        height: 480,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    const flat = await jpeg(480, 480, "#7a5230");
+    const settings = (avif: Encoding | undefined) => ({
+      ...ENCODINGS,
+      avif: avif === undefined ? {} : { 320: avif },
+    });
+    const cases: [string, Buffer, Encoding | undefined, string][] = [
+      ["flat, a low quality", flat, { quality: 30, effort: 2 }, "heif"],
+      ["grain, a quality past JPEG's bytes", grain, { quality: 100, effort: 2 }, "jpeg"],
+      ["grain, a width without a setting", grain, undefined, "jpeg"],
+    ];
+    for (const [what, picture, setting, format] of cases) {
+      const copy = await servedCopy(picture, 320, "avif", settings(setting));
+      assert.equal((await sharp(copy).metadata()).format, format, what);
+    }
+  });
+
+  it("gives AVIF or WebP only where it is smaller than the JPEG copy, and names what it sends", async () => {
+    const t = await startApp("sqlite", { maxImageSide: 480 });
+    try {
+      const grain = await sharp({
+        create: {
+          width: 480,
+          height: 480,
+          channels: 3,
+          background: "#808080",
+          noise: { type: "gaussian", mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const pictures = { flat: await jpeg(480, 480, "#7a5230"), grain };
+      // flat colour: both newer formats beat JPEG by far; heavy grain: WebP at a like look does not
+      const cases: [keyof typeof pictures, string, string][] = [
+        ["flat", "image/avif", "heif"],
+        ["flat", "image/webp", "webp"],
+        ["grain", "image/webp", "jpeg"],
+      ];
+      for (const [picture, accept, format] of cases) {
+        const up = await uploadBytes(t, pictures[picture]);
+        const path = `${new URL(up.json.downloadURL).pathname}?w=320`;
+        await t.app.kolibo.ctx.variants.idle();
+        const jpegCopy = await get(t, path, "image/jpeg");
+        // asked twice: made on the first request (or ahead), then served from storage
+        for (const round of ["made", "kept"]) {
+          const { res, meta } = await get(t, path, accept);
+          const label = `${picture} ${accept} ${round}`;
+          assert.equal(meta!.format, format, label);
+          assert.equal(
+            res.headers["content-type"],
+            format === "heif" ? "image/avif" : `image/${format}`,
+            label,
+          );
+          assert.ok(
+            res.rawPayload.length <= jpegCopy.res.rawPayload.length,
+            `${label}: never more than JPEG`,
+          );
+          assert.match(String(res.headers.vary), /Accept/, label);
+        }
+      }
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -9,21 +9,42 @@ export const WIDTH_LADDER = pictureWidths;
 export type VariantFormat = "avif" | "webp" | "jpeg";
 export const VARIANT_FORMATS: readonly VariantFormat[] = ["avif", "webp", "jpeg"];
 
-/**
- * Per width, the lowest qualities whose SSIM against the source is no worse than a JPEG q85 of the
- * same width, measured on generated camera-like pictures (scripts/bench/picture-quality.mjs prints
- * the table). At the stored width nothing beats the stored JPEG itself, so that is served as it is.
- */
-const QUALITY: Record<"avif" | "webp", Record<number, number>> = {
-  webp: { 160: 87, 320: 89, 480: 90, 720: 90 },
-  avif: { 160: 67, 320: 70, 480: 72, 720: 74 },
-};
-const TOP_QUALITY = { webp: 90, avif: 74 };
+/** An encoder setting: the quality asked for and how hard the encoder works for it (AVIF, WebP). */
+export interface Encoding {
+  readonly quality: number;
+  readonly effort: number;
+}
 
-function encoding(format: VariantFormat, width: number) {
-  if (format === "jpeg") return { quality: 85, mozjpeg: true };
-  const quality = QUALITY[format][width] ?? TOP_QUALITY[format];
-  return format === "avif" ? { quality, effort: 2, chromaSubsampling: "4:2:0" } : { quality, effort: 4 };
+const JPEG: Encoding = { quality: 85, effort: 0 };
+
+/**
+ * Per width, the cheapest settings that look as good as the JPEG copy of the same width: the lowest
+ * quality whose DSSIM (colour, five scales) against the uncompressed picture is no worse, on generated
+ * camera-like pictures stored as uploads are; `npm run bench:pictures` prints the search and what
+ * these settings give. AVIF works harder where that buys a third or more (it is made ahead, in the
+ * background). WebP needs a quality near 100 to look as good, which makes it larger than the JPEG copy
+ * on photos, so WebP browsers mostly get the JPEG copy (see `servedCopy`). At the stored width nothing
+ * beats the stored JPEG itself, so that is served as it is.
+ */
+export const ENCODINGS: Record<VariantFormat, Readonly<Partial<Record<number, Encoding>>>> = {
+  jpeg: Object.fromEntries(WIDTH_LADDER.map((w) => [w, JPEG])),
+  webp: {
+    160: { quality: 96, effort: 4 },
+    320: { quality: 96, effort: 4 },
+    480: { quality: 97, effort: 4 },
+    720: { quality: 99, effort: 4 },
+  },
+  avif: {
+    160: { quality: 67, effort: 6 },
+    320: { quality: 66, effort: 4 },
+    480: { quality: 66, effort: 4 },
+    720: { quality: 67, effort: 4 },
+  },
+};
+
+function sharpOptions(format: VariantFormat, { quality, effort }: Encoding) {
+  if (format === "jpeg") return { quality, mozjpeg: true };
+  return format === "avif" ? { quality, effort, chromaSubsampling: "4:2:0" } : { quality, effort };
 }
 
 export const CONTENT_TYPE: Record<VariantFormat, string> = {
@@ -71,12 +92,41 @@ export function variantNames(name: string): string[] {
   return WIDTH_LADDER.flatMap((w) => VARIANT_FORMATS.map((f) => variantName(name, w, f)));
 }
 
-/** The original scaled to width (never enlarged) and encoded as format. */
-export function encodeVariant(original: Buffer, width: number, format: VariantFormat): Promise<Buffer> {
+/** The original scaled to width (never enlarged) and encoded as format with the given setting. */
+export function encodeVariant(
+  original: Buffer,
+  width: number,
+  format: VariantFormat,
+  encoding: Encoding,
+): Promise<Buffer> {
   return sharp(original)
     .resize({ width, withoutEnlargement: true })
-    .toFormat(format, encoding(format, width))
+    .toFormat(format, sharpOptions(format, encoding))
     .toBuffer();
+}
+
+/**
+ * The copy to serve for format: its own encoding where that is smaller than the JPEG copy, else the
+ * JPEG copy (which looks as good), so a browser that asks for AVIF or WebP never gets more bytes.
+ */
+export async function servedCopy(
+  original: Buffer,
+  width: number,
+  format: VariantFormat,
+  settings: typeof ENCODINGS = ENCODINGS,
+): Promise<Buffer> {
+  const jpeg = await encodeVariant(original, width, "jpeg", JPEG);
+  const encoding = settings[format][width];
+  if (format === "jpeg" || encoding === undefined) return jpeg;
+  const copy = await encodeVariant(original, width, format, encoding);
+  return copy.length < jpeg.length ? copy : jpeg;
+}
+
+const isJpeg = (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
+/** A kept copy's type: a JPEG stands in where the format would have been larger. */
+function keptType(bytes: Buffer, format: VariantFormat): string {
+  return isJpeg(bytes) ? CONTENT_TYPE.jpeg : CONTENT_TYPE[format];
 }
 
 export interface Variant {
@@ -110,7 +160,7 @@ export class Variants {
         if (width >= storedWidth || job.cancelled) break;
         const key = variantName(name, width, "avif");
         if (this.making.has(key)) continue;
-        const bytes = await encodeVariant(original, width, "avif");
+        const bytes = await servedCopy(original, width, "avif");
         if (job.cancelled) break;
         await this.storage.put(key, bytes);
       }
@@ -128,7 +178,7 @@ export class Variants {
   async get(name: string, width: number, format: VariantFormat): Promise<Variant | null> {
     const key = variantName(name, width, format);
     const kept = await this.storage.get(key);
-    if (kept) return { bytes: kept, type: CONTENT_TYPE[format] };
+    if (kept) return { bytes: kept, type: keptType(kept, format) };
     let pending = this.making.get(key);
     if (!pending) {
       pending = this.make(name, key, width, format).finally(() => this.making.delete(key));
@@ -143,9 +193,9 @@ export class Variants {
     const { width: stored = 0 } = await sharp(original).metadata();
     // at its own width the stored JPEG is the best there is, in any format
     if (width >= stored) return { bytes: original, type: CONTENT_TYPE.jpeg };
-    const bytes = await encodeVariant(original, width, format);
+    const bytes = await servedCopy(original, width, format);
     await this.storage.put(key, bytes);
-    return { bytes, type: CONTENT_TYPE[format] };
+    return { bytes, type: keptType(bytes, format) };
   }
 
   /** Removes a picture together with every variant made of it. */

@@ -10,7 +10,10 @@ import { useGuardedState, useMounted } from "../../ui/guarded";
 import { loader, removeLoader, showLoader } from "../../ui/loader";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../../ui/outline_button";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
+import { useTapGuard } from "../../ui/tap_guard";
+import { failureText, gaveUpWaiting } from "../../utils/failure_text";
 import { fetchBlocked, timeoutSignal, unblockProfile } from "../../utils/server";
+import { listedAsBlocked } from "../block_control";
 import type { ProfileResponse, Response } from "../../utils/server_records";
 
 export interface BlockedAccountsPageProps {
@@ -28,6 +31,7 @@ export function BlockedAccountsPage({ idToken }: BlockedAccountsPageProps) {
   const nav = useNavigator();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
+  const guard = useTapGuard();
   // Absent while loading; null when the list could not be read.
   const [profiles, setProfiles] = useGuardedState<ProfileResponse[] | null | undefined>(undefined);
 
@@ -46,12 +50,17 @@ export function BlockedAccountsPage({ idToken }: BlockedAccountsPageProps) {
     const layer = showLoader(nav);
     let answer: Response;
     try {
-      answer = await unblockProfile(idToken, profileId, timeoutSignal());
+      answer = await unblockProfile(idToken, profileId, timeoutSignal()).catch(async (error: unknown) => {
+        // The unblock may have landed after all: off the list now means done.
+        if (gaveUpWaiting(error) && isShown() && !(await listedAsBlocked(idToken, profileId)))
+          return { error: false };
+        throw error;
+      });
     } catch (error) {
       debugLog(`unblocking ${profileId} failed: ${String(error)}`);
       removeLoader(nav, layer);
       if (!isShown()) return;
-      createSnackbar(frame, "Failed to unblock!", { description: UNREACHABLE });
+      createSnackbar(frame, "Failed to unblock!", { description: failureText(error, UNREACHABLE) });
       return;
     }
     removeLoader(nav, layer);
@@ -78,7 +87,11 @@ export function BlockedAccountsPage({ idToken }: BlockedAccountsPageProps) {
             @{p.username ?? ""}
           </Text>
         </View>
-        <OutlineButton label="Unblock" onTap={() => p.id && void unblock(p.id)} style={UNBLOCK_STYLE} />
+        <OutlineButton
+          label="Unblock"
+          onTap={guard(() => (p.id === undefined ? undefined : unblock(p.id)))}
+          style={UNBLOCK_STYLE}
+        />
       </View>
     ));
 

@@ -17,6 +17,20 @@ import { EditProfilePage } from "./edit_profile_page";
 // The real server client talks to the loopback server: only the address it reads is pointed there.
 jest.mock("../../config", () => require("../../testing/mock_config").mockConfig());
 
+// Jest's fetch tells nothing of an upload's progress (the web build's XMLHttpRequest does): this
+// stand-in reports half of the body sent and, when a test holds it, waits for the test; then it sends
+// for real.
+const mockUploadStep: { hold: boolean; next?: () => void } = { hold: false };
+jest.mock("../../utils/upload_progress", () => ({
+  fetchReportingProgress:
+    (onProgress: (sent: number, total: number) => void) => async (url: string, init: RequestInit) => {
+      const total = (init.body as Uint8Array).byteLength;
+      onProgress(Math.round(total / 2), total);
+      if (mockUploadStep.hold) await new Promise<void>((resolve) => (mockUploadStep.next = resolve));
+      return globalThis.fetch(url, init);
+    },
+}));
+
 const server = useRoutedServer({ resets: [fakePicker, fakeCropper, fakeFiles, fakeAnalyticsService] });
 
 const TOKEN = "token-of-editor";
@@ -34,7 +48,10 @@ beforeEach(() => {
   server.route("/image/upload", () => json({ error: false, downloadURL: stored() }));
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  mockUploadStep.hold = false;
+});
 
 function openEdit(profile: ProfileResponse | undefined): StackNavigator {
   const { nav } = renderStack(<Named name="Settings" />);
@@ -273,6 +290,30 @@ describe("pictures", () => {
     const upload = server.requestsTo("/image/upload")[0]!.body.toString("latin1");
     expect(upload).toContain('filename="jonhdoe.png"');
     expect(server.requestsTo("/image/upload")[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  test.each(["Select new header", "Select new picture"])(
+    "%s: the upload's progress shows while the picture goes out, and goes with its answer",
+    async (button) => {
+      mockUploadStep.hold = true;
+      openEdit(PROFILE);
+      userWillChooseAPicture();
+      fireEvent.press(screen.getByText(button));
+      expect(await screen.findByText("Uploading 50 %")).toBeTruthy();
+      expect(screen.getByTestId("edit-upload")).toBeTruthy();
+      act(() => mockUploadStep.next?.());
+      const shown = button === "Select new header" ? "edit-header-picture" : "edit-profile-picture";
+      await waitFor(() => expect(pictureAt(shown)).toBe(stored()), { timeout: 5000 });
+      expect(screen.queryByTestId("edit-upload")).toBeNull();
+    },
+  );
+
+  test("the pictures are named: the profile picture by its owner, the header as decoration", () => {
+    openEdit(PROFILE);
+    expect(screen.getByTestId("edit-profile-picture").props.accessibilityLabel).toBe(
+      "Profile picture of @ada",
+    );
+    expect(screen.getByTestId("edit-header-picture").props.accessibilityLabel).toBe("");
   });
 
   test.each<[string, () => void, string[], string | null]>([

@@ -27,6 +27,7 @@ import { errorText, failureText, UNREADABLE_ANSWER } from "../../utils/failure_t
 import { useChecksShown } from "../form_checks";
 import { ProfileField } from "../profile_field";
 import { validateFullName, validateUsername } from "../profile_validators";
+import { sentPercent, UploadProgressLine } from "../../ui/upload_progress_line";
 import { failureDescription, SQUARE, uploadImage } from "../../utils/picture_upload";
 
 export interface EditProfilePageProps {
@@ -81,15 +82,23 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const saved = useRef({ name: profile.name, username: profile.username });
   const leaving = useRef(false);
   const [checksShown, showChecks] = useChecksShown();
+  // A picture on its way to the server, with the percent sent where the platform tells it.
+  const [sending, setSending] = useGuardedState<{ percent: number | null } | null>(null);
 
   const _cropImage = (path: string): Promise<CroppedPicture | null> =>
     withHistoryEntry(() => cropper.crop(path, { aspectRatio: SQUARE }));
 
   const _uploadImage = async (path: string): Promise<string> => {
+    // As on the upload tab: the picture's way out is shown while it goes.
+    setSending({ percent: null });
     try {
-      return await uploadImage(idToken, path);
+      return await uploadImage(idToken, path, (sent, total) =>
+        setSending({ percent: sentPercent(sent, total) }),
+      );
     } catch (error) {
       throw new PictureChangeFailure("Failed to upload image!", failureDescription(error));
+    } finally {
+      setSending(null);
     }
   };
 
@@ -209,6 +218,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
           contentFit="cover"
           style={styles.fill}
           testID="edit-profile-picture"
+          accessibilityLabel={`Profile picture of @${saved.current.username ?? ""}`}
         />
       ) : null}
     </View>
@@ -221,6 +231,8 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
         contentFit="cover"
         style={StyleSheet.absoluteFill}
         testID="edit-header-picture"
+        // Decoration: the button on it says what it is for.
+        accessibilityLabel=""
       />
       <TouchableRipple
         onPress={() => void pickNewHeaderPicture()}
@@ -249,6 +261,12 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
       >
         <Text style={styles.profileButtonLabel}>Select new picture</Text>
       </TouchableRipple>
+      {sending === null ? null : (
+        <View style={styles.sending} testID="edit-upload">
+          {loader()}
+          {sending.percent === null ? null : <UploadProgressLine percent={sending.percent} />}
+        </View>
+      )}
     </View>
   );
 
@@ -356,6 +374,7 @@ const styles = StyleSheet.create({
     overflow: "hidden",
   },
   pictureGap: { height: 16 },
+  sending: { height: 110, alignSelf: "stretch", justifyContent: "center" },
   profileButton: { width: 179, borderColor: "rgba(0, 0, 0, 0.13)" },
   profileButtonLabel: { ...poppins(500), fontSize: 16, color: "rgba(0, 0, 0, 0.9)" },
   fieldBox: { width: 288 },

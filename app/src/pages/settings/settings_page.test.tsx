@@ -10,7 +10,7 @@ import { fakeIdentity } from "../../platform/fakes/identity";
 import { Named, renderStack, stackOf } from "../../testing/harness";
 import type { ProfileResponse } from "../../utils/server_records";
 import { useStandInServer } from "../../testing/server_hooks";
-import type { Reply } from "../../testing/stand_in";
+import { deferred, type Reply } from "../../testing/stand_in";
 import { SettingsPage } from "./settings_page";
 
 // The real server client talks to the stand-in: only the address it reads is pointed there.
@@ -85,6 +85,42 @@ test("back from the edit screen, the next edit starts from the profile the serve
   tap("Edit Profile");
   await waitFor(() => expect(stackOf(nav)).toHaveLength(3));
   expect(nav.entries()[2]?.element.props).toMatchObject({ profile: { name: "Ada King" } });
+});
+
+test.each(["Edit Profile", "Blocked accounts"])("a double tap on %s opens one screen", async (label) => {
+  server.on("/profile/blocked", () => ({ json: { error: false, profiles: [] } }));
+  const nav = openSettings(PROFILE);
+  const button = screen.getByLabelText(label);
+  fireEvent.press(button);
+  fireEvent.press(button);
+  expect(stackOf(nav)).toHaveLength(3);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+});
+
+test("back from the edit screen twice, a slow first reload that lands last does not win", async () => {
+  const first = deferred<Reply>();
+  let name = "Ada Slow";
+  server.on("/profile/get", () =>
+    name === "Ada Slow"
+      ? first.promise
+      : { json: { error: false, name, username: "ada", images: [], score: 0, rank: 1 } },
+  );
+  const nav = openSettings(PROFILE);
+  tap("Edit Profile");
+  await waitFor(() => expect(stackOf(nav)).toHaveLength(3));
+  act(() => nav.back());
+  await waitFor(() => expect(server.callsTo("/profile/get")).toHaveLength(1));
+  name = "Ada Fresh";
+  tap("Edit Profile");
+  await waitFor(() => expect(stackOf(nav)).toHaveLength(3));
+  act(() => nav.back());
+  await waitFor(() => expect(server.callsTo("/profile/get")).toHaveLength(2));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  first.resolve({ json: { error: false, name: "Ada Slow", username: "ada", images: [], score: 0, rank: 1 } });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  tap("Edit Profile");
+  await waitFor(() => expect(stackOf(nav)).toHaveLength(3));
+  expect(nav.entries()[2]?.element.props).toMatchObject({ profile: { name: "Ada Fresh" } });
 });
 
 test("Cancel on the confirmation hides it and makes no call", async () => {

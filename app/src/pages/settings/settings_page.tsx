@@ -10,6 +10,7 @@ import { useNavigator, useShownAgain } from "../../navigation/navigator";
 import { debugLog } from "../../platform/debug_log";
 import { BackHeader } from "../../ui/back";
 import { useGuardedState, useMounted } from "../../ui/guarded";
+import { useNewestRead } from "../../ui/newest_read";
 import { removeLoader, showLoader } from "../../ui/loader";
 import { ModalDialog } from "../../ui/modal_dialog";
 import { insetsLTRB, OutlineButton, type OutlineButtonStyle } from "../../ui/outline_button";
@@ -98,15 +99,17 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
   const nav = useNavigator();
   const insets = useSafeAreaInsets();
   const [profile, setProfile] = useGuardedState<ProfileResponse | undefined>(given);
+  const newestRead = useNewestRead();
   // Back from the edit screen: the next edit starts from what the server holds now.
-  useShownAgain(() =>
+  useShownAgain(() => {
+    const current = newestRead();
     fetchProfile(idToken).then(
       (fresh) => {
-        if (!fresh.error) setProfile(fresh);
+        if (!fresh.error && current()) setProfile(fresh);
       },
       (error: unknown) => debugLog("Reloading the profile failed: " + errorText(error)),
-    ),
-  );
+    );
+  });
   const guard = useTapGuard();
   const frame = useSnackbarFrame();
   const isShown = useMounted();
@@ -254,7 +257,10 @@ export function SettingsPage({ idToken, profile: given }: SettingsPageProps) {
           <View style={styles.entryGap} />
           {_navButton("Delete Profile", () => setShowDeleteOverlay(true), { color: "rgba(0, 0, 0, 0.7)" })}
           <View style={styles.entryGap} />
-          {_navButton("Blocked accounts", () => nav.push(<BlockedAccountsPage idToken={idToken} />))}
+          {_navButton(
+            "Blocked accounts",
+            guard(() => nav.push(<BlockedAccountsPage idToken={idToken} />)),
+          )}
           <SupportLinks style={navStyle("#000000")} />
         </View>
         <View style={styles.bottom}>

@@ -5,17 +5,20 @@ import type {
   IdentityService,
   IdentitySignInResult,
   IdentityUser,
+  StoredSession,
 } from "../identity_types";
 import { FailureQueue } from "./failures";
 
 export type FakeIdentityOp =
-  "initializeApp" | "currentUser" | "getIdToken" | "signInWithCredential" | "signOut";
+  "initializeApp" | "storedSession" | "currentUser" | "getIdToken" | "signInWithCredential" | "signOut";
 
 export interface FakeUserOptions {
   readonly uid?: string;
   readonly email?: string | null;
   readonly displayName?: string | null;
   readonly token?: string;
+  /** When the stored token expires (ms since the epoch); an hour from now unless given. */
+  readonly expiresAt?: number;
 }
 
 interface FakeCredential extends IdentityCredential {
@@ -36,6 +39,13 @@ export interface FakeIdentity extends IdentityService {
   setToken(token: string): void;
   /** Signing in with this Google ID token is refused (like a bad credential). */
   refuseIdToken(idToken: string | null): void;
+  /**
+   * Firebase's check of the remembered user (behind `currentUser`) waits until the returned function
+   * is called, like a slow round trip.
+   */
+  holdCheck(): () => void;
+  /** The remembered user was deleted elsewhere: the stored session stays, Firebase's check drops it. */
+  goneOnCheck(): void;
   /** Forgets the app's in-memory state but keeps the remembered user, like a new run. */
   restart(): void;
   reset(): void;
@@ -44,15 +54,18 @@ export interface FakeIdentity extends IdentityService {
 export function createFakeIdentity(): FakeIdentity {
   const calls: FakeIdentityOp[] = [];
   const failures = new FailureQueue<FakeIdentityOp>();
-  let current: (IdentityUser & { token: string }) | null = null;
+  let current: (IdentityUser & { token: string; expiresAt: number }) | null = null;
   let refused = new Set<string | null>();
   let serial = 0;
+  let held: Promise<void> | null = null;
+  let gone = false;
 
-  function makeUser(options: FakeUserOptions): IdentityUser & { token: string } {
+  function makeUser(options: FakeUserOptions): IdentityUser & { token: string; expiresAt: number } {
     serial += 1;
     const uid = options.uid ?? `fake-uid-${serial}`;
     const user = {
       uid,
+      expiresAt: options.expiresAt ?? Date.now() + 3_600_000,
       email: options.email ?? `${uid}@example.com`,
       displayName: options.displayName ?? "Fake User",
       emailVerified: true,
@@ -79,8 +92,20 @@ export function createFakeIdentity(): FakeIdentity {
     async initializeApp() {
       step("initializeApp");
     },
+    settled: () => held === null,
+    async storedSession(): Promise<StoredSession | null> {
+      step("storedSession");
+      return current === null
+        ? null
+        : { uid: current.uid, idToken: current.token, expiresAt: current.expiresAt };
+    },
     async currentUser() {
       step("currentUser");
+      if (held !== null) await held;
+      if (gone) {
+        gone = false;
+        current = null;
+      }
       return current;
     },
     googleCredential(idToken, accessToken): FakeCredential {
@@ -119,6 +144,18 @@ export function createFakeIdentity(): FakeIdentity {
     refuseIdToken(idToken) {
       refused.add(idToken);
     },
+    holdCheck() {
+      let release = () => undefined as void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      held = gate;
+      return () => {
+        if (held === gate) held = null;
+        release();
+      };
+    },
+    goneOnCheck() {
+      gone = true;
+    },
     restart() {
       calls.length = 0;
       failures.clear();
@@ -128,6 +165,8 @@ export function createFakeIdentity(): FakeIdentity {
       failures.clear();
       current = null;
       refused = new Set();
+      held = null;
+      gone = false;
     },
   };
   return fake;
