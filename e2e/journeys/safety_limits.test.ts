@@ -57,6 +57,7 @@ test("a reporter past the day's cap reads why on the report sheet's message", as
   for (let i = 0; i < reportsPerDay; i++) {
     const url = await owner.server.upload(
       await drawPicture(`cap:${randomUUID()}`, ["#224466", "#88aacc", "#ffee99"]),
+      owner.idToken,
     );
     await owner.server.call("/image/add", { idToken: owner.idToken, downloadURL: url });
   }
