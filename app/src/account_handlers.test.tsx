@@ -34,6 +34,8 @@ describe("a suspended account", () => {
   });
 
   test('any refused call replaces the screens with the message and "Signout", which ends on the login screen', async () => {
+    // the login screen asks the server's version first: a server that answers keeps it there
+    server.on("/ping", () => ({ json: { error: false, version } }));
     const { nav } = renderStack(<HomePage idToken="tok" openProfile />);
     expect(await screen.findByText("This account is suspended")).toBeTruthy();
     expect(stackOf(nav)).toEqual(["SuspendedPage"]);
