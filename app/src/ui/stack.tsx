@@ -113,7 +113,7 @@ export function Stack({
               {drawn[index] ? null : (
                 // Quiet, so the user sees why a tap waits without anything jumping out.
                 <View style={styles.placeholder} pointerEvents="none" testID={`stack-tile-${index}-waiting`}>
-                  <ActivityIndicator size="small" color="#BDBDBD" />
+                  <ActivityIndicator size="small" color="#BDBDBD" accessibilityLabel="Loading photo" />
                 </View>
               )}
             </Pressable>
