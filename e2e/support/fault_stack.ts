@@ -61,6 +61,8 @@ function startServer(dataDir: string, port: number, publicBaseUrl: string, origi
       FIREBASE_AUTH_EMULATOR_HOST: authHost,
       CORS_ORIGINS: origin,
       UPLOAD_LIMIT_PER_MINUTE: "600",
+      // its fixed default port would clash with another checkout's stack
+      OPERATOR_PORT: "",
     },
   });
   child.stdout?.pipe(log, { end: false });

@@ -60,7 +60,8 @@ async function token(uid) {
 function startServer(env) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: { ...process.env, ...env },
+    // no review console: its fixed default port would clash with another checkout
+    env: { ...process.env, OPERATOR_PORT: "", ...env },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";

@@ -45,7 +45,8 @@ import {
 } from "./lib.mjs";
 
 const OFFSET = Number(process.env.KOLIBO_TEST_PORT_OFFSET ?? 0);
-const PORTS = { auth: 9469 + OFFSET, server: 8972 + OFFSET, web: 8973 + OFFSET };
+// the review console goes apart from the web ports, which count up from 8973 per variant
+const PORTS = { auth: 9469 + OFFSET, server: 8972 + OFFSET, web: 8973 + OFFSET, operator: 9468 + OFFSET };
 const HOST = "127.0.0.1";
 const serverUrl = `http://${HOST}:${PORTS.server}`;
 const authHost = `${HOST}:${PORTS.auth}`;

@@ -259,6 +259,8 @@ export async function startServer(env: Record<string, string>, port: number): Pr
       PORT: String(port),
       LOG_LEVEL: "warn",
       SWEEP_INTERVAL_SECONDS: "0",
+      // no review console: several servers run side by side, and beside other checkouts
+      OPERATOR_PORT: "",
       ...env,
     },
     stdio: ["ignore", "inherit", "inherit"],
