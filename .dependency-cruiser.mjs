@@ -1,5 +1,5 @@
-// Import rules for the layers in docs/architecture.md, checked by `npm run lint`.
-// A broken rule prints its name; the comment below the name says what it keeps.
+// Import rules for the layers in docs/architecture.md, checked by `npm run lint` (lint:layers).
+// A broken rule prints its name and its comment: what the rule keeps, and so where the import goes.
 
 // The server's rooms, top to bottom. A room imports only rooms below it; rooms in
 // one entry are siblings and do not import each other either. A path ending in "/"
