@@ -33,6 +33,13 @@ const serverRooms = [
   },
 ];
 
+// The one exception between the pages: the console signs operators in through the app's own
+// plain-DOM emulator account chooser, so both show the same chooser. Neither file imports the app.
+const sharedSignInPage = [
+  "^app/src/platform/dom_account_chooser\\.ts$",
+  "^app/src/platform/emulator_account\\.ts$",
+];
+
 // Test code stands outside the layers: it may import anything, and nothing else imports it.
 const serverTests = ["\\.test\\.ts$", "^server/src/test/"];
 const appTests = ["\\.test\\.tsx?$", "^app/src/testing/", "^app/src/platform/fakes/"];
@@ -90,7 +97,7 @@ export default {
       severity: "error",
       comment: "The review console and the app are separate pages; what they share comes from protocol/.",
       from: { path: "^(app|console)/" },
-      to: { path: "^(app|console)/", pathNot: ["^$1/", "(^|/)node_modules/"] },
+      to: { path: "^(app|console)/", pathNot: ["^$1/", "(^|/)node_modules/", ...sharedSignInPage] },
     },
     {
       name: "console-not-server",
