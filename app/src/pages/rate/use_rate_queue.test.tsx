@@ -73,12 +73,11 @@ function Rate() {
 
 const shownId = () => queue.shown?.stack.id;
 
-/** Opens the queue and waits until both first loads have landed, s1 on show. */
+/** Opens the queue once both first loads have asked for their pictures; whichever landed first is on show. */
 async function open(): Promise<void> {
   renderStack(<Rate />);
-  await waitFor(() => expect(shownId()).toBe("s1"));
   await waitFor(() => expect(server.requestsTo("/image/get")).toHaveLength(4));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await waitFor(() => expect(queue.shown).toBeDefined());
 }
 
 function shown(): Queued {
@@ -87,13 +86,18 @@ function shown(): Queued {
   return entry;
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+// Longer than any wait a wrong refill would take first (a second broken pair in a row waits 2 s).
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 2200)));
 
 describe("a stack the queue is done with stays done", () => {
   test.each<{ how: string; leave: (entry: Queued) => void; ratings: number }>([
     { how: "rated", leave: (entry) => queue.rate(entry, entry.images[0]!), ratings: 1 },
     { how: "broken", leave: (entry) => queue.broken(entry), ratings: 0 },
-    { how: "holding a reported photo", leave: () => queue.report("a", "spam"), ratings: 0 },
+    {
+      how: "holding a reported photo",
+      leave: (entry) => queue.report(entry.images[0]!.id!, "spam"),
+      ratings: 0,
+    },
   ])(
     "$how: a late tap rates nothing and a late failure to draw asks for nothing",
     async ({ leave, ratings }) => {
@@ -103,8 +107,9 @@ describe("a stack the queue is done with stays done", () => {
       ]);
       await open();
       const first = shown();
+      const other = first.stack.id === "s1" ? "s2" : "s1";
       act(() => leave(first));
-      expect(shownId()).toBe("s2");
+      await waitFor(() => expect(shownId()).toBe(other));
       // the one refill its leaving started (a broken pair's after its wait)
       await waitFor(() => expect(asked).toBe(3), { timeout: 2000 });
       act(() => {
@@ -114,7 +119,7 @@ describe("a stack the queue is done with stays done", () => {
       await settle();
       expect(asked).toBe(3);
       expect(server.requestsTo("/stack/rate")).toHaveLength(ratings);
-      expect(shownId()).toBe("s2");
+      expect(shownId()).toBe(other);
     },
   );
 });
