@@ -13,7 +13,7 @@ import { type RateQueue, useRateQueue } from "./use_rate_queue";
 jest.mock("../../config", () => require("../../testing/mock_config").mockConfig());
 
 const server: RoutedServer = useRoutedServer();
-/** "/stack/get" requests in the order the client started them (the server may receive them later). */
+/** "/stack/get" requests the client has started (the server may receive them a little later). */
 let asked = 0;
 
 beforeAll(() => {
