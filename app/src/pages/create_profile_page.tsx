@@ -22,11 +22,10 @@ export interface CreateProfilePageProps {
 export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
   const nav = useNavigator();
   const frame = useSnackbarFrame();
-  const { fullName, username, setFullName, setUsername, checksShown, showChecks, signup, cancel } =
-    useProfileSignup(idToken, frame, {
-      toHome: () => nav.replaceStack(<HomePage idToken={idToken} openProfile={false} />),
-      leave: () => nav.pop(),
-    });
+  const { texts, checksShown, showChecks, signup, cancel } = useProfileSignup(idToken, frame, {
+    toHome: () => nav.replaceStack(<HomePage idToken={idToken} openProfile={false} />),
+    leave: () => nav.pop(),
+  });
   const started = useRef(false);
 
   useEffect(() => {
@@ -35,8 +34,8 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
     quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("create_profile_page"));
   }, []);
 
-  const nameCheck = checksShown ? validateFullName(fullName) : undefined;
-  const usernameCheck = checksShown ? validateUsername(username) : undefined;
+  const nameCheck = checksShown ? validateFullName(texts.fullName) : undefined;
+  const usernameCheck = checksShown ? validateUsername(texts.username) : undefined;
 
   return (
     <SnackbarFrame frame={frame}>
@@ -65,9 +64,9 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
           <ProfileField
             label="Full Name"
             accessibilityLabel="Full Name"
-            value={fullName}
+            value={texts.fullName}
             onChangeText={(text) => {
-              setFullName(text);
+              texts.setFullName(text);
               showChecks();
             }}
             check={nameCheck}
@@ -77,9 +76,9 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
           <ProfileField
             label="Username"
             accessibilityLabel="Username"
-            value={username}
+            value={texts.username}
             onChangeText={(text) => {
-              setUsername(text);
+              texts.setUsername(text);
               showChecks();
             }}
             autoCapitalize="none"

@@ -1,6 +1,6 @@
 // The sign-up screen's work: "Signup" creates the profile from the typed name and username (asking
 // the server what it holds when the answer never came), "Cancel" signs out again.
-import { useRef, useState } from "react";
+import { useRef } from "react";
 
 import { useNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/debug_log";
@@ -14,13 +14,11 @@ import { quietly } from "../utils/quietly";
 import { addProfile, profileExists, timeoutSignal } from "../utils/server";
 import type { Response } from "../utils/server_records";
 import { useChecksShown } from "./form_checks";
+import { type ProfileTexts, useProfileTexts } from "./profile_texts";
 import { validateFullName, validateUsername } from "./profile_validators";
 
 export interface ProfileSignup {
-  readonly fullName: string;
-  readonly username: string;
-  setFullName(text: string): void;
-  setUsername(text: string): void;
+  readonly texts: ProfileTexts;
   readonly checksShown: boolean;
   showChecks(): void;
   /** Creates the profile; `toHome` follows once the server has it. */
@@ -36,10 +34,7 @@ export function useProfileSignup(
 ): ProfileSignup {
   const nav = useNavigator();
   const isShown = useMounted();
-  const [fullName, setFullName] = useState("");
-  const [username, setUsername] = useState("");
-  // The texts as they stand, for taps that come before the next drawing.
-  const texts = useRef({ fullName: "", username: "" });
+  const texts = useProfileTexts("", "");
   // Guards "Signup" and "Cancel" alike; a ref so that a second tap in the same frame sees it.
   const busy = useRef(false);
   const [checksShown, showChecks] = useChecksShown();
@@ -47,7 +42,7 @@ export function useProfileSignup(
   const signup = async (): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
-    const { fullName: name, username: user } = texts.current;
+    const { fullName: name, username: user } = texts.typed();
     showChecks();
     if (validateFullName(name) !== undefined || validateUsername(user) !== undefined) {
       busy.current = false;
@@ -104,16 +99,7 @@ export function useProfileSignup(
   };
 
   return {
-    fullName,
-    username,
-    setFullName(text) {
-      texts.current.fullName = text;
-      setFullName(text);
-    },
-    setUsername(text) {
-      texts.current.username = text;
-      setUsername(text);
-    },
+    texts,
     checksShown,
     showChecks,
     signup,

@@ -47,7 +47,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
   const insets = useSafeAreaInsets();
   const frame = useSnackbarFrame();
   const edit = useProfileEdit(idToken, profile, frame);
-  const { headerURL, profileImageURL, sending, checksShown, showChecks } = edit;
+  const { headerURL, profileImageURL, sending, checksShown, showChecks, texts } = edit;
 
   const _backHeader = (onTap: () => void) => <BackHeader onTap={onTap} />;
 
@@ -152,9 +152,9 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
         <View style={styles.gap} />
         {_selectNewPicture()}
         <View style={styles.gap} />
-        {_textField("Full Name", edit.fullName, edit.setFullName, validateFullName, "full-name-field")}
+        {_textField("Full Name", texts.fullName, texts.setFullName, validateFullName, "full-name-field")}
         <View style={styles.fieldGap} />
-        {_textField("Username", edit.username, edit.setUsername, validateUsername, "username-field")}
+        {_textField("Username", texts.username, texts.setUsername, validateUsername, "username-field")}
         <View style={styles.bottom} />
       </ScrollView>
     </SnackbarFrame>

@@ -1,6 +1,6 @@
 // The edit screen's saving: each picture change is saved at once (pick, crop square, upload, set its
 // address); name and username are saved by "Back". A refused save keeps the screen and the typing.
-import { useRef, useState } from "react";
+import { useRef } from "react";
 
 import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
 import { withHistoryEntry } from "../../navigation/history_layer";
@@ -18,6 +18,7 @@ import { failureDescription, SQUARE, uploadImage } from "../../utils/picture_upl
 import { type ProfileUpdate, timeoutSignal, updateProfile } from "../../utils/server";
 import type { ProfileResponse, Response } from "../../utils/server_records";
 import { useChecksShown } from "../form_checks";
+import { type ProfileTexts, useProfileTexts } from "../profile_texts";
 import { validateFullName, validateUsername } from "../profile_validators";
 
 /** A picture change that stopped for a reason the user is told about. */
@@ -35,10 +36,7 @@ export interface ProfileEdit {
   readonly profileImageURL: string;
   /** The username the server holds as far as this screen knows. */
   readonly savedUsername: string | undefined;
-  readonly fullName: string;
-  readonly username: string;
-  setFullName(text: string): void;
-  setUsername(text: string): void;
+  readonly texts: ProfileTexts;
   /** Whether the fields show their checks (after an edit, a save or a picture change). */
   readonly checksShown: boolean;
   showChecks(): void;
@@ -62,9 +60,7 @@ export function useProfileEdit(
     profile.profileImageURL ?? editDefaultProfileImageURL,
   );
   // The typing lives in state of its own, so a rebuild after a picture change keeps it.
-  const [fullName, setFullName] = useState(profile.name ?? "");
-  const [username, setUsername] = useState(profile.username ?? "");
-  const texts = useRef({ fullName: profile.name ?? "", username: profile.username ?? "" });
+  const texts = useProfileTexts(profile.name ?? "", profile.username ?? "");
   // What the server holds as far as this screen knows; a refused goBack keeps what did get saved.
   const saved = useRef({ name: profile.name, username: profile.username });
   const leaving = useRef(false);
@@ -150,7 +146,7 @@ export function useProfileEdit(
     if (leaving.current) return;
     leaving.current = true;
     const layer = showLoader(nav);
-    const { fullName: name, username: user } = texts.current;
+    const { fullName: name, username: user } = texts.typed();
     showChecks();
     if (validateFullName(name) === undefined && validateUsername(user) === undefined) {
       const before = { ...saved.current };
@@ -195,16 +191,7 @@ export function useProfileEdit(
     headerURL,
     profileImageURL,
     savedUsername: saved.current.username,
-    fullName,
-    username,
-    setFullName(text) {
-      texts.current.fullName = text;
-      setFullName(text);
-    },
-    setUsername(text) {
-      texts.current.username = text;
-      setUsername(text);
-    },
+    texts,
     checksShown,
     showChecks,
     sending,
