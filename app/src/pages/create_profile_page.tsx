@@ -1,24 +1,18 @@
-// The sign-up screen: full name and username, "Signup" creates the profile, "Cancel" signs out again.
-import { useEffect, useRef, useState } from "react";
+// The sign-up screen: full name and username, "Signup" creates the profile, "Cancel" signs out again
+// (profile_signup.ts does both).
+import { useEffect, useRef } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
 import { poppins } from "../fonts";
 import { useNavigator } from "../navigation/navigator";
-import { debugLog } from "../platform/debug_log";
-import { useMounted } from "../ui/guarded";
 import { HR } from "../ui/hr";
-import { removeLoader, showLoader } from "../ui/loader";
-import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
-import { analyticsLogSignUp, analyticsSetCurrentScreen } from "../utils/analytics";
-import { signOutOfGoogle } from "../utils/login";
+import { SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
+import { analyticsSetCurrentScreen } from "../utils/analytics";
 import { quietly } from "../utils/quietly";
-import { addProfile, profileExists, timeoutSignal } from "../utils/server";
-import type { Response } from "../utils/server_records";
-import { errorText, failureText, gaveUpWaiting } from "../utils/failure_text";
-import { useChecksShown } from "./form_checks";
-import { ProfileField } from "./profile_field";
 import { HomePage } from "./home_page";
+import { ProfileField } from "./profile_field";
+import { useProfileSignup } from "./profile_signup";
 import { validateFullName, validateUsername } from "./profile_validators";
 
 export interface CreateProfilePageProps {
@@ -28,14 +22,10 @@ export interface CreateProfilePageProps {
 export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
   const nav = useNavigator();
   const frame = useSnackbarFrame();
-  const isShown = useMounted();
-  const [fullName, setFullName] = useState("");
-  const [username, setUsername] = useState("");
-  // The texts as they stand, for taps that come before the next drawing.
-  const texts = useRef({ fullName: "", username: "" });
-  // Guards "Signup" and "Cancel" alike; a ref so that a second tap in the same frame sees it.
-  const busy = useRef(false);
-  const [checksShown, showChecks] = useChecksShown();
+  const { texts, checksShown, showChecks, signup, cancel } = useProfileSignup(idToken, frame, {
+    toHome: () => nav.replaceStack(<HomePage idToken={idToken} openProfile={false} />),
+    leave: () => nav.pop(),
+  });
   const started = useRef(false);
 
   useEffect(() => {
@@ -44,67 +34,8 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
     quietly("analyticsSetCurrentScreen", () => analyticsSetCurrentScreen("create_profile_page"));
   }, []);
 
-  const signup = async (): Promise<void> => {
-    if (busy.current) return;
-    busy.current = true;
-    const { fullName: name, username: user } = texts.current;
-    showChecks();
-    if (validateFullName(name) !== undefined || validateUsername(user) !== undefined) {
-      busy.current = false;
-      return;
-    }
-    const layer = showLoader(nav);
-    let response: Response;
-    try {
-      // The loading layer waits 20 s at most.
-      response = await addProfile(idToken, name, user, timeoutSignal()).catch(async (error: unknown) => {
-        // The profile may have been stored after all: one that exists now is the one just sent.
-        if (gaveUpWaiting(error) && isShown() && (await profileExists(idToken, timeoutSignal())) === true)
-          return { error: false };
-        throw error;
-      });
-    } catch (error) {
-      debugLog("Creating the profile failed: " + errorText(error));
-      if (isShown()) {
-        removeLoader(nav, layer);
-        createSnackbar(frame, "Failed to create account!", { description: failureText(error) });
-      }
-      busy.current = false;
-      return;
-    }
-    if (!isShown()) {
-      busy.current = false;
-      return;
-    }
-    if (!response.error) {
-      quietly("analyticsLogSignUp", () => analyticsLogSignUp("not-configured"));
-      // The loading layer goes with the replaced stack.
-      nav.replaceStack(<HomePage idToken={idToken} openProfile={false} />);
-    } else {
-      removeLoader(nav, layer);
-      createSnackbar(frame, "Failed to create account!", { description: response.message });
-    }
-    busy.current = false;
-  };
-
-  const cancel = async (): Promise<void> => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await signOutOfGoogle();
-    } catch (error) {
-      // Still signed in: stay here, so the user can try again.
-      debugLog("Signing out failed: " + errorText(error));
-      busy.current = false;
-      if (isShown()) createSnackbar(frame, "Failed to sign out", { description: "Please try again." });
-      return;
-    }
-    if (isShown()) nav.pop();
-    busy.current = false;
-  };
-
-  const nameCheck = checksShown ? validateFullName(fullName) : undefined;
-  const usernameCheck = checksShown ? validateUsername(username) : undefined;
+  const nameCheck = checksShown ? validateFullName(texts.fullName) : undefined;
+  const usernameCheck = checksShown ? validateUsername(texts.username) : undefined;
 
   return (
     <SnackbarFrame frame={frame}>
@@ -133,10 +64,9 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
           <ProfileField
             label="Full Name"
             accessibilityLabel="Full Name"
-            value={fullName}
+            value={texts.fullName}
             onChangeText={(text) => {
-              texts.current.fullName = text;
-              setFullName(text);
+              texts.setFullName(text);
               showChecks();
             }}
             check={nameCheck}
@@ -146,10 +76,9 @@ export function CreateProfilePage({ idToken }: CreateProfilePageProps) {
           <ProfileField
             label="Username"
             accessibilityLabel="Username"
-            value={username}
+            value={texts.username}
             onChangeText={(text) => {
-              texts.current.username = text;
-              setUsername(text);
+              texts.setUsername(text);
               showChecks();
             }}
             autoCapitalize="none"

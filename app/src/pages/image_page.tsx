@@ -11,7 +11,7 @@ import { useGuardedState, useMounted } from "../ui/guarded";
 import { Image } from "../ui/image";
 import { removeLoader, showLoader } from "../ui/loader";
 import { OutlineButton, type OutlineButtonStyle } from "../ui/outline_button";
-import { ReportSheet, useReporter } from "../ui/report_sheet";
+import { ReportSheet } from "../ui/report_sheet";
 import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../ui/snackbar";
 import { useTapGuard } from "../ui/tap_guard";
 import { analyticsSetCurrentScreen } from "../utils/analytics";
@@ -20,6 +20,7 @@ import { quietly } from "../utils/quietly";
 import { fetchImage, fetchImageReview, removeImage, timeoutSignal } from "../utils/server";
 import type { ImageResponse, Response } from "../utils/server_records";
 import { failureText, gaveUpWaiting } from "../utils/failure_text";
+import { useReporter, useReportQuestion } from "./report_road";
 import { ScoreBox } from "./score_box";
 
 export interface ImagePageProps {
@@ -55,12 +56,12 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
   const frame = useSnackbarFrame();
   const [image, setImage] = useGuardedState<ImageResponse | undefined>(given);
   const [missing, setMissing] = useGuardedState(false);
-  const [sheetShown, setSheetShown] = useGuardedState(false);
   const [reported, setReported] = useGuardedState(false);
   const [underReview, setUnderReview] = useGuardedState(false);
   // A report, like a vote on the rate screen, is only for a picture the user has seen.
   const [drawnURL, setDrawnURL] = useGuardedState<string | undefined>(undefined);
   const report = useReporter(idToken, frame, () => setReported(true));
+  const question = useReportQuestion((id, reason) => void report(id, reason));
 
   useEffect(() => {
     quietly("screen report", () => analyticsSetCurrentScreen("image_page"));
@@ -153,7 +154,7 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
               <OutlineButton
                 label="Report"
                 onTap={() => {
-                  if (drawnURL !== undefined && drawnURL === image?.downloadURL) setSheetShown(true);
+                  if (drawnURL !== undefined && drawnURL === image?.downloadURL) question.open(imageId);
                 }}
                 style={deleteStyle}
               />
@@ -163,15 +164,7 @@ export function ImagePage({ idToken, imageId, ownProfile, image: given }: ImageP
           <View style={styles.bottomSpace} />
         </ScrollView>
       </SafeAreaView>
-      {sheetShown ? (
-        <ReportSheet
-          onPick={(reason) => {
-            setSheetShown(false);
-            void report(imageId, reason);
-          }}
-          onCancel={() => setSheetShown(false)}
-        />
-      ) : null}
+      {question.imageId !== null ? <ReportSheet onPick={question.pick} onCancel={question.cancel} /> : null}
     </SnackbarFrame>
   );
 }

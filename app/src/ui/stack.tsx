@@ -6,17 +6,21 @@ import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { pictureDrawSeconds } from "../config";
-import type { ImageResponse } from "../utils/server_records";
 import { Image, TILE_SIDE } from "./image";
 import { reportKeyProps } from "./report_keys";
 import { sizedPictureUrl } from "./sized_picture";
 
-export interface StackProps {
-  readonly onTap: (image: ImageResponse) => void;
+/** What a tile needs of a picture; the screen's own records pass through to its callbacks. */
+export interface TilePicture {
+  readonly downloadURL?: string;
+}
+
+export interface StackProps<P extends TilePicture> {
+  readonly onTap: (image: P) => void;
   /** A long press, the tile's "Report photo" action or the context-menu key (the report sheet). */
-  readonly onReport?: (image: ImageResponse) => void;
+  readonly onReport?: (image: P) => void;
   /** Only the first two are shown. */
-  readonly images: readonly ImageResponse[];
+  readonly images: readonly P[];
   /** Called once when the pair cannot be shown. */
   readonly onBroken?: () => void;
   /** Called once both pictures are drawn. */
@@ -31,19 +35,19 @@ export const TILE_LABELS = ["Upper photo", "Lower photo"] as const;
 export const REPORT_ACTION = { name: "report", label: "Report photo" } as const;
 
 /** The address a stack tile draws for `image`; prefetches ask for exactly this one. */
-export function stackPictureAddress(image: ImageResponse): string | undefined {
+export function stackPictureAddress(image: TilePicture): string | undefined {
   return image.downloadURL ? sizedPictureUrl(image.downloadURL, TILE_SIDE) : undefined;
 }
 
 /** Give each stack its own `key`: the drawn marks belong to one pair of pictures. */
-export function Stack({
+export function Stack<P extends TilePicture>({
   onTap,
   onReport,
   images,
   onBroken,
   onDrawn,
   drawLimitMs = pictureDrawSeconds * 1000,
-}: StackProps) {
+}: StackProps<P>) {
   const shown = images.slice(0, 2);
   const [drawn, setDrawn] = useState<readonly boolean[]>(() => shown.map(() => false));
   const ready = shown.length === 2 && drawn.every((d) => d);

@@ -1,49 +1,27 @@
-// Editing the own profile: each picture change is saved at once (pick, crop square, upload, set its
-// address); name and username are saved by "Back". A refused save keeps the screen and the typing.
+// Editing the own profile: the header, the picture and the two fields; profile_edit.ts saves them.
 import { Image as ExpoImage } from "expo-image";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { defaultHeaderURL, editDefaultProfileImageURL } from "../../config";
 import { poppins } from "../../fonts";
-import { withHistoryEntry } from "../../navigation/history_layer";
-import { useNavigator } from "../../navigation/navigator";
-import { cropper } from "../../platform/cropper";
-import type { CroppedPicture } from "../../platform/cropper_types";
-import { debugLog } from "../../platform/debug_log";
-import { picker } from "../../platform/picker";
 import { BackHeader } from "../../ui/back";
-import { useGuardedState, useMounted } from "../../ui/guarded";
 import { sizedPicture } from "../../ui/sized_picture";
-import { loader, type LoaderHandle, removeLoader, showLoader } from "../../ui/loader";
-import { createSnackbar, SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
+import { loader } from "../../ui/loader";
+import { SnackbarFrame, useSnackbarFrame } from "../../ui/snackbar";
+import { UploadProgressLine } from "../../ui/upload_progress_line";
 import { analyticsSetCurrentScreen } from "../../utils/analytics";
 import { quietly } from "../../utils/quietly";
-import { type ProfileUpdate, timeoutSignal, updateProfile } from "../../utils/server";
-import type { ProfileResponse, Response } from "../../utils/server_records";
-import { errorText, failureText, UNREADABLE_ANSWER } from "../../utils/failure_text";
-import { useChecksShown } from "../form_checks";
+import type { ProfileResponse } from "../../utils/server_records";
 import { ProfileField } from "../profile_field";
 import { validateFullName, validateUsername } from "../profile_validators";
-import { sentPercent, UploadProgressLine } from "../../ui/upload_progress_line";
-import { failureDescription, SQUARE, uploadImage } from "../../utils/picture_upload";
+import { useProfileEdit } from "./profile_edit";
 
 export interface EditProfilePageProps {
   readonly idToken: string;
   /** The own profile as the profile screen loaded it; absent keeps the screen waiting. */
   readonly profile?: ProfileResponse;
-}
-
-/** A picture change that stopped for a reason the user is told about. */
-class PictureChangeFailure extends Error {
-  constructor(
-    readonly title: string,
-    readonly description: string,
-  ) {
-    super(description);
-  }
 }
 
 export function EditProfilePage({ idToken, profile }: EditProfilePageProps) {
@@ -66,147 +44,10 @@ export function EditProfilePage({ idToken, profile }: EditProfilePageProps) {
 }
 
 function EditProfileForm({ idToken, profile }: { idToken: string; profile: ProfileResponse }) {
-  const nav = useNavigator();
   const insets = useSafeAreaInsets();
   const frame = useSnackbarFrame();
-  const isShown = useMounted();
-  const [headerURL, setHeaderURL] = useGuardedState(profile.headerURL ?? defaultHeaderURL);
-  const [profileImageURL, setProfileImageURL] = useGuardedState(
-    profile.profileImageURL ?? editDefaultProfileImageURL,
-  );
-  // The typing lives in state of its own, so a rebuild after a picture change keeps it.
-  const [fullName, setFullName] = useState(profile.name ?? "");
-  const [username, setUsername] = useState(profile.username ?? "");
-  const texts = useRef({ fullName: profile.name ?? "", username: profile.username ?? "" });
-  // What the server holds as far as this screen knows; a refused goBack keeps what did get saved.
-  const saved = useRef({ name: profile.name, username: profile.username });
-  const leaving = useRef(false);
-  const [checksShown, showChecks] = useChecksShown();
-  // A picture on its way to the server, with the percent sent where the platform tells it.
-  const [sending, setSending] = useGuardedState<{ percent: number | null } | null>(null);
-
-  const _cropImage = (path: string): Promise<CroppedPicture | null> =>
-    withHistoryEntry(() => cropper.crop(path, { aspectRatio: SQUARE }));
-
-  const _uploadImage = async (path: string): Promise<string> => {
-    // As on the upload tab: the picture's way out is shown while it goes.
-    setSending({ percent: null });
-    try {
-      return await uploadImage(idToken, path, (sent, total) =>
-        setSending({ percent: sentPercent(sent, total) }),
-      );
-    } catch (error) {
-      throw new PictureChangeFailure("Failed to upload image!", failureDescription(error));
-    } finally {
-      setSending(null);
-    }
-  };
-
-  /** The uploaded picture's address, or null when the user cancelled. */
-  const _pickImage = async (): Promise<string | null> => {
-    const picked = await picker.pickImage();
-    if (picked === null) return null;
-    const cropped = await _cropImage(picked.uri);
-    if (cropped === null) return null;
-    return _uploadImage(cropped.uri);
-  };
-
-  /** Completes with the server's error flag. */
-  const setPicture = async (update: ProfileUpdate): Promise<boolean> => {
-    let response: Response;
-    try {
-      response = await updateProfile(idToken, update, timeoutSignal());
-    } catch (error) {
-      throw new PictureChangeFailure("Failed to update profile!", failureText(error, UNREADABLE_ANSWER));
-    }
-    if (response.error) debugLog("Picture update refused: " + (response.message ?? ""));
-    return response.error;
-  };
-
-  const updateProfilePicture = (url: string) => setPicture({ profileImageURL: url });
-  const updateHeaderPicture = (url: string) => setPicture({ headerURL: url });
-
-  const changePicture = async (update: (url: string) => Promise<boolean>, show: (url: string) => void) => {
-    try {
-      const url = await _pickImage();
-      if (url === null) return;
-      const error = await update(url);
-      // A refusal changes nothing; the old picture stays.
-      if (!error) {
-        show(url);
-        showChecks();
-      }
-    } catch (error) {
-      debugLog("Changing a picture failed: " + errorText(error));
-      if (!isShown()) return;
-      if (error instanceof PictureChangeFailure)
-        createSnackbar(frame, error.title, { description: error.description });
-      else
-        createSnackbar(frame, "Failed to change the picture!", {
-          description: "The picture could not be opened. Please choose another one.",
-        });
-    }
-  };
-
-  const pickNewProfilePicture = () => changePicture(updateProfilePicture, setProfileImageURL);
-  const pickNewHeaderPicture = () => changePicture(updateHeaderPicture, setHeaderURL);
-
-  /** Sends one name or username update; false when the server refused it (the user has been told). */
-  const save = async (update: ProfileUpdate, signal: AbortSignal, layer: LoaderHandle): Promise<boolean> => {
-    const response = await updateProfile(idToken, update, signal);
-    debugLog(response.message ?? "");
-    if (!response.error) return true;
-    if (isShown()) {
-      removeLoader(nav, layer);
-      createSnackbar(frame, "Failed to update profile!", { description: response.message });
-    }
-    return false;
-  };
-
-  const goBack = async (): Promise<void> => {
-    if (leaving.current) return;
-    leaving.current = true;
-    const layer = showLoader(nav);
-    const { fullName: name, username: user } = texts.current;
-    showChecks();
-    if (validateFullName(name) === undefined && validateUsername(user) === undefined) {
-      const before = { ...saved.current };
-      // One wait for both calls: the loading layer never stays longer than 20 s.
-      const signal = timeoutSignal();
-      try {
-        if (user !== before.username) {
-          if (!(await save({ name, username: user }, signal, layer))) {
-            leaving.current = false;
-            return;
-          }
-          saved.current = { ...saved.current, username: user };
-        }
-        if (name !== before.name) {
-          if (!(await save({ name }, signal, layer))) {
-            leaving.current = false;
-            return;
-          }
-          saved.current = { ...saved.current, name };
-        }
-      } catch (error) {
-        // No answer: the change may not be stored, so the screen and the typing stay and the user is told.
-        debugLog("Saving the profile failed: " + errorText(error));
-        if (isShown()) {
-          removeLoader(nav, layer);
-          createSnackbar(frame, "Failed to update profile!", {
-            description: failureText(error, UNREADABLE_ANSWER),
-          });
-        }
-        leaving.current = false;
-        return;
-      }
-    }
-    if (isShown()) {
-      removeLoader(nav, layer);
-      nav.pop();
-    }
-    leaving.current = false;
-  };
+  const edit = useProfileEdit(idToken, profile, frame);
+  const { headerURL, profileImageURL, sending, checksShown, showChecks, texts } = edit;
 
   const _backHeader = (onTap: () => void) => <BackHeader onTap={onTap} />;
 
@@ -218,7 +59,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
           contentFit="cover"
           style={styles.fill}
           testID="edit-profile-picture"
-          accessibilityLabel={`Profile picture of @${saved.current.username ?? ""}`}
+          accessibilityLabel={`Profile picture of @${edit.savedUsername ?? ""}`}
         />
       ) : null}
     </View>
@@ -235,7 +76,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
         accessibilityLabel=""
       />
       <TouchableRipple
-        onPress={() => void pickNewHeaderPicture()}
+        onPress={() => void edit.pickNewHeaderPicture()}
         borderless
         accessibilityRole="button"
         accessibilityLabel="Select new header"
@@ -252,7 +93,7 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
       {_profileImage(profileImageURL)}
       <View style={styles.pictureGap} />
       <TouchableRipple
-        onPress={() => void pickNewProfilePicture()}
+        onPress={() => void edit.pickNewProfilePicture()}
         borderless
         accessibilityRole="button"
         accessibilityLabel="Select new picture"
@@ -305,33 +146,15 @@ function EditProfileForm({ idToken, profile }: { idToken: string; profile: Profi
         keyboardShouldPersistTaps="handled"
         testID="edit-profile-page"
       >
-        {_backHeader(() => void goBack())}
+        {_backHeader(() => void edit.goBack())}
         <View style={styles.gap} />
         {_selectNewHeader()}
         <View style={styles.gap} />
         {_selectNewPicture()}
         <View style={styles.gap} />
-        {_textField(
-          "Full Name",
-          fullName,
-          (text) => {
-            texts.current.fullName = text;
-            setFullName(text);
-          },
-          validateFullName,
-          "full-name-field",
-        )}
+        {_textField("Full Name", texts.fullName, texts.setFullName, validateFullName, "full-name-field")}
         <View style={styles.fieldGap} />
-        {_textField(
-          "Username",
-          username,
-          (text) => {
-            texts.current.username = text;
-            setUsername(text);
-          },
-          validateUsername,
-          "username-field",
-        )}
+        {_textField("Username", texts.username, texts.setUsername, validateUsername, "username-field")}
         <View style={styles.bottom} />
       </ScrollView>
     </SnackbarFrame>

@@ -2,14 +2,15 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Modal } from "react-native";
 
-import { ImagePage } from "../pages/image_page";
-import { RatePage } from "../pages/rate_page";
+import { ImagePage } from "./image_page";
+import { RatePage } from "./rate_page";
 import { drawShownPictures, shownPictures } from "../testing/shown_pictures";
 import { useStandInPerTest } from "../testing/server_hooks";
 import { deferred, imageReply, type Reply } from "../testing/stand_in";
 import { Named, renderStack } from "../testing/harness";
-import { REPORT_LIMIT, REPORT_REASONS, REPORT_THANKS, REPORT_TITLE } from "./report_sheet";
-import { REPORT_ACTION } from "./stack";
+import { REPORT_REASONS, REPORT_TITLE } from "../ui/report_sheet";
+import { REPORT_ACTION } from "../ui/stack";
+import { REPORT_LIMIT, REPORT_THANKS } from "./report_road";
 
 jest.mock("../config", () => require("../testing/mock_config").mockConfig());
 

@@ -1,7 +1,7 @@
 // The rate screen's queue rules, apart from the screen: which loaded pairs may join the queue, and
 // which queued stacks go when a photo is reported. Photos reported on this screen stay out of it for
 // good, whether their stack was queued already or was still on its way.
-import type { ImageResponse, StackResponse } from "../utils/server_records";
+import type { ImageResponse, StackResponse } from "../../utils/server_records";
 
 /** A stack not yet rated with its two images; `key` tells queued entries apart for the view. */
 export interface Queued {
