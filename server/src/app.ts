@@ -22,7 +22,7 @@ import { DiskStorage, type MediaStorage } from "./media/storage.ts";
 import { Variants } from "./media/variants.ts";
 import { moderationCalls } from "./moderation/calls.ts";
 import { type Classifier, workerClassifier } from "./moderation/classifier.ts";
-import { isBanned } from "./moderation/repository.ts";
+import { isBanned } from "./visibility/accounts.ts";
 import { profileCalls } from "./profiles/calls.ts";
 import { ranklistCalls } from "./ranklist/calls.ts";
 import type { Rating } from "./rating_port.ts";

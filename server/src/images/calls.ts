@@ -5,11 +5,12 @@ import { type JsonCall, openCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok } from "../errors.ts";
 import { mediaUrl, parseMediaUrl } from "../media/names.ts";
 import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
-import { forgetImages, hold, recordCheck } from "../moderation/repository.ts";
+import { forgetImages } from "../moderation/repository.ts";
 import { screenPicture } from "../moderation/screen.ts";
 import { newId } from "../ids.ts";
 import { refreshProfileScore, requireProfile } from "../profiles/repository.ts";
 import { deleteImage, imageById, imageCountOf, insertImage, ownImageOf } from "./repository.ts";
+import { hold, recordCheck } from "../visibility/holds.ts";
 
 /** Deletes a photo row with everything about it; returns the stored files that may go after commit. */
 export async function dropImage(

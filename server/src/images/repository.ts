@@ -2,7 +2,7 @@
 import type { ExpressionBuilder, Insertable, Selectable } from "kysely";
 import type { Database, ImageTable } from "../db/schema.ts";
 import type { Trx } from "../db/database.ts";
-import { notHeld } from "../moderation/repository.ts";
+import { notHeld } from "../visibility/holds.ts";
 
 export type ImageRow = Selectable<ImageTable>;
 

@@ -11,7 +11,7 @@ import { addMedia, deleteMedia, unclaimedBytes } from "../media/repository.ts";
 import { processPicture } from "../media/picture.ts";
 import { consumeRate } from "../http/rate_limit.ts";
 import type { Identity, TokenVerifier } from "../identity/verifier.ts";
-import { isBanned } from "../moderation/repository.ts";
+import { isBanned } from "../visibility/accounts.ts";
 import { AddressSlots } from "./address_slots.ts";
 import { DecodeGate } from "./decode_gate.ts";
 import { releaser } from "./release_memory.ts";

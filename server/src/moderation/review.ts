@@ -19,16 +19,15 @@ import {
   decisionCounts,
   latestDecision,
   ban,
-  bannedProfile,
   type AuditRow,
-  hold,
   judgeReports,
-  release,
   resolveReports,
   unban,
 } from "./repository.ts";
-import { heldPictureRows, releasePicture } from "./picture_holds.ts";
+import { heldPictureRows, releasePicture } from "../visibility/picture_holds.ts";
 import { imageTarget, pictureTarget, profileTarget } from "./targets.ts";
+import { bannedProfile } from "../visibility/accounts.ts";
+import { hold, release } from "../visibility/holds.ts";
 
 export { imageTarget, pictureTarget, profileTarget };
 

@@ -21,13 +21,13 @@ import {
   withoutPictures,
   type ProfileRow,
 } from "./repository.ts";
-import { bannedProfile, isBlocked } from "../moderation/repository.ts";
+import { bannedProfile, isBlocked } from "../visibility/accounts.ts";
 import {
   forgetPictures,
   hiddenPictures,
   holdPicture,
   shownByHeldPhoto,
-} from "../moderation/picture_holds.ts";
+} from "../visibility/picture_holds.ts";
 import { screenPicture, type Verdict } from "../moderation/screen.ts";
 import { deleteProfileData } from "./profile_data.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";

@@ -3,7 +3,7 @@ import type { Trx } from "../db/database.ts";
 import { deleteImagesOfProfile, imagesOfProfile } from "../images/repository.ts";
 import { releaseUnused } from "../media/repository.ts";
 import { forgetImages, forgetProfile } from "../moderation/repository.ts";
-import { forgetPictures } from "../moderation/picture_holds.ts";
+import { forgetPictures } from "../visibility/picture_holds.ts";
 import { deleteViewerData } from "../stacks/repository.ts";
 import { deleteProfile, type ProfileRow } from "./repository.ts";
 

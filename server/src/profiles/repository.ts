@@ -9,7 +9,7 @@ import { all, postgresOnly, run, runAsync, type Work } from "../db/work.ts";
 import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
 import { mediaUrl } from "../media/names.ts";
-import { notSuspended } from "../moderation/repository.ts";
+import { notSuspended } from "../visibility/accounts.ts";
 import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
 import { usernameKey } from "./rules.ts";
 

@@ -4,7 +4,7 @@ import type { DialectName, Trx } from "../db/database.ts";
 import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort } from "../errors.ts";
 import { imageIdsOf } from "../images/repository.ts";
-import { blockedEitherWay } from "../moderation/repository.ts";
+import { blockedEitherWay } from "../visibility/accounts.ts";
 import {
   listedProfiles,
   profileById,
@@ -13,7 +13,7 @@ import {
   toWire,
   withoutPictures,
 } from "../profiles/repository.ts";
-import { hiddenPictures } from "../moderation/picture_holds.ts";
+import { hiddenPictures } from "../visibility/picture_holds.ts";
 import { rankOfScore } from "./rank_counts.ts";
 
 const getRanklist = signedCall("fetchRanklist", {
