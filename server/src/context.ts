@@ -1,27 +1,38 @@
-// What every call handler gets: the database, storage, settings, rating model and clock.
+// What every call handler gets: the database, storage, settings, identity check, rating model and clock.
 import type { Config } from "./config.ts";
 import type { Db, Trx } from "./db/database.ts";
 import { runAsync, type Work } from "./db/work.ts";
 import { Abort, fail, type Result } from "./errors.ts";
-import type { MediaStorage } from "./media/storage.ts";
-import type { Variants } from "./media/variants.ts";
-import type { Classifier } from "./moderation/classifier.ts";
+import type { TokenVerifier } from "./identity/verifier.ts";
+import type { Classifier, MediaStorage, SizedCopies } from "./ports.ts";
 import type { Rating } from "./rating_port.ts";
 
 export interface Ctx {
   db: Db;
   storage: MediaStorage;
   /** Sized copies of the stored pictures, kept in the same storage. */
-  variants: Variants;
+  variants: SizedCopies;
   config: Config;
   rating: Rating;
   /** Checks new photos for nudity; null when the check is switched off. */
   classifier: Classifier | null;
+  /** Checks identity tokens, for the signed calls and the review console's operators alike. */
+  verifier: TokenVerifier;
   /** Milliseconds since the epoch. */
   now: () => number;
   random: () => number;
   log: { warn(obj: object, msg: string): void };
 }
+
+/** What the sweep counts. */
+export interface Swept {
+  media: number;
+  stacks: number;
+  leftovers: number;
+}
+
+/** One feature's clean-up at the given time; returns the counts it keeps. */
+export type SweepPiece = (ctx: Ctx, now: number) => Promise<Partial<Swept>>;
 
 /** Runs fn in one transaction; an Abort rolls it back and becomes the error value. */
 export async function inTransaction<T>(
