@@ -4,6 +4,7 @@ import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import { PROTOCOL_VERSION, paths, type Refusal } from "@kolibo/protocol";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { accountCalls } from "./account/calls.ts";
 import type { Config } from "./config.ts";
 import type { Ctx, Swept } from "./context.ts";
 import type { AppError } from "./errors.ts";
@@ -46,6 +47,7 @@ const JSON_BODY_LIMIT = 64 * 1024;
 /** Every JSON call of the protocol, by feature. */
 const jsonCalls: readonly JsonCall[] = [
   ...profileCalls,
+  ...accountCalls,
   ...imageCalls,
   ...stackCalls,
   ...ranklistCalls,

@@ -1,10 +1,11 @@
-// What every call handler gets: the database, storage, settings, identity check, rating model and clock.
+// What every call handler gets: the database, storage, settings, rating model, clock and the hooks the
+// features above leave for those below.
 import type { Config } from "./config.ts";
 import type { Db, Trx } from "./db/database.ts";
 import { runAsync, type Work } from "./db/work.ts";
 import { Abort, fail, type Result } from "./errors.ts";
 import type { TokenVerifier } from "./identity/verifier.ts";
-import type { Classifier, MediaStorage, SizedCopies } from "./ports.ts";
+import type { Classifier, ImagesGone, MediaReference, MediaStorage, SizedCopies } from "./ports.ts";
 import type { Rating } from "./rating_port.ts";
 
 export interface Ctx {
@@ -22,6 +23,15 @@ export interface Ctx {
   now: () => number;
   random: () => number;
   log: { warn(obj: object, msg: string): void };
+  /** What the features tell the ones below them; the composition root gathers it. */
+  wiring: Wiring;
+}
+
+export interface Wiring {
+  /** Every feature that stores picture names: media keeps a picture while any of them refers to it. */
+  mediaReferences: readonly MediaReference[];
+  /** What the features above images keep about a photo, dropped with it. */
+  imagesGone: readonly ImagesGone[];
 }
 
 /** What the sweep counts. */

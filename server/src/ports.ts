@@ -1,5 +1,8 @@
-// The outside services the context carries, as interfaces only: the composition root picks the
-// implementations, so nothing low depends on a feature.
+// The outside services and the cross-feature hooks the context carries, as interfaces only: the
+// composition root picks the implementations, so nothing low depends on a feature.
+import type { ExpressionBuilder, Expression, SqlBool } from "kysely";
+import type { Trx } from "./db/database.ts";
+import type { Database } from "./db/schema.ts";
 
 export interface MediaStorage {
   /** Stores the bytes under name, atomically: readers see all of it or nothing. */
@@ -40,3 +43,17 @@ export interface SizedCopies {
   /** Removes a picture together with every copy made of it. */
   remove(name: string): Promise<void>;
 }
+
+/**
+ * One feature's references to stored pictures. Media keeps a picture while any feature refers to it;
+ * each feature that stores picture names tells media how to look, so media asks no feature itself.
+ */
+export interface MediaReference {
+  /** Whether a row of this feature (of a profile other than exceptProfile) refers to name. */
+  uses(trx: Trx, name: string, exceptProfile?: string): Promise<boolean>;
+  /** A condition on media rows: a row of this feature shows the picture. */
+  shows(eb: ExpressionBuilder<Database, "media">): Expression<SqlBool>;
+}
+
+/** Drops what a feature keeps about photos that are going, in the transaction that deletes them. */
+export type ImagesGone = (trx: Trx, imageIds: readonly string[]) => Promise<void>;

@@ -75,8 +75,11 @@ async function handleUpload(
     const since = ctx.now() - ctx.config.uploadTtlMinutes * 60_000;
     const over = (n: number, limit: number) => n > limit || (orAt && n >= limit);
     return (
-      over(await unclaimedBytes(ctx.db.kysely, { uid: who.uid }, since), quota) ||
-      over(await unclaimedBytes(ctx.db.kysely, { address }, since), quota * ADDRESS_CEILING_FACTOR)
+      over(await unclaimedBytes(ctx.db.kysely, ctx.wiring.mediaReferences, { uid: who.uid }, since), quota) ||
+      over(
+        await unclaimedBytes(ctx.db.kysely, ctx.wiring.mediaReferences, { address }, since),
+        quota * ADDRESS_CEILING_FACTOR,
+      )
     );
   };
   if (await overQuota(true)) return fail("upload_quota");

@@ -18,7 +18,7 @@ export const sweepUploads: SweepPiece = async (ctx, now) => {
   // batches until none is left, each in its own short transaction
   for (;;) {
     const batch = await inTransaction(ctx, (trx) =>
-      sweepUnused(trx, now - ctx.config.uploadTtlMinutes * 60_000, pg, BATCH),
+      sweepUnused(trx, ctx.wiring.mediaReferences, now - ctx.config.uploadTtlMinutes * 60_000, pg, BATCH),
     );
     if (!batch.ok) break;
     await removeFiles(ctx, batch.value.names);

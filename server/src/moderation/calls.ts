@@ -2,10 +2,17 @@
 import { reportReasons } from "@kolibo/protocol";
 import { inTransaction } from "../context.ts";
 import type { Trx } from "../db/database.ts";
-import { imageById, imageIdsOf } from "../images/repository.ts";
+import { imageById } from "../images/repository.ts";
 import { type JsonCall, openCall, signedCall, type SignedCallDefinition } from "../http/calls.ts";
 import { abort, fail, ok } from "../errors.ts";
-import { profileById, rankOf, requireProfile, toWire, withoutPictures } from "../profiles/repository.ts";
+import {
+  profileById,
+  rankOf,
+  requireProfile,
+  toWire,
+  withoutPictures,
+  imageIdsOf,
+} from "../profiles/repository.ts";
 import { hiddenPictures } from "../visibility/picture_holds.ts";
 import { addReport, block, blockedBy, hasReported, reportsSince, unblock, wasDecided } from "./repository.ts";
 import { reportWeight, standingsOf } from "./standing.ts";

@@ -2,7 +2,7 @@
 // trail of every decision. The holds they lead to are in visibility/, below the features that hide by them.
 import type { Trx } from "../db/database.ts";
 import { newId } from "../ids.ts";
-import { forgetHolds, holdsToReview } from "../visibility/holds.ts";
+import { holdsToReview } from "../visibility/holds.ts";
 
 /** Whether this user already reported this photo (a repeat changes nothing and counts toward no cap). */
 export async function hasReported(trx: Trx, reporter: string, imageId: string): Promise<boolean> {
@@ -107,11 +107,9 @@ export async function resolveReports(trx: Trx, imageId: string, now: number): Pr
     .execute();
 }
 
-/** Drops every row about photos that are gone. */
-export async function forgetImages(trx: Trx, imageIds: readonly string[]): Promise<void> {
-  if (!imageIds.length) return;
-  await trx.deleteFrom("reports").where("image_id", "in", imageIds).execute();
-  await forgetHolds(trx, imageIds);
+/** Drops the reports of photos that are gone. */
+export async function forgetReports(trx: Trx, imageIds: readonly string[]): Promise<void> {
+  if (imageIds.length) await trx.deleteFrom("reports").where("image_id", "in", imageIds).execute();
 }
 
 /** Drops a deleted profile's reports, standing and blocks (a ban stays with the account). */

@@ -3,7 +3,7 @@
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import type { Trx } from "../db/database.ts";
 import { abort, type Result } from "../errors.ts";
-import { dropImage } from "../images/calls.ts";
+import { dropImage } from "../images/use_cases.ts";
 import { imageById, imagesOfProfile } from "../images/repository.ts";
 import { mediaUrl } from "../media/names.ts";
 import {

@@ -1,16 +1,20 @@
 // Builds the context every entry works with: the database, storage, identity check, photo check,
-// rating model and clock. The server, the test harness and the review command line all start here.
+// rating model, clock and the hooks the features leave for each other. The server, the test harness
+// and the review command line all start here.
 import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import type { Config } from "../config.ts";
 import type { Ctx } from "../context.ts";
 import { openDatabase } from "../db/database.ts";
 import { createVerifier, type TokenVerifier } from "../identity/verifier.ts";
+import { imageMediaReference } from "../images/repository.ts";
 import { S3Storage } from "../media/s3_storage.ts";
 import { DiskStorage } from "../media/storage.ts";
 import { Variants } from "../media/variants.ts";
 import { workerClassifier } from "../moderation/classifier.ts";
+import { forgetReports } from "../moderation/repository.ts";
 import type { Classifier, MediaStorage } from "../ports.ts";
+import { profileMediaReference } from "../profiles/repository.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
 import * as voters from "../rating/voters.ts";
@@ -78,6 +82,10 @@ export async function createContext(config: Config, deps: ContextDeps): Promise<
     now: deps.now ?? Date.now,
     random: deps.random ?? (() => randomInt(0, 2 ** 47) / 2 ** 47),
     log,
+    wiring: {
+      mediaReferences: [imageMediaReference, profileMediaReference],
+      imagesGone: [forgetReports],
+    },
   };
   return {
     ctx,

@@ -207,19 +207,6 @@ export const markRated = (a: {
 /** Counts one vote of the viewer (taken last in a rating, so no other lock ever waits behind it). */
 export const countVote = (viewer: string): Work<number> => run(q.countVote, [viewer]);
 
-/** Votes each of these profiles has cast. */
-export async function votesOf(trx: Trx, profileIds: readonly string[]): Promise<Map<string, number>> {
-  const out = new Map<string, number>(profileIds.map((id) => [id, 0]));
-  if (!profileIds.length) return out;
-  const rows = await trx
-    .selectFrom("votes_cast")
-    .select(["profile_id", "votes"])
-    .where("profile_id", "in", profileIds)
-    .execute();
-  for (const r of rows) out.set(r.profile_id, Number(r.votes));
-  return out;
-}
-
 export type StackRow = {
   viewer: string;
   image_a: string;

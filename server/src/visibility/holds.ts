@@ -97,7 +97,10 @@ export async function forgetHolds(trx: Trx, imageIds: readonly string[]): Promis
   await trx.deleteFrom("photo_checks").where("image_id", "in", imageIds).execute();
 }
 
-/** The holds other than a ban's, of one photo or of all: a suspended account's photos are decided already and come back with the account. */
+/**
+ * The holds other than a ban's, of one photo or of all: a suspended account's photos are decided
+ * already and come back with the account.
+ */
 export async function holdsToReview(trx: Trx, imageId?: string) {
   let q = trx
     .selectFrom("image_holds")
