@@ -10,7 +10,7 @@ const run = promisify(execFile);
 export async function moderate(...argv: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    ["--import", "tsx", "src/moderation/cli.ts", ...argv, "--by", "journey", "--yes"],
+    ["--import", "tsx", "src/cli/moderate.ts", ...argv, "--by", "journey", "--yes"],
     {
       cwd: join(repoRoot, "server"),
       env: { ...process.env, DATA_DIR: stackServerData(), DATABASE_URL: "", CLASSIFIER: "off" },

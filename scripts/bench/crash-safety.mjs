@@ -262,7 +262,7 @@ async function readRows(dialect, dataDir, databaseUrl) {
 }
 
 // the rank histogram, where the server keeps one: its counts must match the profiles' scores
-const rankCounts = await import("../../server/src/ranklist/rank_counts.ts").catch(() => null);
+const rankCounts = await import("../../server/src/profiles/rank_counts.ts").catch(() => null);
 
 function checkRankCounts(rows, faults) {
   const fine = new Map();

@@ -12,7 +12,7 @@ import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { sql } from "kysely";
 import { type Db, openDatabase } from "../src/db/database.ts";
 import { newMediaName } from "../src/media/names.ts";
-import { hold } from "../src/moderation/repository.ts";
+import { hold } from "../src/visibility/holds.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import { initialSkill, imageScore, imageValue, profileScore } from "../src/rating/score.ts";
 import { type ScratchDb, scratchDatabase } from "../src/test/scratch_db.ts";

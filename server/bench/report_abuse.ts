@@ -110,7 +110,7 @@ const held = async (imageId: string) =>
 async function moderate(...argv: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ["--import", "tsx", "src/moderation/cli.ts", ...argv, "--by", "bench", "--yes"],
+    ["--import", "tsx", "src/cli/moderate.ts", ...argv, "--by", "bench", "--yes"],
     {
       cwd: serverDir,
       env: {

@@ -1,27 +1,48 @@
-// What every call handler gets: the database, storage, settings, rating model and clock.
+// What every call handler gets: the database, storage, settings, rating model, clock and the hooks the
+// features above leave for those below.
 import type { Config } from "./config.ts";
 import type { Db, Trx } from "./db/database.ts";
 import { runAsync, type Work } from "./db/work.ts";
 import { Abort, fail, type Result } from "./errors.ts";
-import type { MediaStorage } from "./media/storage.ts";
-import type { Variants } from "./media/variants.ts";
-import type { Classifier } from "./moderation/classifier.ts";
+import type { TokenVerifier } from "./identity/verifier.ts";
+import type { Classifier, ImagesGone, MediaReference, MediaStorage, SizedCopies } from "./ports.ts";
 import type { Rating } from "./rating_port.ts";
 
 export interface Ctx {
   db: Db;
   storage: MediaStorage;
   /** Sized copies of the stored pictures, kept in the same storage. */
-  variants: Variants;
+  variants: SizedCopies;
   config: Config;
   rating: Rating;
   /** Checks new photos for nudity; null when the check is switched off. */
   classifier: Classifier | null;
+  /** Checks identity tokens, for the signed calls and the review console's operators alike. */
+  verifier: TokenVerifier;
   /** Milliseconds since the epoch. */
   now: () => number;
   random: () => number;
   log: { warn(obj: object, msg: string): void };
+  /** What the features tell the ones below them; the composition root gathers it. */
+  wiring: Wiring;
 }
+
+export interface Wiring {
+  /** Every feature that stores picture names: media keeps a picture while any of them refers to it. */
+  mediaReferences: readonly MediaReference[];
+  /** What the features above images keep about a photo, dropped with it. */
+  imagesGone: readonly ImagesGone[];
+}
+
+/** What the sweep counts. */
+export interface Swept {
+  media: number;
+  stacks: number;
+  leftovers: number;
+}
+
+/** One feature's clean-up at the given time; returns the counts it keeps. */
+export type SweepPiece = (ctx: Ctx, now: number) => Promise<Partial<Swept>>;
 
 /** Runs fn in one transaction; an Abort rolls it back and becomes the error value. */
 export async function inTransaction<T>(

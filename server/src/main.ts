@@ -1,11 +1,8 @@
 // Reads the settings, builds the app, listens, and shuts down gracefully on SIGINT/SIGTERM.
 import { buildApp } from "./app.ts";
 import { ConfigError, lanEmulatorWarning, loadConfig } from "./config.ts";
-import { buildConsoleApp } from "./http/console_app.ts";
+import { buildConsoleApp } from "./root/console_app.ts";
 import { bundleConsolePage } from "./operator/page_bundle.ts";
-import * as pairs from "./rating/pairs.ts";
-import * as score from "./rating/score.ts";
-import * as voters from "./rating/voters.ts";
 
 async function main() {
   let config;
@@ -21,7 +18,7 @@ async function main() {
   // printed whatever the log level: this server must not be left running like this by mistake
   const warning = lanEmulatorWarning(config);
   if (warning) console.warn(warning);
-  const app = await buildApp(config, { rating: { score, pairs, voters } });
+  const app = await buildApp(config, {});
   // the review console has a listener of its own, never the public port
   const operators =
     config.operatorPort === null

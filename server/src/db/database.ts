@@ -3,17 +3,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import type { DialectName } from "./dialect.ts";
 import type { Database } from "./schema.ts";
 import { GroupCommit } from "./group_commit.ts";
 import { migrateToLatest } from "./migrations.ts";
 import { SyncStatements } from "./work.ts";
 
-export type DialectName = "sqlite" | "postgres";
-
-/** A transaction, or the database itself for a single statement. */
-export type Trx = Transaction<Database> | Kysely<Database>;
+export type { DialectName, Trx } from "./dialect.ts";
 
 export interface Db {
   kysely: Kysely<Database>;

@@ -2,7 +2,7 @@
 // out and no feature code imported, so it means the same forever; a change is a new step at the end.
 // migrations.test.ts holds a digest of each step's statements, so an edited step fails it: add a new one's.
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
-import type { DialectName } from "./database.ts";
+import type { DialectName } from "./dialect.ts";
 import { initial } from "./migrations/0001_initial.ts";
 import { rankCounts } from "./migrations/0002_rank_counts.ts";
 import { rankCountStripes } from "./migrations/0003_rank_count_stripes.ts";

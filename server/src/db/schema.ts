@@ -73,7 +73,7 @@ export interface RateCounterTable {
   count: Generated<number>;
 }
 
-/** One bucket of the score histogram behind ranks (see ranklist/rank_counts.ts). */
+/** One bucket of the score histogram behind ranks (see profiles/rank_counts.ts). */
 export interface ScoreCountTable {
   bucket: number;
   stripe: number;

@@ -1,6 +1,6 @@
 // Fixed SQL for the busiest calls, run without the query builder: building and compiling a query costs
 // more than running most of these. Each statement is written once, with "?" placeholders.
-import type { DialectName } from "./database.ts";
+import type { DialectName } from "./dialect.ts";
 
 export type Statement = Readonly<Record<DialectName, string>>;
 

@@ -3,7 +3,7 @@
 // await per statement); on PostgreSQL each step is awaited through the query builder.
 import { CompiledQuery } from "kysely";
 import type SQLite from "better-sqlite3";
-import type { DialectName, Trx } from "./database.ts";
+import type { DialectName, Trx } from "./dialect.ts";
 import type { Statement } from "./statements.ts";
 
 type Step =

@@ -1,5 +1,6 @@
 // One JSON call: its handler, the fields a refusal must still carry, and the body schema the protocol
-// table gives it. A signed call's handler gets the verified caller; an open call has none.
+// table gives it. A signed call's handler gets the verified caller; an open call has none. The route
+// that runs a call (the caller's check included) is made here too.
 import {
   calls as wire,
   type JsonCallName,
@@ -9,10 +10,12 @@ import {
   type RequestBody,
   type SignedCallName,
 } from "@kolibo/protocol";
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import type { Identity } from "../identity/verifier.ts";
-import type { Result } from "../errors.ts";
+import type { AppError, Result } from "../errors.ts";
+import { isBanned } from "../visibility/accounts.ts";
+import { sendError, wireError } from "./errors.ts";
 
 /** The body a handler reads: the schema checked every key but the token, which the verifier judges. */
 export type Body<C extends JsonCallName> = Omit<RequestBody<C>, "idToken">;
@@ -72,4 +75,28 @@ export function bodySchema(call: JsonCall): object {
     };
   }
   return { type: "object", required: Object.keys(properties), properties };
+}
+
+/** Serves a call: the schema checks the body, a signed call's token and account are checked, and the result becomes the envelope. */
+export function registerCall(app: FastifyInstance, ctx: Ctx, call: JsonCall): void {
+  app.post(call.path, { schema: { body: bodySchema(call) } }, async (req, reply) => {
+    // the schema checked the body against the same table the handler's body type comes from
+    const body = req.body as never;
+    const refuse = (e: AppError, status?: number) => {
+      const wire = wireError(e);
+      return sendError(reply, status ?? wire.status, wire.message, call.refusal);
+    };
+    let result;
+    if (call.signed) {
+      const id = await ctx.verifier.verify((req.body as { idToken?: unknown }).idToken);
+      if (!id.ok)
+        return refuse(id.error, id.error.code === "invalid_token" ? call.invalidTokenStatus : undefined);
+      const who = id.value;
+      if (!call.checksSuspension && (await isBanned(ctx.db.kysely, who.uid)))
+        return refuse({ code: "suspended" });
+      result = await call.handle(ctx, body, who, req);
+    } else result = await call.handle(ctx, body, req);
+    if (!result.ok) return refuse(result.error);
+    return reply.type("application/json; charset=utf-8").send({ error: false, ...result.value });
+  });
 }

@@ -1,6 +1,6 @@
 // The wire side of error values: each code's status and the message the reply carries.
 import { reportLimitMessage } from "@kolibo/protocol";
-import type { FastifyReply } from "fastify";
+import type { FastifyError, FastifyReply } from "fastify";
 import type { AppError, ErrorCode } from "../errors.ts";
 
 export const errorCatalog = {
@@ -67,4 +67,30 @@ export function sendError(
     .code(status)
     .type("application/json; charset=utf-8")
     .send({ error: { message }, ...extra });
+}
+
+/** Maps framework and unexpected errors onto the envelope; nothing internal reaches the reply. */
+export function frameworkError(err: FastifyError): { code: ErrorCode; message?: string } {
+  if (err.validation) return { code: "bad_request", message: `Invalid request: ${err.message}` };
+  switch (err.statusCode) {
+    case 400:
+      return {
+        code: "bad_request",
+        message: err.code?.startsWith("FST_ERR_CTP") ? "Malformed JSON body" : undefined,
+      };
+    case 404:
+      return { code: "not_found" };
+    case 405:
+      return { code: "method_not_allowed" };
+    case 413:
+      return { code: "too_large" };
+    case 415:
+      return { code: "unsupported_media" };
+    case 429:
+      return { code: "rate_limited" };
+    default:
+      return {
+        code: err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? "bad_request" : "internal",
+      };
+  }
 }

@@ -1,6 +1,5 @@
 // Fixed-window counters kept in the database, so every server process shares them.
-import type { Ctx } from "../context.ts";
-import type { SweepPiece } from "../sweep.ts";
+import type { Ctx, SweepPiece } from "../context.ts";
 
 const WINDOW_MS = 60_000;
 

@@ -1,27 +1,16 @@
 // The JSON image calls: add, get, remove.
-import { type Ctx, inTransaction, removeFiles } from "../context.ts";
-import { isUniqueViolation, type Trx } from "../db/database.ts";
+import { inTransaction, removeFiles } from "../context.ts";
+import { isUniqueViolation } from "../db/database.ts";
 import { type JsonCall, openCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok } from "../errors.ts";
 import { mediaUrl, parseMediaUrl } from "../media/names.ts";
-import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
-import { forgetImages, hold, recordCheck } from "../moderation/repository.ts";
-import { screenPicture } from "../moderation/screen.ts";
+import { mediaExists, mediaInUse } from "../media/repository.ts";
+import { screenPicture } from "../media/screen.ts";
+import { dropImage } from "./use_cases.ts";
 import { newId } from "../ids.ts";
 import { refreshProfileScore, requireProfile } from "../profiles/repository.ts";
-import { deleteImage, imageById, imageCountOf, insertImage, ownImageOf } from "./repository.ts";
-
-/** Deletes a photo row with everything about it; returns the stored files that may go after commit. */
-export async function dropImage(
-  ctx: Ctx,
-  trx: Trx,
-  img: { id: string; profile_id: string; media: string },
-): Promise<string[]> {
-  await forgetImages(trx, [img.id]);
-  await deleteImage(trx, img.id);
-  await refreshProfileScore(ctx, trx, img.profile_id);
-  return releaseUnused(trx, [img.media]);
-}
+import { imageById, imageCountOf, insertImage, ownImageOf } from "./repository.ts";
+import { hold, recordCheck } from "../visibility/holds.ts";
 
 const add = signedCall("addImage", {
   refusal: {},
@@ -39,7 +28,7 @@ const add = signedCall("addImage", {
         // A retry after a lost answer: the photo is there already, which is what the caller wants.
         const earlier = await ownImageOf(trx, p.id, name!);
         if (earlier) return { id: earlier.id };
-        if (await mediaInUse(trx, name!)) abort("download_url_in_use");
+        if (await mediaInUse(trx, ctx.wiring.mediaReferences, name!)) abort("download_url_in_use");
         if ((await imageCountOf(trx, p.id)) >= ctx.config.maxImagesPerProfile) abort("too_many_images");
         const skill = ctx.rating.score.initialSkill();
         const id = newId();

@@ -1,8 +1,8 @@
 // Queries on the images table, one row per photo.
-import type { ExpressionBuilder, Insertable, Selectable } from "kysely";
-import type { Database, ImageTable } from "../db/schema.ts";
+import type { Insertable, Selectable } from "kysely";
+import type { ImageTable } from "../db/schema.ts";
 import type { Trx } from "../db/database.ts";
-import { notHeld } from "../moderation/repository.ts";
+import type { MediaReference } from "../ports.ts";
 
 export type ImageRow = Selectable<ImageTable>;
 
@@ -50,25 +50,6 @@ export async function deleteImagesOfProfile(trx: Trx, profileId: string): Promis
   await trx.deleteFrom("images").where("profile_id", "=", profileId).execute();
 }
 
-/** Each profile's photo ids; `visibleOnly` leaves out photos held for review (what others may see). */
-export async function imageIdsOf(
-  trx: Trx,
-  profileIds: readonly string[],
-  opts: { visibleOnly?: boolean } = {},
-): Promise<Map<string, string[]>> {
-  const out = new Map<string, string[]>(profileIds.map((id) => [id, []]));
-  if (!profileIds.length) return out;
-  let q = trx.selectFrom("images").select(["id", "profile_id"]).where("profile_id", "in", profileIds);
-  if (opts.visibleOnly) q = q.where(notHeld);
-  const rows = await q
-    // oldest first: a new photo stands at the end, where the app scrolls to after a post
-    .orderBy("created_at")
-    .orderBy("id")
-    .execute();
-  for (const r of rows) out.get(r.profile_id)?.push(r.id);
-  return out;
-}
-
 /** The owner of each of these photos that still exists. */
 export async function ownersOf(
   trx: Trx,
@@ -89,13 +70,12 @@ export async function imagesByIds(trx: Trx, ids: readonly string[]): Promise<Map
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/** Whether a photo (of a profile other than exceptProfile) shows this picture. */
-export async function imageUsesMedia(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
-  let q = trx.selectFrom("images").select("id").where("media", "=", name);
-  if (exceptProfile) q = q.where("profile_id", "!=", exceptProfile);
-  return (await q.executeTakeFirst()) !== undefined;
-}
-
-/** A condition on media rows: some photo shows this picture. */
-export const shownByImage = (eb: ExpressionBuilder<Database, "media">) =>
-  eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name"));
+/** Photos refer to their pictures: one stays while a photo (of a profile other than exceptProfile) shows it. */
+export const imageMediaReference: MediaReference = {
+  async uses(trx, name, exceptProfile) {
+    let q = trx.selectFrom("images").select("id").where("media", "=", name);
+    if (exceptProfile) q = q.where("profile_id", "!=", exceptProfile);
+    return (await q.executeTakeFirst()) !== undefined;
+  },
+  shows: (eb) => eb.exists(eb.selectFrom("images").select("id").whereRef("images.media", "=", "media.name")),
+};

@@ -11,7 +11,7 @@ import { addMedia, deleteMedia, unclaimedBytes } from "../media/repository.ts";
 import { processPicture } from "../media/picture.ts";
 import { consumeRate } from "../http/rate_limit.ts";
 import type { Identity, TokenVerifier } from "../identity/verifier.ts";
-import { isBanned } from "../moderation/repository.ts";
+import { isBanned } from "../visibility/accounts.ts";
 import { AddressSlots } from "./address_slots.ts";
 import { DecodeGate } from "./decode_gate.ts";
 import { releaser } from "./release_memory.ts";
@@ -75,8 +75,11 @@ async function handleUpload(
     const since = ctx.now() - ctx.config.uploadTtlMinutes * 60_000;
     const over = (n: number, limit: number) => n > limit || (orAt && n >= limit);
     return (
-      over(await unclaimedBytes(ctx.db.kysely, { uid: who.uid }, since), quota) ||
-      over(await unclaimedBytes(ctx.db.kysely, { address }, since), quota * ADDRESS_CEILING_FACTOR)
+      over(await unclaimedBytes(ctx.db.kysely, ctx.wiring.mediaReferences, { uid: who.uid }, since), quota) ||
+      over(
+        await unclaimedBytes(ctx.db.kysely, ctx.wiring.mediaReferences, { address }, since),
+        quota * ADDRESS_CEILING_FACTOR,
+      )
     );
   };
   if (await overQuota(true)) return fail("upload_quota");

@@ -2,8 +2,10 @@
 import type { Insertable } from "kysely";
 import type { Trx } from "../db/database.ts";
 import type { MediaTable } from "../db/schema.ts";
-import { imageUsesMedia, shownByImage } from "../images/repository.ts";
-import { profileUsesMedia, shownByProfile } from "../profiles/repository.ts";
+import type { MediaReference } from "../ports.ts";
+
+/** The references of every feature that stores picture names (`ctx.wiring.mediaReferences`). */
+type References = readonly MediaReference[];
 
 /** Whether the row exists; with lock (PostgreSQL) it stays locked until commit, so a sweep cannot take it meanwhile. */
 export async function mediaExists(trx: Trx, name: string, lock: boolean): Promise<boolean> {
@@ -12,9 +14,15 @@ export async function mediaExists(trx: Trx, name: string, lock: boolean): Promis
   return (await q.executeTakeFirst()) !== undefined;
 }
 
-/** Whether any image or any profile other than exceptProfile refers to name. */
-export async function mediaInUse(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
-  return (await imageUsesMedia(trx, name, exceptProfile)) || profileUsesMedia(trx, name, exceptProfile);
+/** Whether any row (of a profile other than exceptProfile) refers to name. */
+export async function mediaInUse(
+  trx: Trx,
+  refs: References,
+  name: string,
+  exceptProfile?: string,
+): Promise<boolean> {
+  for (const ref of refs) if (await ref.uses(trx, name, exceptProfile)) return true;
+  return false;
 }
 
 export async function addMedia(trx: Trx, row: Insertable<MediaTable>): Promise<void> {
@@ -26,10 +34,14 @@ export async function deleteMedia(trx: Trx, name: string): Promise<void> {
 }
 
 /** Drops the rows of those names nothing refers to any more; returns the names whose files may go. */
-export async function releaseUnused(trx: Trx, names: readonly (string | null)[]): Promise<string[]> {
+export async function releaseUnused(
+  trx: Trx,
+  refs: References,
+  names: readonly (string | null)[],
+): Promise<string[]> {
   const released: string[] = [];
   for (const name of new Set(names)) {
-    if (!name || (await mediaInUse(trx, name))) continue;
+    if (!name || (await mediaInUse(trx, refs, name))) continue;
     await deleteMedia(trx, name);
     released.push(name);
   }
@@ -37,10 +49,8 @@ export async function releaseUnused(trx: Trx, names: readonly (string | null)[])
 }
 
 /** Media rows nothing refers to (an upload not yet added, or one whose photo went). */
-function unclaimed(trx: Trx) {
-  return trx
-    .selectFrom("media")
-    .where((eb) => eb.and([eb.not(shownByImage(eb)), eb.not(shownByProfile(eb))]));
+function unclaimed(trx: Trx, refs: References) {
+  return trx.selectFrom("media").where((eb) => eb.and(refs.map((ref) => eb.not(ref.shows(eb)))));
 }
 
 /**
@@ -49,10 +59,11 @@ function unclaimed(trx: Trx) {
  */
 export async function unclaimedBytes(
   trx: Trx,
+  refs: References,
   by: { uid: string } | { address: string },
   since: number,
 ): Promise<number> {
-  const row = await unclaimed(trx)
+  const row = await unclaimed(trx, refs)
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("media.bytes"), eb.lit(0)).as("n"))
     .where((eb) =>
       "uid" in by ? eb("media.uploader_uid", "=", by.uid) : eb("media.uploader", "=", by.address),
@@ -68,15 +79,20 @@ export async function unclaimedBytes(
  */
 export async function sweepUnused(
   trx: Trx,
+  refs: References,
   cutoff: number,
   lock: boolean,
   limit: number,
 ): Promise<{ names: string[]; more: boolean }> {
-  const rows = await unclaimed(trx).select("name").where("created_at", "<", cutoff).limit(limit).execute();
+  const rows = await unclaimed(trx, refs)
+    .select("name")
+    .where("created_at", "<", cutoff)
+    .limit(limit)
+    .execute();
   const swept: string[] = [];
   for (const { name } of rows) {
     // lock, then look again: an add may have taken the picture since the first look
-    if (!(await mediaExists(trx, name, lock)) || (await mediaInUse(trx, name))) continue;
+    if (!(await mediaExists(trx, name, lock)) || (await mediaInUse(trx, refs, name))) continue;
     await deleteMedia(trx, name);
     swept.push(name);
   }

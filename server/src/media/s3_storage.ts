@@ -8,7 +8,8 @@ import {
   S3Client,
   type S3ClientConfig,
 } from "@aws-sdk/client-s3";
-import { assertSafeName, type MediaStorage, type StoredFile } from "./storage.ts";
+import type { MediaStorage, StoredFile } from "../ports.ts";
+import { assertSafeName } from "./storage.ts";
 
 export interface S3Settings {
   bucket: string;

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { S3Storage } from "./s3_storage.ts";
-import { DiskStorage, type MediaStorage } from "./storage.ts";
+import type { MediaStorage } from "../ports.ts";
+import { DiskStorage } from "./storage.ts";
 import { startS3Server } from "../test/s3_server.ts";
 
 interface Made {

@@ -2,22 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-
-export interface MediaStorage {
-  /** Stores the bytes under name, atomically: readers see all of it or nothing. */
-  put(name: string, data: Uint8Array): Promise<void>;
-  /** The stored bytes, or null when nothing is stored under name. */
-  get(name: string): Promise<Buffer | null>;
-  /** Removes name; removing a missing name is not an error. */
-  remove(name: string): Promise<void>;
-  /** Everything stored, temporary files of an unfinished put included, with when each was written. */
-  list(): AsyncIterable<StoredFile>;
-}
-
-export interface StoredFile {
-  name: string;
-  modifiedMs: number;
-}
+import type { MediaStorage, StoredFile } from "../ports.ts";
 
 const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 // what a put writes before its rename; a crash between the two leaves one behind

@@ -1,12 +1,11 @@
 // The media part of the sweep: expired uploads by their rows, then the storage itself walked for what a
 // crash or a failed removal left: temporary files of an unfinished write and files no row names.
 // Rows go first and files after, so a file without a row is never served or claimed again.
-import { inTransaction, removeFiles } from "../context.ts";
+import { inTransaction, removeFiles, type SweepPiece } from "../context.ts";
 import { isMediaName } from "./names.ts";
 import { knownNames, sweepUnused } from "./repository.ts";
 import { isTemporaryName } from "./storage.ts";
 import { variantSource } from "./variants.ts";
-import type { SweepPiece } from "../sweep.ts";
 
 const BATCH = 500;
 /** A file younger than this may belong to a write still in progress. */
@@ -19,7 +18,7 @@ export const sweepUploads: SweepPiece = async (ctx, now) => {
   // batches until none is left, each in its own short transaction
   for (;;) {
     const batch = await inTransaction(ctx, (trx) =>
-      sweepUnused(trx, now - ctx.config.uploadTtlMinutes * 60_000, pg, BATCH),
+      sweepUnused(trx, ctx.wiring.mediaReferences, now - ctx.config.uploadTtlMinutes * 60_000, pg, BATCH),
     );
     if (!batch.ok) break;
     await removeFiles(ctx, batch.value.names);

@@ -1,12 +1,11 @@
 // Smaller copies of a stored picture, at a few fixed widths and in the formats a client decodes.
 import { pictureWidths } from "@kolibo/protocol";
 import sharp from "sharp";
-import type { MediaStorage } from "./storage.ts";
+import type { MediaStorage, SizedCopies, Variant, VariantFormat } from "../ports.ts";
 
 /** The widths a picture is offered at; a request is answered with the first rung at or above it. */
 export const WIDTH_LADDER = pictureWidths;
 
-export type VariantFormat = "avif" | "webp" | "jpeg";
 export const VARIANT_FORMATS: readonly VariantFormat[] = ["avif", "webp", "jpeg"];
 
 /** An encoder setting: the quality asked for and how hard the encoder works for it (AVIF, WebP). */
@@ -129,16 +128,11 @@ function keptType(bytes: Buffer, format: VariantFormat): string {
   return isJpeg(bytes) ? CONTENT_TYPE.jpeg : CONTENT_TYPE[format];
 }
 
-export interface Variant {
-  bytes: Buffer;
-  type: string;
-}
-
 /**
  * Serves variants from storage, keeping each beside the original: the AVIF ones of a new picture are
  * made ahead in the background, any other on its first request.
  */
-export class Variants {
+export class Variants implements SizedCopies {
   // one encoding per variant at a time: concurrent first requests wait for the same result
   private readonly making = new Map<string, Promise<Variant | null>>();
   // per picture, the copies made ahead, so that removing it can stop them and wait

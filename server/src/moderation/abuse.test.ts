@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
 import { appPerTest, dialects, type Json, member, PG_URL, photos, type TestApp } from "../test/harness.ts";
-import { runCommand } from "./cli.ts";
+import { runCommand } from "../cli/moderate.ts";
 
 const HOUR = 3600_000;
 type Member = Awaited<ReturnType<typeof member>>;
@@ -413,7 +413,7 @@ describe("the review tool's database", () => {
       try {
         const run = promisify(execFile)(
           process.execPath,
-          ["--import", "tsx", join(import.meta.dirname, "cli.ts"), "list"],
+          ["--import", "tsx", join(import.meta.dirname, "../cli/moderate.ts"), "list"],
           {
             env: {
               PATH: process.env.PATH ?? "",

@@ -2,25 +2,23 @@
 import { reportReasons } from "@kolibo/protocol";
 import { inTransaction } from "../context.ts";
 import type { Trx } from "../db/database.ts";
-import { imageById, imageIdsOf } from "../images/repository.ts";
+import { imageById } from "../images/repository.ts";
 import { type JsonCall, openCall, signedCall, type SignedCallDefinition } from "../http/calls.ts";
 import { abort, fail, ok } from "../errors.ts";
-import { profileById, rankOf, requireProfile, toWire, withoutPictures } from "../profiles/repository.ts";
-import { hiddenPictures } from "./picture_holds.ts";
 import {
-  addReport,
-  block,
-  blockedBy,
-  hasReported,
-  hold,
-  isBlocked,
-  isHeld,
-  reportsSince,
-  unblock,
-  wasDecided,
-} from "./repository.ts";
+  profileById,
+  rankOf,
+  requireProfile,
+  toWire,
+  withoutPictures,
+  imageIdsOf,
+} from "../profiles/repository.ts";
+import { hiddenPictures } from "../visibility/picture_holds.ts";
+import { addReport, block, blockedBy, hasReported, reportsSince, unblock, wasDecided } from "./repository.ts";
 import { reportWeight, standingsOf } from "./standing.ts";
 import { imageTarget } from "./targets.ts";
+import { hold, isHeld } from "../visibility/holds.ts";
+import { isBlocked } from "../visibility/accounts.ts";
 
 async function imageOf(trx: Trx, imageId: string): Promise<{ id: string; profile_id: string }> {
   return (await imageById(trx, imageId)) ?? abort("image_not_found");

@@ -3,9 +3,10 @@
 import type { Trx } from "../db/database.ts";
 import { ownersOf } from "../images/repository.ts";
 import { profileSummariesOf } from "../profiles/repository.ts";
-import { checkScoresOf, openCaseRows, wasDecided } from "./repository.ts";
+import { openCaseRows, wasDecided } from "./repository.ts";
 import { type Standing, standingsOf } from "./standing.ts";
 import { imageTarget } from "./targets.ts";
+import { checkScoresOf } from "../visibility/holds.ts";
 
 export interface CaseReport {
   reporter: string;

@@ -4,7 +4,7 @@ import { after, describe, it } from "node:test";
 import sharp from "sharp";
 import type { Config } from "../config.ts";
 import { dialects, member, startApp, uploaded, type TestApp } from "../test/harness.ts";
-import { runCommand } from "./cli.ts";
+import { runCommand } from "../cli/moderate.ts";
 import { workerClassifier } from "./classifier.ts";
 
 // one real model thread for the whole file; each app gets its own thresholds

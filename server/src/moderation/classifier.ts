@@ -1,12 +1,7 @@
 // The nudity check of new photos. The model runs on a worker thread, so the event loop never waits on
 // it; one thread serves the whole server, one picture at a time, started on first use.
 import { Worker } from "node:worker_threads";
-
-export interface Classifier {
-  /** 0 to 1: how likely the picture shows nudity. */
-  nudity(bytes: Uint8Array): Promise<number>;
-  close(): Promise<void>;
-}
+import type { Classifier } from "../ports.ts";
 
 interface Pending {
   resolve(score: number): void;

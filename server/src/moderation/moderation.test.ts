@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { appPerTest, dialects, member, photos, type TestApp } from "../test/harness.ts";
-import { runCommand } from "./cli.ts";
+import { runCommand } from "../cli/moderate.ts";
 
 /** Every image id any stack names over many requests by this viewer (each stack is rated, so more come). */
 async function stackImages(t: TestApp, idToken: string, rounds = 30): Promise<Set<string>> {

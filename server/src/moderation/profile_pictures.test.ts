@@ -6,8 +6,8 @@ import type { Config } from "../config.ts";
 import { inTransaction } from "../context.ts";
 import { dialects, member, photos, startApp, uploaded, type TestApp } from "../test/harness.ts";
 import { workerClassifier } from "./classifier.ts";
-import { runCommand } from "./cli.ts";
-import { hold } from "./repository.ts";
+import { runCommand } from "../cli/moderate.ts";
+import { hold } from "../visibility/holds.ts";
 
 const classifier = workerClassifier();
 after(() => classifier.close());

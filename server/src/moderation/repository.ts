@@ -1,11 +1,8 @@
-// The moderation tables: reports, holds (a held photo is hidden from everyone but its owner), blocks,
-// suspended accounts and the audit trail of every decision.
-import type { ExpressionBuilder } from "kysely";
+// The moderation tables: reports, the reporters' standing, blocks, suspended accounts and the audit
+// trail of every decision. The holds they lead to are in visibility/, below the features that hide by them.
 import type { Trx } from "../db/database.ts";
-import type { Database } from "../db/schema.ts";
 import { newId } from "../ids.ts";
-
-export type HoldCause = "reports" | "classifier" | "ban";
+import { holdsToReview } from "../visibility/holds.ts";
 
 /** Whether this user already reported this photo (a repeat changes nothing and counts toward no cap). */
 export async function hasReported(trx: Trx, reporter: string, imageId: string): Promise<boolean> {
@@ -100,89 +97,6 @@ export async function judgeReports(trx: Trx, imageId: string, verdict: keyof Ver
       .execute();
 }
 
-export async function hold(
-  trx: Trx,
-  imageIds: readonly string[],
-  cause: HoldCause,
-  now: number,
-  score: number | null = null,
-): Promise<void> {
-  if (!imageIds.length) return;
-  await trx
-    .insertInto("image_holds")
-    .values(imageIds.map((id) => ({ image_id: id, cause, score, created_at: now })))
-    .onConflict((oc) => oc.columns(["image_id", "cause"]).doNothing())
-    .execute();
-  await trx
-    .updateTable("images")
-    .set({ held: 1 })
-    .where("id", "in", imageIds)
-    .where("held", "=", 0)
-    .execute();
-}
-
-/** Keeps the photo check's score of a new photo, for the review of later reports. */
-export async function recordCheck(trx: Trx, imageId: string, score: number): Promise<void> {
-  await trx.insertInto("photo_checks").values({ image_id: imageId, score }).execute();
-}
-
-export async function checkScoresOf(trx: Trx, imageIds: readonly string[]): Promise<Map<string, number>> {
-  if (!imageIds.length) return new Map();
-  const rows = await trx
-    .selectFrom("photo_checks")
-    .select(["image_id", "score"])
-    .where("image_id", "in", imageIds)
-    .execute();
-  return new Map(rows.map((r) => [r.image_id, Number(r.score)]));
-}
-
-/** Lifts the given causes of a photo's holds; returns how many holds went. */
-export async function release(trx: Trx, imageIds: readonly string[], causes: HoldCause[]): Promise<number> {
-  if (!imageIds.length) return 0;
-  const r = await trx
-    .deleteFrom("image_holds")
-    .where("image_id", "in", imageIds)
-    .where("cause", "in", causes)
-    .executeTakeFirst();
-  // back in the pool only once no other cause holds it
-  await trx
-    .updateTable("images")
-    .set({ held: 0 })
-    .where("id", "in", imageIds)
-    .where("held", "=", 1)
-    .where(notHeld)
-    .execute();
-  return Number(r.numDeletedRows);
-}
-
-/** A condition on photo rows: no hold hides it. */
-export const notHeld = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "images">) =>
-  not(
-    exists(selectFrom("image_holds").select("image_id").whereRef("image_holds.image_id", "=", "images.id")),
-  );
-
-/** The causes of each of these photos' holds (a photo without any is absent). */
-export async function holdCausesOf(trx: Trx, imageIds: readonly string[]): Promise<Map<string, string[]>> {
-  const out = new Map<string, string[]>();
-  if (!imageIds.length) return out;
-  const rows = await trx
-    .selectFrom("image_holds")
-    .select(["image_id", "cause"])
-    .where("image_id", "in", [...new Set(imageIds)])
-    .execute();
-  for (const r of rows) out.set(r.image_id, [...(out.get(r.image_id) ?? []), r.cause]);
-  return out;
-}
-
-export async function isHeld(trx: Trx, imageId: string): Promise<boolean> {
-  const h = await trx
-    .selectFrom("image_holds")
-    .select("image_id")
-    .where("image_id", "=", imageId)
-    .executeTakeFirst();
-  return h !== undefined;
-}
-
 /** Marks a photo's open reports as handled, so only new reports count toward the threshold again. */
 export async function resolveReports(trx: Trx, imageId: string, now: number): Promise<void> {
   await trx
@@ -193,12 +107,9 @@ export async function resolveReports(trx: Trx, imageId: string, now: number): Pr
     .execute();
 }
 
-/** Drops every row about photos that are gone. */
-export async function forgetImages(trx: Trx, imageIds: readonly string[]): Promise<void> {
-  if (!imageIds.length) return;
-  await trx.deleteFrom("reports").where("image_id", "in", imageIds).execute();
-  await trx.deleteFrom("image_holds").where("image_id", "in", imageIds).execute();
-  await trx.deleteFrom("photo_checks").where("image_id", "in", imageIds).execute();
+/** Drops the reports of photos that are gone. */
+export async function forgetReports(trx: Trx, imageIds: readonly string[]): Promise<void> {
+  if (imageIds.length) await trx.deleteFrom("reports").where("image_id", "in", imageIds).execute();
 }
 
 /** Drops a deleted profile's reports, standing and blocks (a ban stays with the account). */
@@ -228,40 +139,6 @@ export async function unblock(trx: Trx, blocker: string, blocked: string): Promi
   await trx.deleteFrom("blocks").where("blocker", "=", blocker).where("blocked", "=", blocked).execute();
 }
 
-export async function isBlocked(trx: Trx, blocker: string, blocked: string): Promise<boolean> {
-  const b = await trx
-    .selectFrom("blocks")
-    .select("blocker")
-    .where("blocker", "=", blocker)
-    .where("blocked", "=", blocked)
-    .executeTakeFirst();
-  return b !== undefined;
-}
-
-/** Those of `others` with a block between them and `viewer`, whichever of the two blocked. */
-export async function blockedEitherWay(
-  trx: Trx,
-  viewer: string,
-  others: readonly string[],
-): Promise<Set<string>> {
-  if (!others.length) return new Set();
-  const [mine, theirs] = [
-    await trx
-      .selectFrom("blocks")
-      .select("blocked as other")
-      .where("blocker", "=", viewer)
-      .where("blocked", "in", others)
-      .execute(),
-    await trx
-      .selectFrom("blocks")
-      .select("blocker as other")
-      .where("blocked", "=", viewer)
-      .where("blocker", "in", others)
-      .execute(),
-  ];
-  return new Set([...mine, ...theirs].map((r) => r.other));
-}
-
 /** The profiles `blocker` blocked, newest first. */
 export async function blockedBy(trx: Trx, blocker: string): Promise<string[]> {
   const found = await trx
@@ -272,26 +149,6 @@ export async function blockedBy(trx: Trx, blocker: string): Promise<string[]> {
     .orderBy("blocked")
     .execute();
   return found.map((r) => r.blocked);
-}
-
-export async function isBanned(trx: Trx, uid: string): Promise<boolean> {
-  const b = await trx.selectFrom("account_bans").select("uid").where("uid", "=", uid).executeTakeFirst();
-  return b !== undefined;
-}
-
-/** A condition on profile rows: the account is not suspended. */
-export const notSuspended = ({ not, exists, selectFrom }: ExpressionBuilder<Database, "profiles">) =>
-  not(
-    exists(selectFrom("account_bans").select("uid").whereRef("account_bans.profile_id", "=", "profiles.id")),
-  );
-
-export async function bannedProfile(trx: Trx, profileId: string): Promise<boolean> {
-  const b = await trx
-    .selectFrom("account_bans")
-    .select("uid")
-    .where("profile_id", "=", profileId)
-    .executeTakeFirst();
-  return b !== undefined;
 }
 
 export async function ban(trx: Trx, uid: string, profileId: string | null, now: number): Promise<boolean> {
@@ -408,14 +265,6 @@ export async function openCaseRows(trx: Trx, imageId?: string) {
     .selectFrom("reports")
     .select(["image_id", "reporter", "reason", "weight", "created_at"])
     .where("resolved_at", "is", null);
-  // a suspended account's photos are decided already and come back with the account
-  let holdQ = trx
-    .selectFrom("image_holds")
-    .select(["image_id", "cause", "score", "created_at"])
-    .where("cause", "!=", "ban");
-  if (imageId !== undefined) {
-    reportQ = reportQ.where("image_id", "=", imageId);
-    holdQ = holdQ.where("image_id", "=", imageId);
-  }
-  return { reports: await reportQ.execute(), holds: await holdQ.execute() };
+  if (imageId !== undefined) reportQ = reportQ.where("image_id", "=", imageId);
+  return { reports: await reportQ.execute(), holds: await holdsToReview(trx, imageId) };
 }

@@ -3,7 +3,7 @@
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import type { Trx } from "../db/database.ts";
 import { abort, type Result } from "../errors.ts";
-import { dropImage } from "../images/calls.ts";
+import { dropImage } from "../images/use_cases.ts";
 import { imageById, imagesOfProfile } from "../images/repository.ts";
 import { mediaUrl } from "../media/names.ts";
 import {
@@ -19,16 +19,15 @@ import {
   decisionCounts,
   latestDecision,
   ban,
-  bannedProfile,
   type AuditRow,
-  hold,
   judgeReports,
-  release,
   resolveReports,
   unban,
 } from "./repository.ts";
-import { heldPictureRows, releasePicture } from "./picture_holds.ts";
+import { heldPictureRows, releasePicture } from "../visibility/picture_holds.ts";
 import { imageTarget, pictureTarget, profileTarget } from "./targets.ts";
+import { bannedProfile } from "../visibility/accounts.ts";
+import { hold, release } from "../visibility/holds.ts";
 
 export { imageTarget, pictureTarget, profileTarget };
 

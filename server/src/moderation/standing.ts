@@ -2,7 +2,7 @@
 // earlier reports. What a report counts toward the automatic hold comes from it.
 import type { Config } from "../config.ts";
 import type { Trx } from "../db/database.ts";
-import { votesOf } from "../stacks/repository.ts";
+import { votesOf } from "../profiles/repository.ts";
 import { verdictsOf } from "./repository.ts";
 
 export interface Standing {

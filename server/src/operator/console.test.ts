@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { FastifyInstance } from "fastify";
-import { buildConsoleApp } from "../http/console_app.ts";
+import { buildConsoleApp } from "../root/console_app.ts";
 import { appPerTest, dialects, type Json, member, newUser, photos, type TestApp } from "../test/harness.ts";
-import { holdPicture } from "../moderation/picture_holds.ts";
+import { holdPicture } from "../visibility/picture_holds.ts";
 import { bundleConsolePage } from "./page_bundle.ts";
 
 const OPERATORS = ["ops@kolibo.test", "second@kolibo.test", "unverified@kolibo.test"];

@@ -13,14 +13,7 @@ import { fail, ok, type Result } from "../errors.ts";
 import { imageById, imagesByIds, imagesOfProfile } from "../images/repository.ts";
 import { mediaUrl } from "../media/names.ts";
 import type { Case } from "../moderation/cases.ts";
-import {
-  type AuditRow,
-  auditPage,
-  bannedProfile,
-  decisionCounts,
-  decisionsSince,
-  holdCausesOf,
-} from "../moderation/repository.ts";
+import { type AuditRow, auditPage, decisionCounts, decisionsSince } from "../moderation/repository.ts";
 import {
   banProfile,
   findProfile,
@@ -35,6 +28,8 @@ import { imageTarget, pictureTarget, profileTarget } from "../moderation/targets
 import { NEAR_ZERO_WEIGHT } from "../rating/voters.ts";
 import { lowWeightVoters } from "../stacks/repository.ts";
 import { profileById, profileSummariesOf } from "../profiles/repository.ts";
+import { bannedProfile } from "../visibility/accounts.ts";
+import { holdCausesOf } from "../visibility/holds.ts";
 
 /** The sized copy the queue shows; the full picture opens from it. */
 export const THUMB_WIDTH = 320;

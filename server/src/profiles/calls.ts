@@ -1,11 +1,10 @@
-// The six profile calls.
+// The profile calls but removal, which account/ holds: it reaches every feature.
 import type { Reply } from "@kolibo/protocol";
 import { type Ctx, inTransaction, removeFiles } from "../context.ts";
 import { isUniqueViolation, type Trx } from "../db/database.ts";
 import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort, fail, ok, type Result } from "../errors.ts";
 import { newId } from "../ids.ts";
-import { imageIdsOf } from "../images/repository.ts";
 import { parseMediaUrl } from "../media/names.ts";
 import { mediaExists, mediaInUse, releaseUnused } from "../media/repository.ts";
 import {
@@ -20,16 +19,16 @@ import {
   updateProfile,
   withoutPictures,
   type ProfileRow,
+  imageIdsOf,
 } from "./repository.ts";
-import { bannedProfile, isBlocked } from "../moderation/repository.ts";
+import { bannedProfile, isBlocked } from "../visibility/accounts.ts";
 import {
   forgetPictures,
   hiddenPictures,
   holdPicture,
   shownByHeldPhoto,
-} from "../moderation/picture_holds.ts";
-import { screenPicture, type Verdict } from "../moderation/screen.ts";
-import { deleteProfileData } from "./profile_data.ts";
+} from "../visibility/picture_holds.ts";
+import { screenPicture, type Verdict } from "../media/screen.ts";
 import { checkName, checkUsername, usernameKey } from "./rules.ts";
 
 async function usernameFree(trx: Trx, username: string, exceptProfile?: string): Promise<boolean> {
@@ -43,7 +42,7 @@ async function usernameFree(trx: Trx, username: string, exceptProfile?: string):
 async function ownPicture(ctx: Ctx, trx: Trx, url: string, profileId: string): Promise<string> {
   const name = parseMediaUrl(ctx.config.publicBaseUrl, url) ?? abort("bad_download_url");
   if (!(await mediaExists(trx, name, ctx.db.dialect === "postgres"))) abort("bad_download_url");
-  if (await mediaInUse(trx, name, profileId)) abort("download_url_in_use");
+  if (await mediaInUse(trx, ctx.wiring.mediaReferences, name, profileId)) abort("download_url_in_use");
   if (await shownByHeldPhoto(trx, name)) abort("photo_refused");
   return name;
 }
@@ -171,7 +170,7 @@ const update = signedCall("updateProfile", {
             ? p.header_image
             : null,
         ];
-        released = await releaseUnused(trx, replaced);
+        released = await releaseUnused(trx, ctx.wiring.mediaReferences, replaced);
         await forgetPictures(trx, released);
         return {};
       });
@@ -179,22 +178,6 @@ const update = signedCall("updateProfile", {
       if (!isUniqueViolation(e)) throw e;
       return fail("username_taken");
     }
-    if (result.ok) await removeFiles(ctx, released);
-    return result;
-  },
-});
-
-const remove = signedCall("removeProfile", {
-  // a suspended user may still take their profile and data away
-  checksSuspension: true,
-  refusal: {},
-  async handle(ctx, _body, who) {
-    let released: string[] = [];
-    const result = await inTransaction(ctx, async (trx) => {
-      const p = await requireProfile(trx, who, ctx.db.dialect === "postgres");
-      released = await deleteProfileData(trx, p);
-      return {};
-    });
     if (result.ok) await removeFiles(ctx, released);
     return result;
   },
@@ -211,4 +194,4 @@ const lastSeen = signedCall("updateProfilesLastSeen", {
   },
 });
 
-export const profileCalls: JsonCall[] = [exists, add, get, update, remove, lastSeen];
+export const profileCalls: JsonCall[] = [exists, add, get, update, lastSeen];

@@ -1,16 +1,18 @@
-// Profile queries. Ranks are computed only in rankOf, on the score histogram of ranklist/rank_counts.ts.
+// Profile queries. Ranks are computed only in rankOf, on the score histogram of profiles/rank_counts.ts.
 import type { Profile } from "@kolibo/protocol";
-import type { ExpressionBuilder, Insertable, Selectable, Updateable } from "kysely";
+import type { Insertable, Selectable, Updateable } from "kysely";
 import type { Ctx } from "../context.ts";
-import type { Database, ProfileTable } from "../db/schema.ts";
+import type { ProfileTable } from "../db/schema.ts";
 import type { DialectName, Trx } from "../db/database.ts";
 import { listStatement, statement } from "../db/statements.ts";
 import { all, postgresOnly, run, runAsync, type Work } from "../db/work.ts";
 import { abort } from "../errors.ts";
 import type { Identity } from "../identity/verifier.ts";
 import { mediaUrl } from "../media/names.ts";
-import { notSuspended } from "../moderation/repository.ts";
-import { lockRankCounts, rankOfScore } from "../ranklist/rank_counts.ts";
+import type { MediaReference } from "../ports.ts";
+import { notSuspended } from "../visibility/accounts.ts";
+import { notHeld } from "../visibility/holds.ts";
+import { lockRankCounts, rankOfScore } from "./rank_counts.ts";
 import { usernameKey } from "./rules.ts";
 
 export type ProfileRow = Selectable<ProfileTable>;
@@ -140,29 +142,29 @@ export async function listedProfiles(
   return [...page, ...lower];
 }
 
-/** Whether a profile other than exceptProfile shows this picture as its own picture or header. */
-export async function profileUsesMedia(trx: Trx, name: string, exceptProfile?: string): Promise<boolean> {
-  let q = trx
-    .selectFrom("profiles")
-    .select("id")
-    .where((eb) => eb.or([eb("profile_image", "=", name), eb("header_image", "=", name)]));
-  if (exceptProfile) q = q.where("id", "!=", exceptProfile);
-  return (await q.executeTakeFirst()) !== undefined;
-}
-
-/** A condition on media rows: some profile shows this picture as its own picture or header. */
-export const shownByProfile = (eb: ExpressionBuilder<Database, "media">) =>
-  eb.exists(
-    eb
+/** Profiles refer to their own picture and header: one stays while a profile (other than exceptProfile) shows it. */
+export const profileMediaReference: MediaReference = {
+  async uses(trx, name, exceptProfile) {
+    let q = trx
       .selectFrom("profiles")
       .select("id")
-      .where((p) =>
-        p.or([
-          p("profiles.profile_image", "=", p.ref("media.name")),
-          p("profiles.header_image", "=", p.ref("media.name")),
-        ]),
-      ),
-  );
+      .where((eb) => eb.or([eb("profile_image", "=", name), eb("header_image", "=", name)]));
+    if (exceptProfile) q = q.where("id", "!=", exceptProfile);
+    return (await q.executeTakeFirst()) !== undefined;
+  },
+  shows: (eb) =>
+    eb.exists(
+      eb
+        .selectFrom("profiles")
+        .select("id")
+        .where((p) =>
+          p.or([
+            p("profiles.profile_image", "=", p.ref("media.name")),
+            p("profiles.header_image", "=", p.ref("media.name")),
+          ]),
+        ),
+    ),
+};
 
 /** The profile with these pictures taken out: others then see the default picture in their place. */
 export function withoutPictures(p: ProfileRow, hidden: ReadonlySet<string>): ProfileRow {
@@ -240,4 +242,36 @@ export function* refreshScores(
   if (ctx.db.dialect === "postgres") yield* postgresOnly((trx) => lockRankCounts(trx, moves));
   for (const m of moves.sort((a, b) => (a.id < b.id ? -1 : 1)))
     yield* setProfileScore({ id: m.id, score: m.to });
+}
+
+/** Each profile's photo ids; `visibleOnly` leaves out photos held for review (what others may see). */
+export async function imageIdsOf(
+  trx: Trx,
+  profileIds: readonly string[],
+  opts: { visibleOnly?: boolean } = {},
+): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>(profileIds.map((id) => [id, []]));
+  if (!profileIds.length) return out;
+  let q = trx.selectFrom("images").select(["id", "profile_id"]).where("profile_id", "in", profileIds);
+  if (opts.visibleOnly) q = q.where(notHeld);
+  const rows = await q
+    // oldest first: a new photo stands at the end, where the app scrolls to after a post
+    .orderBy("created_at")
+    .orderBy("id")
+    .execute();
+  for (const r of rows) out.get(r.profile_id)?.push(r.id);
+  return out;
+}
+
+/** Votes each of these profiles has cast. */
+export async function votesOf(trx: Trx, profileIds: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>(profileIds.map((id) => [id, 0]));
+  if (!profileIds.length) return out;
+  const rows = await trx
+    .selectFrom("votes_cast")
+    .select(["profile_id", "votes"])
+    .where("profile_id", "in", profileIds)
+    .execute();
+  for (const r of rows) out.set(r.profile_id, Number(r.votes));
+  return out;
 }

@@ -3,8 +3,7 @@ import { inTransaction } from "../context.ts";
 import type { DialectName, Trx } from "../db/database.ts";
 import { type JsonCall, signedCall } from "../http/calls.ts";
 import { abort } from "../errors.ts";
-import { imageIdsOf } from "../images/repository.ts";
-import { blockedEitherWay } from "../moderation/repository.ts";
+import { blockedEitherWay } from "../visibility/accounts.ts";
 import {
   listedProfiles,
   profileById,
@@ -12,9 +11,10 @@ import {
   requireProfile,
   toWire,
   withoutPictures,
+  imageIdsOf,
 } from "../profiles/repository.ts";
-import { hiddenPictures } from "../moderation/picture_holds.ts";
-import { rankOfScore } from "./rank_counts.ts";
+import { hiddenPictures } from "../visibility/picture_holds.ts";
+import { rankOfScore } from "../profiles/rank_counts.ts";
 
 const getRanklist = signedCall("fetchRanklist", {
   refusal: { ranklist: [] },

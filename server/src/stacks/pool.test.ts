@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { runCommand } from "../moderation/cli.ts";
-import { hold } from "../moderation/repository.ts";
+import { runCommand } from "../cli/moderate.ts";
+import { hold } from "../visibility/holds.ts";
 import { appPerTest, dialects, member, photos, type TestApp } from "../test/harness.ts";
 
 /** Every photo a new viewer's stacks name over `rounds` rated stacks. */

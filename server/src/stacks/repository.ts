@@ -5,21 +5,11 @@ import type { Trx } from "../db/database.ts";
 import { type Statement, statement } from "../db/statements.ts";
 import { all, raw, run, type Work } from "../db/work.ts";
 import type { Candidate, ScoreModel, Skill, Voter } from "../rating_port.ts";
+import { EXCLUSIONS, PERSONAL, SUSPENDED } from "../visibility/pool_sql.ts";
 
-const SUSPENDED = "(SELECT 1 FROM account_bans WHERE uid = ?) AS suspended";
-// what the pool read must leave out beyond held photos, told by the profile read: anything the viewer
-// reported or a block either way; without them the pool statements carry no probes at all
-const EXCLUSIONS = `(EXISTS (SELECT 1 FROM reports WHERE reporter = profiles.id)
-   OR EXISTS (SELECT 1 FROM blocks WHERE blocker = profiles.id)
-   OR EXISTS (SELECT 1 FROM blocks WHERE blocked = profiles.id)) AS personal`;
 const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
 // held photos are out of the pool index (its condition, written the same here, so the planner uses it)
 const SHOWABLE = "held = 0 AND profile_id <> ?";
-// the viewer's reported photos and blocks either way; three viewer parameters
-const PERSONAL = `
-  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.reporter = ? AND r.image_id = images.id)
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = ? AND b.blocked = images.profile_id)
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = images.profile_id AND b.blocked = ?)`;
 
 export interface Exclusions {
   personal: boolean;
@@ -216,19 +206,6 @@ export const markRated = (a: {
 
 /** Counts one vote of the viewer (taken last in a rating, so no other lock ever waits behind it). */
 export const countVote = (viewer: string): Work<number> => run(q.countVote, [viewer]);
-
-/** Votes each of these profiles has cast. */
-export async function votesOf(trx: Trx, profileIds: readonly string[]): Promise<Map<string, number>> {
-  const out = new Map<string, number>(profileIds.map((id) => [id, 0]));
-  if (!profileIds.length) return out;
-  const rows = await trx
-    .selectFrom("votes_cast")
-    .select(["profile_id", "votes"])
-    .where("profile_id", "in", profileIds)
-    .execute();
-  for (const r of rows) out.set(r.profile_id, Number(r.votes));
-  return out;
-}
 
 export type StackRow = {
   viewer: string;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { runCommand } from "../moderation/cli.ts";
+import { runCommand } from "../cli/moderate.ts";
 import { rateDuel } from "../rating/score.ts";
 import { appPerTest, dialects, member, photos, type TestApp } from "../test/harness.ts";
 

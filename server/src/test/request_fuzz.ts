@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { paths, requestKeys, upload } from "@kolibo/protocol";
 import fc from "fast-check";
 import type { JsonCall } from "../http/calls.ts";
+import { accountCalls } from "../account/calls.ts";
 import { imageCalls } from "../images/calls.ts";
 import { profileCalls } from "../profiles/calls.ts";
 import { ranklistCalls } from "../ranklist/calls.ts";
@@ -35,7 +36,7 @@ const calls = Object.entries(requestKeys).map(([name, keys]) => ({
   keys: keys as readonly string[],
 }));
 const handlers = new Map<string, JsonCall>(
-  [...profileCalls, ...imageCalls, ...stackCalls, ...ranklistCalls].map((c) => [c.path, c]),
+  [...accountCalls, ...profileCalls, ...imageCalls, ...stackCalls, ...ranklistCalls].map((c) => [c.path, c]),
 );
 
 // ---- generators

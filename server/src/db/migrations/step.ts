@@ -1,7 +1,7 @@
 // One schema step. A step that has shipped never changes: stored databases record its name, and what it did
 // must stay what it does. A later change is a new step at the end of the list.
 import { type Kysely, sql } from "kysely";
-import type { DialectName } from "../database.ts";
+import type { DialectName } from "../dialect.ts";
 
 export interface Step {
   name: string;

@@ -1,10 +1,11 @@
-// Serves stored pictures and their sized copies under /media/.
+// Serves stored pictures and their sized copies under /media/, and the default pictures under /defaults/.
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
-import { errorCatalog, sendError } from "../http/errors.ts";
-import { isMediaName } from "./names.ts";
-import { mediaExists } from "./repository.ts";
-import { ladderWidth, preferredFormat } from "./variants.ts";
+import { errorCatalog, sendError } from "./errors.ts";
+import { isMediaName } from "../media/names.ts";
+import { renderDefaults } from "../media/picture.ts";
+import { mediaExists } from "../media/repository.ts";
+import { ladderWidth, preferredFormat } from "../media/variants.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
@@ -32,4 +33,21 @@ export function registerMediaRoute(app: FastifyInstance, ctx: Ctx): void {
       .type(picture.type)
       .send(picture.bytes);
   });
+}
+
+export async function registerDefaultPictures(app: FastifyInstance): Promise<void> {
+  const defaults = await renderDefaults();
+  for (const [file, bytes] of [
+    ["header.png", defaults.header],
+    ["profile.png", defaults.profile],
+    ["profile-edit.png", defaults.editProfile],
+  ] as const) {
+    app.get(`/defaults/${file}`, async (_req, reply) =>
+      reply
+        .header("cache-control", "public, max-age=86400")
+        .header("x-content-type-options", "nosniff")
+        .type("image/png")
+        .send(bytes),
+    );
+  }
 }

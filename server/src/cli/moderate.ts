@@ -1,23 +1,21 @@
 // The operator's review tool: `npm run moderate -w server -- <command>`. It opens the server's own
-// database (the same settings as the server) and works through the same repositories.
+// database (the same settings as the server) through the same composition root, without a listener.
 import { existsSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import pg from "pg";
-import { buildApp } from "../app.ts";
 import { type Config, ConfigError, loadConfig } from "../config.ts";
 import type { Ctx } from "../context.ts";
 import type { Result } from "../errors.ts";
 import { wireError } from "../http/errors.ts";
-import * as pairs from "../rating/pairs.ts";
-import * as score from "../rating/score.ts";
 import { mediaUrl } from "../media/names.ts";
-import * as voters from "../rating/voters.ts";
+import { NEAR_ZERO_WEIGHT } from "../rating/voters.ts";
+import { createContext } from "../root/create_context.ts";
 import { lowWeightVoters } from "../stacks/repository.ts";
-import { formatAge } from "./age.ts";
-import type { Case } from "./cases.ts";
+import { formatAge } from "../moderation/age.ts";
+import type { Case } from "../moderation/cases.ts";
 import {
   banProfile,
   decisions,
@@ -32,7 +30,7 @@ import {
   showProfile,
   unbanProfile,
   type Who,
-} from "./review.ts";
+} from "../moderation/review.ts";
 
 const VOTERS_LISTED = 100;
 
@@ -215,8 +213,8 @@ const commands: Record<string, Command> = {
   voters: {
     help: "voters whose votes barely count, least trusted first",
     async run({ ctx, out }) {
-      const found = await lowWeightVoters(ctx.db.kysely, voters.NEAR_ZERO_WEIGHT, VOTERS_LISTED);
-      if (!found.length) out(`no voter below weight ${voters.NEAR_ZERO_WEIGHT}`);
+      const found = await lowWeightVoters(ctx.db.kysely, NEAR_ZERO_WEIGHT, VOTERS_LISTED);
+      if (!found.length) out(`no voter below weight ${NEAR_ZERO_WEIGHT}`);
       for (const v of found) {
         const upperShare = v.votes ? Math.round((100 * v.upperTaps) / v.votes) : 0;
         out(
@@ -385,17 +383,12 @@ async function main() {
     console.error(`refused: ${missing}`);
     process.exit(2);
   }
-  const app = await buildApp(config, { rating: { score, pairs, voters }, logger: false });
+  const { ctx, close } = await createContext(config, {});
   let code: number;
   try {
-    code = await runCommand(
-      app.kolibo.ctx,
-      process.argv.slice(2),
-      (line) => console.log(line),
-      askOnTerminal,
-    );
+    code = await runCommand(ctx, process.argv.slice(2), (line) => console.log(line), askOnTerminal);
   } finally {
-    await app.close();
+    await close();
   }
   process.exit(code);
 }

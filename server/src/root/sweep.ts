@@ -1,17 +1,8 @@
 // The periodic clean-up: each feature contributes the piece that clears what it no longer needs.
-import type { Ctx } from "./context.ts";
-import { sweepRateCounters } from "./http/rate_limit.ts";
-import { sweepLeftovers, sweepUploads } from "./media/sweep.ts";
-import { sweepStacks } from "./stacks/sweep.ts";
-
-export interface Swept {
-  media: number;
-  stacks: number;
-  leftovers: number;
-}
-
-/** One feature's clean-up at the given time; returns the counts it keeps. */
-export type SweepPiece = (ctx: Ctx, now: number) => Promise<Partial<Swept>>;
+import type { Ctx, SweepPiece, Swept } from "../context.ts";
+import { sweepRateCounters } from "../http/rate_limit.ts";
+import { sweepLeftovers, sweepUploads } from "../media/sweep.ts";
+import { sweepStacks } from "../stacks/sweep.ts";
 
 // rows go first and the storage walk last, so a file without a row is never served or claimed again
 const pieces: readonly SweepPiece[] = [sweepUploads, sweepStacks, sweepRateCounters, sweepLeftovers];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { sql } from "kysely";
 import { inTransaction } from "../context.ts";
 import { newId } from "../ids.ts";
-import { rankOf } from "../profiles/repository.ts";
+import { rankOf } from "./repository.ts";
 import { seededRandom } from "../rating/random.ts";
 import { dialects, member, startApp, type TestApp } from "../test/harness.ts";
 import { fineBucket, lockRankCounts, stripeOf, TOP_FINE } from "./rank_counts.ts";

@@ -11,7 +11,7 @@ import { auditLog, decide, distrustedVoters, heldPictures, profileView, queue } 
 import { actions } from "@kolibo/console/wire";
 import { type ConsolePage } from "../operator/page_bundle.ts";
 import { reportReasons } from "@kolibo/protocol";
-import { errorCatalog, sendError, wireError } from "./errors.ts";
+import { errorCatalog, sendError, wireError } from "../http/errors.ts";
 
 const FIREBASE_AUTH_ORIGINS = [
   "https://identitytoolkit.googleapis.com",
