@@ -4,12 +4,10 @@
 // The server's rooms, top to bottom. A room imports only rooms below it; rooms in
 // one entry are siblings and do not import each other either. A path ending in "/"
 // is a folder, one ending in ".ts" a file, a bare one either. A file belongs to the
-// highest room whose path holds it (http/console_app.ts is root, not http).
+// highest room whose path holds it.
 const serverRooms = [
   { entries: ["server/src/main.ts", "server/src/cli/"] },
-  {
-    root: ["server/src/app.ts", "server/src/root/", "server/src/sweep.ts", "server/src/http/console_app.ts"],
-  },
+  { root: ["server/src/app.ts", "server/src/root/"] },
   { account: ["server/src/account/"] },
   { operator: ["server/src/operator/"] },
   { stacks: ["server/src/stacks/"], ranklist: ["server/src/ranklist/"] },
@@ -29,6 +27,7 @@ const serverRooms = [
       "server/src/ids.ts",
       "server/src/config.ts",
       "server/src/context.ts",
+      "server/src/ports.ts",
     ],
   },
 ];
@@ -41,7 +40,7 @@ const sharedSignInPage = [
 ];
 
 // Test code stands outside the layers: it may import anything, and nothing else imports it.
-const serverTests = ["\\.test\\.ts$", "^server/src/test/"];
+const serverTests = ["\\.test\\.ts$", "^server/src/test/", "^server/src/fuzz/"];
 const appTests = ["\\.test\\.tsx?$", "^app/src/testing/", "^app/src/platform/fakes/"];
 
 const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
