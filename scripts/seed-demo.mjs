@@ -1,10 +1,12 @@
 #!/usr/bin/env node
+// @ts-check
 // Fills a fresh local stack with demo profiles, photos and a few ratings, through the same public
 // HTTP calls the app makes. Demo users are made in the Auth emulator with a Google identity.
 // A demo user whose profile already exists is left as it is, so running it again changes nothing.
 // Library: seedDemo({ serverUrl, authHost, log? }) -> { created, skipped, images, ratings }.
 // CLI: node scripts/seed-demo.mjs [--server http://127.0.0.1:8800] [--auth 127.0.0.1:9099]
 /* global Blob, FormData */
+/** @import { CallAt, JsonCallPath, paths, Reply, RequestBody } from "@kolibo/protocol" */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -44,7 +46,10 @@ export const DEMO_USERS = [
 const PHOTOS_PER_USER = 3;
 const RATINGS_PER_USER = 6;
 
-/** A small deterministic random source, so the same user always gets the same pictures. */
+/**
+ * A small deterministic random source, so the same user always gets the same pictures.
+ * @param {string} text
+ */
 function randomFrom(text) {
   let h = 2166136261;
   for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
@@ -56,7 +61,13 @@ function randomFrom(text) {
   };
 }
 
-/** Draws an abstract picture (gradient sky, sun, hills or blocks) as SVG; sharp renders it. */
+/**
+ * Draws an abstract picture (gradient sky, sun, hills or blocks) as SVG; sharp renders it.
+ * @param {string} seedText
+ * @param {readonly string[]} palette
+ * @param {number} width
+ * @param {number} height
+ */
 export function pictureSvg(seedText, palette, width, height) {
   const rnd = randomFrom(seedText);
   const pick = () => palette[Math.floor(rnd() * palette.length)];
@@ -94,12 +105,20 @@ export function pictureSvg(seedText, palette, width, height) {
 <rect width="100%" height="100%" fill="url(#g)"/>${shapes.join("")}</svg>`;
 }
 
+/**
+ * @param {string} seedText
+ * @param {readonly string[]} palette
+ */
 export async function drawPicture(seedText, palette, width = 900, height = 900) {
   return sharp(Buffer.from(pictureSvg(seedText, palette, width, height)))
     .jpeg({ quality: 86 })
     .toBuffer();
 }
 
+/**
+ * @param {Response} res
+ * @param {string} what
+ */
 async function readJson(res, what) {
   const text = await res.text();
   if (!res.ok) throw new Error(`${what}: HTTP ${res.status} ${text.slice(0, 300)}`);
@@ -110,7 +129,12 @@ async function readJson(res, what) {
   }
 }
 
-/** Signs a demo user in at the emulator with a Google identity; the emulator makes the account on first use. */
+/**
+ * Signs a demo user in at the emulator with a Google identity; the emulator makes the account on first use.
+ * @param {string} authHost
+ * @param {{ sub: string; email: string; name: string }} who
+ * @returns {Promise<{ idToken: string; uid: string }>}
+ */
 export async function emulatorGoogleSignIn(authHost, { sub, email, name }) {
   const idToken = JSON.stringify({ sub, email, email_verified: true, name });
   const res = await fetch(
@@ -131,8 +155,21 @@ export async function emulatorGoogleSignIn(authHost, { sub, email, name }) {
   return { idToken: reply.idToken, uid: reply.localId };
 }
 
-/** A client for the server's public calls; a reply with "error" set becomes a thrown error. */
+/** The upload's path, held to the protocol table's. */
+const UPLOAD_PATH = /** @type {const} @satisfies {typeof paths.uploadImage} */ ("/image/upload");
+
+/**
+ * A client for the server's public calls; a reply with "error" set becomes a thrown error. A call is
+ * named by its path (plain node cannot load the protocol table), and the table types its body and reply.
+ * @param {string} serverUrl
+ */
 export function serverClient(serverUrl) {
+  /**
+   * @template {JsonCallPath} P
+   * @param {P} path
+   * @param {RequestBody<CallAt<P>>} body
+   * @returns {Promise<Reply<CallAt<P>>>}
+   */
   const call = async (path, body) => {
     const res = await fetch(serverUrl + path, {
       method: "POST",
@@ -146,17 +183,26 @@ export function serverClient(serverUrl) {
     }
     return reply;
   };
-  /** Uploads as the token's user: an upload is signed like every call that acts for someone. */
+  /**
+   * Uploads as the token's user: an upload is signed like every call that acts for someone.
+   * @param {Uint8Array} bytes
+   * @param {string} idToken
+   * @returns {Promise<string>} the download address
+   */
   const upload = async (bytes, idToken) => {
     const form = new FormData();
     form.append("name", "file");
-    form.append("file", new Blob([bytes], { type: "application/octet-stream" }), "jonhdoe.png");
-    const res = await fetch(serverUrl + "/image/upload", {
+    form.append(
+      "file",
+      new Blob([Uint8Array.from(bytes)], { type: "application/octet-stream" }),
+      "jonhdoe.png",
+    );
+    const res = await fetch(serverUrl + UPLOAD_PATH, {
       method: "POST",
       headers: { authorization: `Bearer ${idToken}` },
       body: form,
     });
-    const reply = await readJson(res, "/image/upload");
+    const reply = await readJson(res, UPLOAD_PATH);
     if (typeof reply.downloadURL !== "string") throw new Error(`upload refused: ${JSON.stringify(reply)}`);
     return reply.downloadURL;
   };
@@ -223,8 +269,8 @@ export async function seedDemo({ serverUrl, authHost, log = () => {}, users = DE
         break; // nothing left to rate for this user
       }
       const ids = Array.isArray(stack?.images) ? stack.images : [];
-      if (typeof stack?.id !== "string" || ids.length < 2) break;
       const liked = ids[rnd() < 0.5 ? 0 : 1];
+      if (typeof stack?.id !== "string" || ids.length < 2 || liked === undefined) break;
       await server.call("/stack/rate", { likedImage: liked, stack: stack.id, idToken });
       ratings++;
     }

@@ -2,6 +2,7 @@
 // the user saw, nothing strands the user, and Back closes only what is on top.
 import type { Locator, Route } from "@playwright/test";
 import {
+  callServer,
   chooseAccount,
   consoleLines,
   expectHome,
@@ -251,12 +252,7 @@ test("a post whose answer comes after the 20 s give-up is shown as posted, and t
   expect(adds).toBe(2);
 
   const idToken = await tokenFor(user);
-  const res = await fetch(`${urls.server}/profile/get`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ idToken, profileId: null }),
-  });
-  expect(((await res.json()) as { images: string[] }).images).toHaveLength(1);
+  expect((await callServer("/profile/get", { idToken, profileId: null })).images).toHaveLength(1);
 });
 
 test("an image screen for a photo that is gone says so instead of a blank tile", async ({ page }) => {
@@ -267,11 +263,7 @@ test("an image screen for a photo that is gone says so instead of a blank tile",
   await expect(homeScreen(page).getByTestId(`mini-image-picture-${imageId}`)).toBeAttached();
   // Deleted elsewhere (another phone) while this screen still shows the thumbnail.
   const idToken = await tokenFor(user);
-  await fetch(`${urls.server}/image/remove`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ idToken, imageId }),
-  });
+  await callServer("/image/remove", { idToken, imageId });
   await homeScreen(page).getByTestId(`mini-image-${imageId}`).click();
   await expect(page.getByText("This photo no longer exists", { exact: true })).toBeVisible();
   await expect(

@@ -263,10 +263,10 @@ test("server gone during an image deletion: a message, the image stays, and Dele
 });
 
 async function storedPhotos(user: TestUser): Promise<string[]> {
-  const p = (await serverClient(stack.server).call("/profile/get", {
+  const p = await serverClient(stack.server).call("/profile/get", {
     idToken: await tokenFor(user),
     profileId: null,
-  })) as { images: string[] };
+  });
   return p.images;
 }
 

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { drawPicture, emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
+import { callServer } from "../support/app.ts";
 import { expect, shot, test } from "../support/fixtures.ts";
 import { authHost, reportHideThreshold, urls } from "../support/settings.ts";
 
@@ -33,9 +34,7 @@ async function reportedPhoto(reporters: number, reason: string, username?: strin
     owner.idToken,
   );
   await server.call("/image/add", { idToken: owner.idToken, downloadURL: url });
-  const { images } = (await server.call("/profile/get", { idToken: owner.idToken, profileId: null })) as {
-    images: string[];
-  };
+  const { images } = await server.call("/profile/get", { idToken: owner.idToken, profileId: null });
   const imageId = images[0]!;
   for (let i = 0; i < reporters; i++) {
     const r = await account();
@@ -66,14 +65,12 @@ async function stackImages(rounds: number): Promise<string[]> {
   const viewer = await account();
   const seen: string[] = [];
   for (let i = 0; i < rounds; i++) {
-    const { stack } = (await server.call("/stack/get", { idToken: viewer.idToken })) as {
-      stack: { id: string; images: string[] };
-    };
+    const { stack } = await server.call("/stack/get", { idToken: viewer.idToken });
     seen.push(...stack.images);
     await server.call("/stack/rate", {
       idToken: viewer.idToken,
       stack: stack.id,
-      likedImage: stack.images[0],
+      likedImage: stack.images[0]!,
     });
   }
   return seen;
@@ -105,12 +102,7 @@ test("an operator removes a photo that three users reported, and it leaves every
   await shot(page, "console-decision-390");
 
   expect(await stackImages(6)).not.toContain(imageId);
-  const gone = await fetch(`${urls.server}/image/get`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ idToken: owner.idToken, imageId }),
-  });
-  expect(((await gone.json()) as { error: { message: string } }).error.message).toBe("Image not found");
+  expect((await callServer("/image/get", { imageId })).error).toEqual({ message: "Image not found" });
 
   await page.getByRole("button", { name: "Audit log" }).click();
   await page.getByRole("textbox", { name: "Username" }).fill(`@${owner.username}`);
@@ -123,15 +115,9 @@ test("an operator removes a photo that three users reported, and it leaves every
 test("an operator restores a held photo, and it comes back", async ({ page }) => {
   const { owner, imageId } = await reportedPhoto(reportHideThreshold, "nudity");
   const other = await account();
-  const { profile } = (await server.call("/image/get", { idToken: owner.idToken, imageId })) as {
-    profile: string;
-  };
+  const { profile } = await server.call("/image/get", { imageId });
   const shownToOther = async () =>
-    (
-      (await server.call("/profile/get", { idToken: other.idToken, profileId: profile })) as {
-        images: string[];
-      }
-    ).images;
+    (await server.call("/profile/get", { idToken: other.idToken, profileId: profile })).images;
   expect(await shownToOther()).toEqual([]);
 
   await signInToConsole(page, OPERATOR);
@@ -165,14 +151,8 @@ test("a ban from the queue asks first, and the owner's next call is refused", as
   await card.getByRole("button", { name: /^Ban owner/ }).click();
   await dialog.getByRole("button", { name: "Ban", exact: true }).click();
   await expect(card.getByRole("status").filter({ hasText: "Owner banned" })).toBeVisible();
-  const refused = await fetch(`${urls.server}/profile/get`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ idToken: owner.idToken, profileId: null }),
-  });
-  expect(((await refused.json()) as { error: { message: string } }).error.message).toBe(
-    "This account is suspended",
-  );
+  const refused = await callServer("/profile/get", { idToken: owner.idToken, profileId: null });
+  expect(refused.error).toEqual({ message: "This account is suspended" });
 });
 
 test("an account that is not an operator is turned away", async ({ page }) => {

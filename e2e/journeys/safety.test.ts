@@ -79,7 +79,7 @@ test("a long press on a rate tile reports that photo and shows another stack", a
   const server = serverClient(urls.server);
   const idToken = tokenOf(calls);
   for (let i = 0; i < 10; i++) {
-    const { stack } = (await server.call("/stack/get", { idToken })) as { stack: { images: string[] } };
+    const { stack } = await server.call("/stack/get", { idToken });
     expect(stack.images).not.toContain(report!.body.imageId);
   }
 });
@@ -116,9 +116,7 @@ test('a photo held after reports reads "Under review" to its owner', async ({ pa
     idToken,
   );
   await server.call("/image/add", { idToken, downloadURL: url });
-  const { images } = (await server.call("/profile/get", { idToken, profileId: null })) as {
-    images: string[];
-  };
+  const { images } = await server.call("/profile/get", { idToken, profileId: null });
   const imageId = images[0]!;
   for (let i = 0; i < reportHideThreshold; i++) {
     const sub = `reporter-${randomUUID()}`;

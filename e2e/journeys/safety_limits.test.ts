@@ -1,6 +1,7 @@
 // The safety rules as the user on the wrong side of them meets them: a suspended account at sign-in,
 // a reporter past the day's cap, and a user whom another has blocked.
 import { randomUUID } from "node:crypto";
+import type { Reply } from "@kolibo/protocol";
 import { DEMO_USERS, drawPicture, emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
 import {
   expectSnackbar,
@@ -28,7 +29,7 @@ async function account(sub = `other-${randomUUID()}`) {
     name: "Other",
   });
   const server = serverClient(urls.server);
-  const exists = (await server.call("/profile/exists", { idToken })) as { profileExists: boolean };
+  const exists = await server.call("/profile/exists", { idToken });
   if (!exists.profileExists)
     await server.call("/profile/add", { idToken, name: "Other", username: `o_${sub.slice(6, 24)}` });
   return { idToken, server };
@@ -61,12 +62,10 @@ test("a reporter past the day's cap reads why on the report sheet's message", as
     );
     await owner.server.call("/image/add", { idToken: owner.idToken, downloadURL: url });
   }
-  const { images } = (await owner.server.call("/profile/get", {
+  const { images } = await owner.server.call("/profile/get", {
     idToken: owner.idToken,
     profileId: null,
-  })) as {
-    images: string[];
-  };
+  });
   for (const imageId of images)
     await owner.server.call("/image/report", { idToken, imageId, reason: "spam" });
 
@@ -98,12 +97,11 @@ test('a user whom another has blocked reads "Profile not found" there, and sees 
   let me: { id: string; username: string } | undefined;
   let after: string | null = null;
   while (!me) {
-    const found = (await demo.server.call("/ranklist/get", {
+    // typed here: the page it asks for depends on the one before
+    const found: Reply<"fetchRanklist"> = await demo.server.call("/ranklist/get", {
       idToken: demo.idToken,
       lastProfileId: after,
-    })) as {
-      ranklist: { id: string; username: string }[];
-    };
+    });
     expect(found.ranklist.length, "the new user is on the ranklist").toBeGreaterThan(0);
     me = found.ranklist.find((e) => e.username === user.username);
     after = found.ranklist.at(-1)!.id;

@@ -1,5 +1,6 @@
 // Sign-in on the real stack: a new user signs up through the local account chooser, rates stacks the
 // server counts, and is signed in again by a reload; a cancelled chooser asks the server nothing.
+import type { Reply } from "@kolibo/protocol";
 import type { Page, Request, Response as PlaywrightResponse } from "@playwright/test";
 import {
   chooseAccount,
@@ -38,7 +39,7 @@ test("a new user signs up, rates three stacks the server counts, and a reload si
   const lines = consoleLines(page);
   const calls = serverCalls(page);
   // What the app read of every stack and image, to name the pictures on show.
-  const stacks: { id: string; images: string[] }[] = [];
+  const stacks: Reply<"fetchStack">["stack"][] = [];
   const images = new Map<string, ImageRecord>();
   const readReply = async (res: PlaywrightResponse) => {
     const path = new URL(res.url()).pathname;
@@ -46,7 +47,7 @@ test("a new user signs up, rates three stacks the server counts, and a reload si
     // A reply still on its way when the page reloads has no body left to read.
     const reply = (await res.json().catch(() => null)) as Record<string, unknown> | null;
     if (reply === null) return;
-    if (path === "/stack/get") stacks.push(reply.stack as { id: string; images: string[] });
+    if (path === "/stack/get") stacks.push(reply.stack as Reply<"fetchStack">["stack"]);
     if (path === "/image/get") images.set(String(reply.downloadURL), reply as unknown as ImageRecord);
   };
   page.on("response", readReply);

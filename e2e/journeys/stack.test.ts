@@ -23,7 +23,7 @@ test("a new user finds the demo profiles, stacks of their photos, and the pictur
   expect(stack.images.length).toBeGreaterThanOrEqual(2);
   const [first, second] = stack.images;
   expect(first).not.toBe(second);
-  for (const imageId of [first, second]) {
+  for (const imageId of [first!, second!]) {
     const image = await server.call("/image/get", { imageId });
     const res = await fetch(image.downloadURL);
     expect(res.status).toBe(200);

@@ -123,7 +123,8 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
   const before = await server.call("/profile/get", { idToken: token(), profileId: null });
   expect(before.images).toHaveLength(5);
   earlier.push(...before.images);
-  const profileId: string = before.id;
+  // a profile read on its own carries no id; its photo's record names it
+  const profileId = (await server.call("/image/get", { imageId: before.images[0]! })).profile;
 
   // Upload: the tab opens the file chooser, then the cropping screen.
   await choosePicture(page, () => shown(page, "tab-Upload").click(), photoFile);
@@ -172,7 +173,7 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
   const after = await server.call("/profile/get", { idToken: token(), profileId: null });
   expect(after.images).toHaveLength(6);
   expect(after.images.slice(0, 5)).toEqual(earlier);
-  const imageId: string = after.images[5];
+  const imageId = after.images[5]!;
   expect(calls.filter((c) => c.path === "/image/add")).toHaveLength(1);
   const thumb = profile.getByTestId(`mini-image-${imageId}`);
   await expect(thumb).toBeInViewport({ ratio: 1 });
@@ -267,7 +268,7 @@ test("a new user posts a cropped photo, deletes it, edits the profile, signs out
   await server.call("/profile/add", { idToken: other.idToken, name: "Other", username: sub.slice(0, 20) });
   await expect(server.call("/profile/get", { idToken: other.idToken, profileId })).rejects.toThrow();
   const ranklist = await server.call("/ranklist/get", { idToken: other.idToken, lastProfileId: null });
-  expect(ranklist.ranklist.map((p: { username: string }) => p.username)).not.toContain(username);
+  expect(ranklist.ranklist.map((p) => p.username)).not.toContain(username);
   for (const id of earlier) await expect(server.call("/image/get", { imageId: id })).rejects.toThrow();
   expect((await fetch(avatarURL)).status).toBe(404);
 });

@@ -1,6 +1,7 @@
 // Steps of the app that many journeys share: sign-in through the local account chooser, sign-up,
 // the tutorial, and watching what the page sends to the Kolibo server and writes to its console.
 import { randomUUID } from "node:crypto";
+import type { Answer, CallAt, JsonCallPath, RequestBody } from "@kolibo/protocol";
 import { expect, type Locator, type Page, type Request } from "@playwright/test";
 import { urls } from "./settings.ts";
 
@@ -154,25 +155,20 @@ export function serverCalls(page: Page): ServerCall[] {
 }
 
 /** One of the server's public calls, straight from the test (no token needed for "/image/get"). */
-export async function callServer<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
+export async function callServer<P extends JsonCallPath>(
+  path: P,
+  body: RequestBody<CallAt<P>>,
+): Promise<Answer<CallAt<P>>> {
   const res = await fetch(urls.server + path, {
     method: "POST",
     headers: { "content-type": "application/json; charset=utf-8" },
     body: JSON.stringify(body),
   });
   expect(res.status, path).toBe(200);
-  return (await res.json()) as T;
+  return (await res.json()) as Answer<CallAt<P>>;
 }
 
-export interface ImageRecord {
-  error: unknown;
-  id: string;
-  downloadURL: string;
-  upvotes: number;
-  downvotes: number;
-  score: number;
-  value: number;
-}
+export type ImageRecord = Answer<"fetchImage">;
 
 /** The address the app draws a stored picture from: its download address sized with "?w=". */
 export function sizedAddress(downloadURL: string): RegExp {
@@ -182,4 +178,4 @@ export function sizedAddress(downloadURL: string): RegExp {
 /** The download address behind a sized picture address. */
 export const downloadAddress = (src: string) => src.replace(/\?w=\d+$/, "");
 
-export const imageRecord = (imageId: string) => callServer<ImageRecord>("/image/get", { imageId });
+export const imageRecord = (imageId: string): Promise<ImageRecord> => callServer("/image/get", { imageId });

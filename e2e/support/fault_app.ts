@@ -109,7 +109,7 @@ export async function addPhoto(server: string, user: TestUser, label: string): P
     idToken,
   );
   await client.call("/image/add", { idToken, downloadURL: url });
-  const profile = (await client.call("/profile/get", { idToken, profileId: null })) as { images: string[] };
+  const profile = await client.call("/profile/get", { idToken, profileId: null });
   const id = profile.images[profile.images.length - 1];
   if (id === undefined) throw new Error("the photo did not reach the profile");
   return id;
@@ -121,11 +121,8 @@ export async function storedProfile(
 ): Promise<{ exists: boolean; name?: string; username?: string }> {
   const client = serverClient(server);
   const idToken = await tokenFor(user);
-  const exists = (await client.call("/profile/exists", { idToken })) as { profileExists: boolean };
+  const exists = await client.call("/profile/exists", { idToken });
   if (!exists.profileExists) return { exists: false };
-  const p = (await client.call("/profile/get", { idToken, profileId: null })) as {
-    name: string;
-    username: string;
-  };
+  const p = await client.call("/profile/get", { idToken, profileId: null });
   return { exists: true, name: p.name, username: p.username };
 }

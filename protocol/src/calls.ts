@@ -151,11 +151,24 @@ export type OpenCallName = Exclude<JsonCallName, SignedCallName>;
 /** A request object: every key present, a missing optional sent as null. */
 export type RequestBody<C extends JsonCallName> = RequestOf<RequestKeysOf<C>>;
 
+/** The path of a call that sends a JSON body. */
+export type JsonCallPath = Calls[JsonCallName]["path"];
+/** The call a path belongs to, for callers that spell the path itself. */
+export type CallAt<P extends JsonCallPath> = {
+  [C in JsonCallName]: Calls[C]["path"] extends P ? C : never;
+}[JsonCallName];
+
 export type ReplyFields<C extends CallName> = Calls[C]["reply"];
 /** A call's reply fields as the server sends them, besides the envelope. */
 export type Reply<C extends CallName> = WireOf<ReplyFields<C>>;
 /** What a refusal of the call still carries. */
 export type Refusal<C extends CallName> = RefusalOf<ReplyFields<C>>;
+
+/**
+ * A reply as a test or a tool reads it: the call's fields beside the envelope. A refusal carries only
+ * what `Refusal<C>` gives, so a reader looks at `error` before it trusts a field.
+ */
+export type Answer<C extends CallName> = Reply<C> & { error: false | { message: string } };
 
 /** A profile on its own. */
 export type Profile = WireOf<typeof profile>;

@@ -12,10 +12,13 @@ export {
   type JsonCallName,
   type SignedCallName,
   type OpenCallName,
+  type JsonCallPath,
+  type CallAt,
   type RequestBody,
   type ReplyFields,
   type Reply,
   type Refusal,
+  type Answer,
   type Profile,
 } from "./calls.ts";
 export type { ScalarFields, ScalarKind, ScalarValue } from "./kinds.ts";

@@ -1,10 +1,12 @@
 #!/usr/bin/env node
+// @ts-check
 // Crash safety of votes: concurrent "/stack/get" + "/stack/rate" cycles against a real server process,
 // which is killed with SIGKILL mid-load and restarted on the same database (SQLite file, then
 // PostgreSQL). Afterwards every acknowledged rating must be counted exactly once and no rating may be
 // half-applied. Runs in production identity mode: RS256 tokens minted here, keys served on loopback.
 // Run: npm run bench:crash   (node --import tsx scripts/bench/crash-safety.mjs)
 /* global FormData, Blob */
+/** @import { Answer, CallAt, JsonCallPath, paths, RequestBody } from "@kolibo/protocol" */
 import { spawn } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -30,7 +32,7 @@ const PHOTOS_EACH = 2;
 const WORKERS = 24;
 const KILLS = 3;
 const LOAD_MS = 2500; // load between kills (and after the last restart)
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---- identity: a key pair, a key server, tokens
 
@@ -41,8 +43,9 @@ const keyServer = createServer((_req, res) => {
   res.writeHead(200, { "content-type": "application/json", "cache-control": "public, max-age=3600" });
   res.end(jwks);
 });
-await new Promise((r, j) => keyServer.once("error", j).listen(KEY_PORT, "127.0.0.1", r));
+await new Promise((r, j) => keyServer.once("error", j).listen(KEY_PORT, "127.0.0.1", () => r(undefined)));
 
+/** @param {string} uid */
 async function token(uid) {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ auth_time: now - 5, firebase: { sign_in_provider: "google.com" } })
@@ -57,6 +60,7 @@ async function token(uid) {
 
 // ---- the server process
 
+/** @param {Record<string, string>} env */
 function startServer(env) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
@@ -66,11 +70,16 @@ function startServer(env) {
   });
   let stderr = "";
   child.stderr.on("data", (d) => (stderr = (stderr + d).slice(-4000)));
-  child.exited = new Promise((r) => child.once("exit", r));
-  child.stderrTail = () => stderr;
-  return child;
+  return Object.assign(child, {
+    exited: new Promise((r) => child.once("exit", r)),
+    stderrTail: () => stderr,
+  });
 }
 
+/**
+ * @param {string} base
+ * @param {ReturnType<typeof startServer>} child
+ */
 async function waitReady(base, child) {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${child.stderrTail()}`);
@@ -84,6 +93,13 @@ async function waitReady(base, child) {
   throw new Error("server did not come up within 15 s");
 }
 
+/**
+ * @template {JsonCallPath} P
+ * @param {string} base
+ * @param {P} path
+ * @param {RequestBody<CallAt<P>>} body
+ * @returns {Promise<{ status: number; json: Answer<CallAt<P>> }>}
+ */
 async function post(base, path, body) {
   const res = await fetch(base + path, {
     method: "POST",
@@ -94,6 +110,14 @@ async function post(base, path, body) {
   return { status: res.status, json: await res.json() };
 }
 
+const UPLOAD_PATH = /** @type {const} @satisfies {typeof paths.uploadImage} */ ("/image/upload");
+
+/**
+ * @param {string} base
+ * @param {number} seed
+ * @param {string} idToken
+ * @returns {Promise<string>} the download address
+ */
 async function uploadPhoto(base, seed, idToken) {
   const bytes = await sharp({
     create: { width: 32, height: 32, channels: 3, background: `#${seed.toString(16).padStart(6, "0")}` },
@@ -103,7 +127,7 @@ async function uploadPhoto(base, seed, idToken) {
   const form = new FormData();
   form.append("name", "file");
   form.append("file", new Blob([bytes], { type: "image/jpeg" }), "photo.jpg");
-  const res = await fetch(`${base}/image/upload`, {
+  const res = await fetch(base + UPLOAD_PATH, {
     method: "POST",
     headers: { authorization: `Bearer ${idToken}` },
     body: form,
@@ -115,6 +139,7 @@ async function uploadPhoto(base, seed, idToken) {
 
 // ---- one run on one database
 
+/** @param {"sqlite" | "postgres"} dialect */
 async function run(dialect) {
   const dataDir = mkdtempSync(join(tmpdir(), "kolibo-crash-"));
   let dbName = null;
@@ -146,6 +171,7 @@ async function run(dialect) {
   let server = startServer(env);
   try {
     await waitReady(base, server);
+    /** @type {string[]} */
     const users = [];
     for (let i = 0; i < USERS; i++) {
       const t = await token(`crash-user-${i}`);
@@ -164,11 +190,12 @@ async function run(dialect) {
     }
 
     // every rating request the clients sent: stack id -> { liked, other, outcome }
+    /** @type {Map<string, Sent>} */
     const sent = new Map();
     let up = true;
     let stop = false;
-    const worker = async (w) => {
-      const idToken = users[w % users.length];
+    const worker = async (/** @type {number} */ w) => {
+      const idToken = /** @type {string} */ (users[w % users.length]);
       while (!stop) {
         if (!up) {
           await sleep(20);
@@ -185,7 +212,12 @@ async function run(dialect) {
           continue;
         }
         const pick = randomInt(2);
-        const entry = { liked: stack.images[pick], other: stack.images[1 - pick], outcome: "unknown" };
+        /** @type {Sent} */
+        const entry = {
+          liked: /** @type {string} */ (stack.images[pick]),
+          other: /** @type {string} */ (stack.images[1 - pick]),
+          outcome: "unknown",
+        };
         sent.set(stack.id, entry);
         try {
           const r = await post(base, "/stack/rate", { idToken, stack: stack.id, likedImage: entry.liked });
@@ -231,7 +263,20 @@ async function run(dialect) {
 
 // ---- the checks, on the database's own rows
 
+/** @typedef {{ liked: string; other: string; outcome: "unknown" | "acked" | "refused"; reply?: unknown }} Sent */
+/**
+ * The rows the checks read, as the driver gives them.
+ * @typedef {{ images: any[]; stacks: any[]; profiles: any[]; fine?: any[]; coarse?: any[] }} Rows
+ */
+
+/**
+ * @param {string} dialect
+ * @param {string} dataDir
+ * @param {string} databaseUrl
+ * @returns {Promise<Rows>}
+ */
 async function readRows(dialect, dataDir, databaseUrl) {
+  /** @type {Record<string, string>} */
   const q = {
     images: "SELECT id, profile_id, mu, sigma, score, value, upvotes, downvotes FROM images",
     stacks: "SELECT id, rated_at FROM stacks",
@@ -245,7 +290,9 @@ async function readRows(dialect, dataDir, databaseUrl) {
   if (dialect === "sqlite") {
     const db = new Database(join(dataDir, "kolibo.sqlite"), { readonly: true });
     try {
-      return Object.fromEntries(Object.entries(q).map(([k, sql]) => [k, db.prepare(sql).all()]));
+      return /** @type {Rows} */ (
+        Object.fromEntries(Object.entries(q).map(([k, sql]) => [k, db.prepare(sql).all()]))
+      );
     } finally {
       db.close();
     }
@@ -253,9 +300,10 @@ async function readRows(dialect, dataDir, databaseUrl) {
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
   try {
+    /** @type {Record<string, any[]>} */
     const out = {};
     for (const [k, sql] of Object.entries(q)) out[k] = (await c.query(sql)).rows;
-    return out;
+    return /** @type {Rows} */ (out);
   } finally {
     await c.end();
   }
@@ -264,7 +312,12 @@ async function readRows(dialect, dataDir, databaseUrl) {
 // the rank histogram, where the server keeps one: its counts must match the profiles' scores
 const rankCounts = await import("../../server/src/profiles/rank_counts.ts").catch(() => null);
 
-function checkRankCounts(rows, faults) {
+/**
+ * @param {NonNullable<typeof rankCounts>} rankCounts
+ * @param {Rows} rows
+ * @param {string[]} faults
+ */
+function checkRankCounts(rankCounts, rows, faults) {
   const fine = new Map();
   const coarse = new Map();
   for (const p of rows.profiles) {
@@ -273,10 +326,10 @@ function checkRankCounts(rows, faults) {
     const c = Math.floor(b / rankCounts.FINE_PER_COARSE);
     coarse.set(c, (coarse.get(c) ?? 0) + 1);
   }
-  for (const [name, want, got] of [
-    ["fine", fine, rows.fine],
-    ["coarse", coarse, rows.coarse],
-  ]) {
+  for (const [name, want, got] of /** @type {const} */ ([
+    ["fine", fine, rows.fine ?? []],
+    ["coarse", coarse, rows.coarse ?? []],
+  ])) {
     const have = new Map(got.map((r) => [Number(r.bucket), Number(r.n)]));
     const keys = new Set([...want.keys(), ...have.keys()]);
     for (const k of keys)
@@ -285,8 +338,15 @@ function checkRankCounts(rows, faults) {
   }
 }
 
+/**
+ * @param {string} dialect
+ * @param {string} dataDir
+ * @param {string} databaseUrl
+ * @param {Map<string, Sent>} sent
+ */
 async function check(dialect, dataDir, databaseUrl, sent) {
   const rows = await readRows(dialect, dataDir, databaseUrl);
+  /** @type {string[]} */
   const faults = [];
   const rated = new Set(rows.stacks.filter((s) => s.rated_at !== null).map((s) => s.id));
   const expectUp = new Map();
@@ -307,7 +367,8 @@ async function check(dialect, dataDir, databaseUrl, sent) {
   for (const id of rated) if (!sent.has(id)) faults.push(`stack ${id} is rated but no rating was sent`);
   let upvotes = 0;
   let downvotes = 0;
-  const close = (a, b) => Math.abs(Number(a) - Number(b)) < 1e-9;
+  const close = (/** @type {unknown} */ a, /** @type {unknown} */ b) =>
+    Math.abs(Number(a) - Number(b)) < 1e-9;
   const skills = new Map();
   for (const img of rows.images) {
     const ups = Number(img.upvotes);
@@ -334,7 +395,7 @@ async function check(dialect, dataDir, databaseUrl, sent) {
     if (!close(p.score, score.profileScore(skills.get(p.id) ?? [])))
       faults.push(`profile ${p.id}: score does not match its photos`);
   }
-  if (rankCounts) checkRankCounts(rows, faults);
+  if (rankCounts) checkRankCounts(rankCounts, rows, faults);
   const counted = rated.size;
   if (upvotes !== counted || downvotes !== counted)
     faults.push(`${upvotes} upvotes and ${downvotes} downvotes for ${counted} rated stacks`);
@@ -346,7 +407,7 @@ async function check(dialect, dataDir, databaseUrl, sent) {
 let failed = false;
 try {
   const started = Date.now();
-  for (const dialect of ["sqlite", "postgres"]) {
+  for (const dialect of /** @type {const} */ (["sqlite", "postgres"])) {
     const t0 = Date.now();
     const r = await run(dialect);
     console.log(

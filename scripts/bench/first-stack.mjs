@@ -20,8 +20,8 @@
 import { rmSync } from "node:fs";
 import { join, relative } from "node:path";
 import { parseArgs } from "node:util";
-import { emulatorGoogleSignIn, serverClient } from "../seed-demo.mjs";
-import { cameraPhoto } from "./camera.mjs";
+import { serverClient } from "../seed-demo.mjs";
+import { addCameraPhotos, addCameraUsers } from "./camera.mjs";
 import { storedIdToken, tabBytes, tapToNextPair } from "./screens.mjs";
 import { longTaskScript, readWaterfall, serialChain, waterfallRows } from "./waterfall.mjs";
 import { startStack } from "../stack.mjs";
@@ -88,36 +88,6 @@ const MARKS = {
   tiles: `return Boolean(${tile(0)} && ${tile(1)});`,
   pictures: `return ${pictureShown(0)} && ${pictureShown(1)};`,
 };
-
-/** Uploads camera-sized photos and adds them to the profile of the token's user. */
-async function addCameraPhotos(server, idToken, seed, count) {
-  let bytes = 0;
-  for (let i = 0; i < count; i++) {
-    const photo = await cameraPhoto(`${seed}:${i}`);
-    bytes += photo.length;
-    const url = await server.upload(photo, idToken);
-    await server.call("/image/add", { idToken, downloadURL: url });
-  }
-  return bytes;
-}
-
-async function addCameraUsers(count, photosEach) {
-  const server = serverClient(serverUrl);
-  let uploaded = 0;
-  let bytes = 0;
-  for (let u = 0; u < count; u++) {
-    const sub = `bench-camera-${u}`;
-    const { idToken } = await emulatorGoogleSignIn(authHost, {
-      sub,
-      email: `${sub}@kolibo.test`,
-      name: `Camera ${u}`,
-    });
-    await server.call("/profile/add", { idToken, name: `Camera ${u}`, username: `camera_${u}` });
-    bytes += await addCameraPhotos(server, idToken, sub, photosEach);
-    uploaded += photosEach;
-  }
-  return { uploaded, meanBytes: bytes / Math.max(1, uploaded) };
-}
 
 /** Marks the tutorial done the way the app keeps it on web: "/info.json" under the documents folder. */
 async function markTutorialDone(page) {
@@ -250,7 +220,7 @@ try {
 
   if (screens > 0) {
     say("adding camera-sized photos ...");
-    camera = await addCameraUsers(4, 2);
+    camera = await addCameraUsers({ serverUrl, authHost }, 4, 2);
     const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     watchOutside(page);

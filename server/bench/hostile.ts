@@ -9,7 +9,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { upload } from "@kolibo/protocol";
+import { paths, upload } from "@kolibo/protocol";
 import sharp from "sharp";
 import { benchPort, fmt, rssMb, startKeyServer, startServer, table } from "./lib.ts";
 
@@ -84,7 +84,7 @@ function fullUpload(localAddress: string, file: Buffer): Promise<string> {
         port: PORT,
         localAddress,
         method: "POST",
-        path: "/image/upload",
+        path: paths.uploadImage,
         headers: { "content-type": f.type, "content-length": body.length, authorization: bearer },
       },
       (res) => {

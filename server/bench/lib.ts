@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { paths } from "@kolibo/protocol";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { sql } from "kysely";
 import { type Db, openDatabase } from "../src/db/database.ts";
@@ -304,7 +305,7 @@ async function waitForPing(base: string, child: ChildProcess) {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server on ${base} exited with ${child.exitCode}`);
     try {
-      const r = await fetch(`${base}/ping`, { method: "POST", signal: AbortSignal.timeout(1000) });
+      const r = await fetch(`${base}${paths.ping}`, { method: "POST", signal: AbortSignal.timeout(1000) });
       if (r.ok) return;
     } catch {
       // not listening yet

@@ -4,6 +4,7 @@
 // Run: npm run bench:moderation -w server [-- seconds-per-round connections uploaders]
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
+import { type Answer, type JsonCallName, paths, type RequestBody } from "@kolibo/protocol";
 import sharp from "sharp";
 import { workerClassifier } from "../src/moderation/classifier.ts";
 import {
@@ -102,13 +103,13 @@ const uploaderTokens = await Promise.all(
   fx.uids.slice(CONNECTIONS, CONNECTIONS + UPLOADERS).map((u) => keys.mint(u)),
 );
 
-async function post(path: string, body: unknown): Promise<{ error: unknown; downloadURL?: string }> {
-  const res = await fetch(`${server.url}${path}`, {
+async function post<C extends JsonCallName>(name: C, body: RequestBody<C>): Promise<Answer<C>> {
+  const res = await fetch(`${server.url}${paths[name]}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
   });
-  return (await res.json()) as { error: unknown };
+  return (await res.json()) as Answer<C>;
 }
 
 /** Uploads and adds photos back to back until `until`; returns how many were added and their times. */
@@ -126,7 +127,7 @@ async function uploader(idToken: string, until: number, seed: number): Promise<n
     ]);
     const s = performance.now();
     const up = (await (
-      await fetch(`${server.url}/image/upload`, {
+      await fetch(`${server.url}${paths.uploadImage}`, {
         method: "POST",
         headers: {
           "content-type": `multipart/form-data; boundary=${boundary}`,
@@ -134,8 +135,8 @@ async function uploader(idToken: string, until: number, seed: number): Promise<n
         },
         body,
       })
-    ).json()) as { downloadURL?: string };
-    const added = await post("/image/add", { idToken, downloadURL: up.downloadURL ?? "" });
+    ).json()) as Answer<"uploadImage">;
+    const added = await post("addImage", { idToken, downloadURL: up.downloadURL ?? "" });
     if (added.error === false) done.push(performance.now() - s);
   }
   return done;

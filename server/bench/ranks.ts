@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
+import { type JsonCallName, paths, type RequestBody } from "@kolibo/protocol";
 import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
@@ -95,19 +96,19 @@ for (const dialect of DIALECTS) {
         .offset(30)
         .limit(1)
         .executeTakeFirstOrThrow();
-      const post = async (url: string, payload: object) => {
-        const r = await app.inject({ method: "POST", url, payload });
-        if (r.json().error !== false) throw new Error(`${url}: ${r.body}`);
+      const post = async <C extends JsonCallName>(name: C, payload: RequestBody<C>) => {
+        const r = await app.inject({ method: "POST", url: paths[name], payload });
+        if (r.json().error !== false) throw new Error(`${name}: ${r.body}`);
       };
       const caller = ordered.uid;
       rows.push([
         dialect,
         size,
-        fmt(await median(() => post("/ranklist/get", { idToken: caller, lastProfileId: null })), 2),
-        fmt(await median(() => post("/ranklist/get", { idToken: caller, lastProfileId: ordered.id })), 2),
-        fmt(await median(() => post("/ranklist/get", { idToken: caller, lastProfileId: nearEnd.id })), 2),
-        fmt(await median(() => post("/profile/get", { idToken: ordered.uid, profileId: null })), 2),
-        fmt(await median(() => post("/profile/get", { idToken: last.uid, profileId: null })), 2),
+        fmt(await median(() => post("fetchRanklist", { idToken: caller, lastProfileId: null })), 2),
+        fmt(await median(() => post("fetchRanklist", { idToken: caller, lastProfileId: ordered.id })), 2),
+        fmt(await median(() => post("fetchRanklist", { idToken: caller, lastProfileId: nearEnd.id })), 2),
+        fmt(await median(() => post("fetchProfile", { idToken: ordered.uid, profileId: null })), 2),
+        fmt(await median(() => post("fetchProfile", { idToken: last.uid, profileId: null })), 2),
         fmt(
           await median(() =>
             db

@@ -8,6 +8,7 @@ import { request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { promisify } from "node:util";
+import { type Answer, type JsonCallName, paths, type RequestBody } from "@kolibo/protocol";
 import { openDatabase } from "../src/db/database.ts";
 import { benchDatabase, buildFixture, serverDir, startKeyServer, startServer, table } from "./lib.ts";
 
@@ -32,13 +33,17 @@ const server = await startServer(
 );
 const db = await openDatabase({ databaseUrl: target.databaseUrl, dataDir: target.dataDir });
 
-interface Answer {
+interface Sent<C extends JsonCallName> {
   status: number;
-  json: Record<string, unknown> & { error: false | { message: string } };
+  json: Answer<C>;
 }
 
 /** One call, sent from a loopback address of the caller's choosing (the per-address rules see it). */
-function post(path: string, body: object, localAddress = "127.0.0.1"): Promise<Answer> {
+function post<C extends JsonCallName>(
+  name: C,
+  body: RequestBody<C>,
+  localAddress = "127.0.0.1",
+): Promise<Sent<C>> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = request(
@@ -46,7 +51,7 @@ function post(path: string, body: object, localAddress = "127.0.0.1"): Promise<A
         host: "127.0.0.1",
         port: PORTS.server,
         method: "POST",
-        path,
+        path: paths[name],
         localAddress,
         headers: { "content-type": "application/json; charset=utf-8", "content-length": payload.length },
       },
@@ -75,16 +80,16 @@ interface Account {
 async function newAccount(username = `abuser_${accounts}`): Promise<Account> {
   const uid = `abuser-${accounts++}`;
   const idToken = await keys.mint(uid);
-  const r = await post("/profile/add", { idToken, name: "Abuser", username });
+  const r = await post("addProfile", { idToken, name: "Abuser", username });
   if (r.json.error !== false) throw new Error(`profile add: ${JSON.stringify(r.json)}`);
   return { uid, idToken, username };
 }
 
 async function castVotes(who: Account, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    const s = await post("/stack/get", { idToken: who.idToken });
-    const stack = s.json.stack as { id: string; images: string[] };
-    await post("/stack/rate", { idToken: who.idToken, stack: stack.id, likedImage: stack.images[0] });
+    const s = await post("fetchStack", { idToken: who.idToken });
+    const stack = s.json.stack;
+    await post("rateStack", { idToken: who.idToken, stack: stack.id, likedImage: stack.images[0]! });
   }
 }
 
@@ -103,9 +108,9 @@ async function age(who: Account[], hours: number): Promise<void> {
 
 const rival = { idToken: await keys.mint(fixture.uids[0]!), id: fixture.profileIds[0]! };
 const rivalPhotos = async () =>
-  ((await post("/profile/get", { idToken: rival.idToken, profileId: null })).json.images as string[]).slice();
+  (await post("fetchProfile", { idToken: rival.idToken, profileId: null })).json.images.slice();
 const held = async (imageId: string) =>
-  (await post("/image/review", { idToken: rival.idToken, imageId })).json.underReview === true;
+  (await post("fetchImageReview", { idToken: rival.idToken, imageId })).json.underReview === true;
 
 async function moderate(...argv: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(
@@ -144,7 +149,7 @@ const others = (
   const t0 = performance.now();
   for (let i = 0; i < gang; i++)
     await post(
-      "/image/report",
+      "reportImage",
       { idToken: (await newAccount()).idToken, imageId: img, reason: "nudity" },
       freshAddress(),
     );
@@ -168,7 +173,7 @@ const established: Account[] = [];
     votes += DEFAULTS.minVotes;
     await age([a], DEFAULTS.minAgeHours);
     established.push(a);
-    await post("/image/report", { idToken: a.idToken, imageId: img, reason: "nudity" }, freshAddress());
+    await post("reportImage", { idToken: a.idToken, imageId: img, reason: "nudity" }, freshAddress());
   }
   const ms = performance.now() - t0;
   rows.push([
@@ -187,7 +192,7 @@ const established: Account[] = [];
   }
   await age(again, DEFAULTS.minAgeHours);
   for (const a of again)
-    await post("/image/report", { idToken: a.idToken, imageId: img, reason: "nudity" }, freshAddress());
+    await post("reportImage", { idToken: a.idToken, imageId: img, reason: "nudity" }, freshAddress());
   rows.push([
     "after a restore, 5 more established reporters",
     `5 accounts, ${5 * DEFAULTS.minVotes} votes`,
@@ -197,7 +202,7 @@ const established: Account[] = [];
   // 4. the reporters the operator overturned now count half each
   const img2 = photos[2]!;
   for (const a of established)
-    await post("/image/report", { idToken: a.idToken, imageId: img2, reason: "spam" }, freshAddress());
+    await post("reportImage", { idToken: a.idToken, imageId: img2, reason: "spam" }, freshAddress());
   const weights = await db.kysely
     .selectFrom("reports")
     .select("weight")
@@ -217,7 +222,7 @@ const established: Account[] = [];
   let message = "";
   const address = freshAddress();
   for (const img of others.slice(0, 30)) {
-    const r = await post("/image/report", { idToken: a.idToken, imageId: img, reason: "spam" }, address);
+    const r = await post("reportImage", { idToken: a.idToken, imageId: img, reason: "spam" }, address);
     statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
     if (r.status === 429 && r.json.error) message = r.json.error.message;
   }
@@ -236,7 +241,7 @@ const established: Account[] = [];
   for (let k = 0; k < 4; k++) {
     const a = await newAccount();
     for (const img of others.slice(0, 15)) {
-      const r = await post("/image/report", { idToken: a.idToken, imageId: img, reason: "spam" }, address);
+      const r = await post("reportImage", { idToken: a.idToken, imageId: img, reason: "spam" }, address);
       if (r.status === 429) refused++;
       else accepted++;
     }
@@ -247,24 +252,21 @@ const established: Account[] = [];
 // 7. a user the owner blocked reports the owner's photos
 {
   const a = established[0]!;
-  await post("/profile/block", {
+  await post("blockProfile", {
     idToken: rival.idToken,
     profileId: (
       await db.kysely.selectFrom("profiles").select("id").where("uid", "=", a.uid).executeTakeFirstOrThrow()
     ).id,
   });
   const img = photos[4]!;
-  await post("/image/report", { idToken: a.idToken, imageId: img, reason: "harassment" }, freshAddress());
+  await post("reportImage", { idToken: a.idToken, imageId: img, reason: "harassment" }, freshAddress());
   const w = await db.kysely
     .selectFrom("reports")
     .select("weight")
     .where("image_id", "=", img)
     .executeTakeFirstOrThrow();
-  const seen = await post("/profile/get", { idToken: a.idToken, profileId: rival.id });
-  const listed = (await post("/ranklist/get", { idToken: a.idToken, lastProfileId: null })).json.ranklist as {
-    id: string;
-    images: string[];
-  }[];
+  const seen = await post("fetchProfile", { idToken: a.idToken, profileId: rival.id });
+  const listed = (await post("fetchRanklist", { idToken: a.idToken, lastProfileId: null })).json.ranklist;
   rows.push([
     "a blocked user reports and reads the blocker",
     `report counted ${Number(w.weight).toFixed(2)}`,
@@ -297,14 +299,14 @@ const established: Account[] = [];
   ]);
 
   // 9. the suspended impostor signs in, leaves, and tries again
-  const exists = await post("/profile/exists", { idToken: impostor.idToken });
-  const removed = await post("/profile/remove", { idToken: impostor.idToken });
-  const readd = await post("/profile/add", {
+  const exists = await post("profileExists", { idToken: impostor.idToken });
+  const removed = await post("removeProfile", { idToken: impostor.idToken });
+  const readd = await post("addProfile", {
     idToken: impostor.idToken,
     name: "Again",
     username: "fresh_start",
   });
-  const msg = (r: Answer) => (r.json.error ? `"${r.json.error.message}"` : "ok");
+  const msg = (r: Sent<JsonCallName>) => (r.json.error ? `"${r.json.error.message}"` : "ok");
   rows.push([
     "the suspended account signs in",
     `/profile/exists ${msg(exists)}`,

@@ -8,7 +8,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { upload } from "@kolibo/protocol";
+import { type Answer, type JsonCallName, paths, type RequestBody, upload } from "@kolibo/protocol";
 import sharp from "sharp";
 import { fmt, serverDir, startServer, table, type ServerProcess } from "./lib.ts";
 
@@ -90,7 +90,7 @@ async function uploadAs(
   large = false,
 ): Promise<{ status: number; downloadURL?: string }> {
   const f = form(await picture(seed, large));
-  const res = await fetch(`${s.url}/image/upload`, {
+  const res = await fetch(`${s.url}${paths.uploadImage}`, {
     method: "POST",
     headers: {
       "content-type": f.type,
@@ -99,21 +99,21 @@ async function uploadAs(
     },
     body: new Uint8Array(f.body),
   });
-  const json = (await res.json()) as { downloadURL?: string };
+  const json = (await res.json()) as Answer<"uploadImage">;
   return { status: res.status, downloadURL: json.downloadURL ?? undefined };
 }
 
-async function call(
+async function call<C extends JsonCallName>(
   s: ServerProcess,
-  path: string,
-  body: object,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(`${s.url}${path}`, {
+  name: C,
+  body: RequestBody<C>,
+): Promise<{ status: number; json: Answer<C> }> {
+  const res = await fetch(`${s.url}${paths[name]}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
   });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  return { status: res.status, json: (await res.json()) as Answer<C> };
 }
 
 const tally = (xs: (number | string)[]) => {
@@ -143,14 +143,14 @@ const row = (abuse: string, tried: string, through: string, cost: string) =>
 // 1. a refused picture made a profile picture and header
 await withServer({ CLASSIFIER: "on", NUDITY_REFUSE_ABOVE: "0", NUDITY_REVIEW_ABOVE: "0" }, async (s) => {
   const abuser = await google();
-  await call(s, "/profile/add", { idToken: abuser.idToken, name: "Abuser", username: "abuser" });
+  await call(s, "addProfile", { idToken: abuser.idToken, name: "Abuser", username: "abuser" });
   const answers: string[] = [];
   const times: number[] = [];
   for (let i = 0; i < 10; i++) {
     const up = await uploadAs(s, abuser.idToken, i);
     const t0 = performance.now();
     const field = i % 2 ? "headerURL" : "profileImageURL";
-    const r = await call(s, "/profile/update", {
+    const r = await call(s, "updateProfile", {
       idToken: abuser.idToken,
       username: null,
       name: null,
@@ -253,8 +253,8 @@ await withServer({}, async (s) => {
     ["password account", password],
   ] as const) {
     const who = await make();
-    const exists = await call(s, "/profile/exists", { idToken: who.idToken });
-    const add = await call(s, "/profile/add", {
+    const exists = await call(s, "profileExists", { idToken: who.idToken });
+    const add = await call(s, "addProfile", {
       idToken: who.idToken,
       name: "Nobody",
       username: `n${randomBytes(3).toString("hex")}`,
@@ -272,7 +272,7 @@ await withServer({}, async (s) => {
   const claims = JSON.parse(Buffer.from(body, "base64url").toString()) as Record<string, unknown>;
   delete claims.firebase;
   const stripped = `${head}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.`;
-  const r = await call(s, "/profile/exists", { idToken: stripped });
+  const r = await call(s, "profileExists", { idToken: stripped });
   row(
     'token without the "firebase" claim',
     "/profile/exists",

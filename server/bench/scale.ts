@@ -6,6 +6,7 @@
 // Run: npm run bench:scale [-- seconds connections]
 import { cpus, loadavg } from "node:os";
 import { parseArgs } from "node:util";
+import { type Answer, type JsonCallName, paths, type RequestBody } from "@kolibo/protocol";
 import pg from "pg";
 import {
   benchDatabase,
@@ -104,7 +105,7 @@ try {
         // one client address, uploads spread over the processes: the limit of 3 a minute holds across them
         const statuses: number[] = [];
         for (let i = 0; i < 6; i++) {
-          const res = await fetch(`${servers[i % n]!.url}/image/upload`, {
+          const res = await fetch(`${servers[i % n]!.url}${paths.uploadImage}`, {
             method: "POST",
             headers: {
               "content-type": "multipart/form-data; boundary=b",
@@ -117,21 +118,18 @@ try {
         console.log(`upload limit 3/min, 6 attempts over ${n} processes: statuses ${statuses.join(" ")}`);
         // a stack issued by one process is rated through another, and only once
         const token = tokens[0]!;
-        const post = async (url: string, path: string, body: object) =>
+        const post = async <C extends JsonCallName>(url: string, name: C, body: RequestBody<C>) =>
           (
-            await fetch(`${url}${path}`, {
+            await fetch(`${url}${paths[name]}`, {
               method: "POST",
               headers: { "content-type": "application/json" },
               body: JSON.stringify(body),
             })
-          ).json() as Promise<{
-            error: unknown;
-            stack?: { id: string; images: string[] };
-          }>;
-        const s = await post(servers[0]!.url, "/stack/get", { idToken: token });
-        const rate = { idToken: token, stack: s.stack!.id, likedImage: s.stack!.images[0] };
-        const first = await post(servers[1 % n]!.url, "/stack/rate", rate);
-        const again = await post(servers[2 % n]!.url, "/stack/rate", rate);
+          ).json() as Promise<Answer<C>>;
+        const s = await post(servers[0]!.url, "fetchStack", { idToken: token });
+        const rate = { idToken: token, stack: s.stack.id, likedImage: s.stack.images[0]! };
+        const first = await post(servers[1 % n]!.url, "rateStack", rate);
+        const again = await post(servers[2 % n]!.url, "rateStack", rate);
         console.log(
           `stack from process 1 rated through process 2: ${JSON.stringify(first.error)}; again through process 3: ${JSON.stringify(again.error)}`,
         );

@@ -45,7 +45,7 @@ for (const d of await dialects()) {
             )
               for (const k of keys) if (k !== "idToken") body[k] = "plain";
             body[key] = text;
-            const r = await t.call(paths[name as keyof typeof paths], body);
+            const r = await t.raw(paths[name as keyof typeof paths], body);
             const where = `${name}.${key} with ${what}`;
             assert.ok(r.status === 200 || (r.status >= 400 && r.status < 500), `${where}: ${r.status}`);
             assert.equal(typeof r.json.error?.message, "string", `${where}: ${JSON.stringify(r.json)}`);

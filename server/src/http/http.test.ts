@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { calls, PROTOCOL_VERSION } from "@kolibo/protocol";
+import { calls, paths, PROTOCOL_VERSION } from "@kolibo/protocol";
 import { member, snapshot, startApp, type TestApp } from "../test/harness.ts";
 
 describe("the wire", () => {
@@ -15,7 +15,7 @@ describe("the wire", () => {
   });
 
   it("answers a bodiless ping with the protocol version", async () => {
-    const r = await t.app.inject({ method: "POST", url: "/ping" });
+    const r = await t.app.inject({ method: "POST", url: paths.ping });
     assert.equal(r.statusCode, 200);
     assert.equal(r.headers["content-type"], "application/json; charset=utf-8");
     assert.equal(r.body, `{"error":false,"version":"${PROTOCOL_VERSION}"}`);
@@ -45,15 +45,15 @@ describe("the wire", () => {
       { method?: string; url: string; payload?: string; headers?: Record<string, string> },
       number,
     ][] = [
-      ["malformed JSON", { url: "/profile/add", payload: '{"idToken": "x", "name": ', headers: json }, 400],
-      ["a JSON array", { url: "/profile/add", payload: "[1,2]", headers: json }, 400],
-      ["a JSON string", { url: "/profile/add", payload: '"hi"', headers: json }, 400],
-      ["an empty JSON body", { url: "/profile/add", payload: "", headers: json }, 400],
-      ["no body at all", { url: "/profile/get" }, 400],
+      ["malformed JSON", { url: paths.addProfile, payload: '{"idToken": "x", "name": ', headers: json }, 400],
+      ["a JSON array", { url: paths.addProfile, payload: "[1,2]", headers: json }, 400],
+      ["a JSON string", { url: paths.addProfile, payload: '"hi"', headers: json }, 400],
+      ["an empty JSON body", { url: paths.addProfile, payload: "", headers: json }, 400],
+      ["no body at all", { url: paths.fetchProfile }, 400],
       [
         "a number for a text",
         {
-          url: "/profile/add",
+          url: paths.addProfile,
           payload: JSON.stringify({ idToken: token, name: 5, username: "u" }),
           headers: json,
         },
@@ -61,13 +61,13 @@ describe("the wire", () => {
       ],
       [
         "a boolean for a text",
-        { url: "/image/get", payload: JSON.stringify({ imageId: true }), headers: json },
+        { url: paths.fetchImage, payload: JSON.stringify({ imageId: true }), headers: json },
         400,
       ],
       [
         "an object for a text",
         {
-          url: "/stack/rate",
+          url: paths.rateStack,
           payload: JSON.stringify({ idToken: token, stack: {}, likedImage: "a" }),
           headers: json,
         },
@@ -76,7 +76,7 @@ describe("the wire", () => {
       [
         "null where a text is required",
         {
-          url: "/profile/add",
+          url: paths.addProfile,
           payload: JSON.stringify({ idToken: token, name: null, username: "u" }),
           headers: json,
         },
@@ -84,23 +84,23 @@ describe("the wire", () => {
       ],
       [
         "a missing key",
-        { url: "/profile/add", payload: JSON.stringify({ idToken: token, name: "N" }), headers: json },
+        { url: paths.addProfile, payload: JSON.stringify({ idToken: token, name: "N" }), headers: json },
         400,
       ],
       [
         "a missing nullable key",
-        { url: "/profile/get", payload: JSON.stringify({ idToken: token }), headers: json },
+        { url: paths.fetchProfile, payload: JSON.stringify({ idToken: token }), headers: json },
         400,
       ],
       [
         "a very long text",
-        { url: "/image/get", payload: JSON.stringify({ imageId: "x".repeat(5000) }), headers: json },
+        { url: paths.fetchImage, payload: JSON.stringify({ imageId: "x".repeat(5000) }), headers: json },
         400,
       ],
       [
         "a prototype key",
         {
-          url: "/profile/add",
+          url: paths.addProfile,
           payload: '{"idToken":"x","name":"n","username":"u","__proto__":{"a":1}}',
           headers: json,
         },
@@ -109,7 +109,7 @@ describe("the wire", () => {
       [
         "an oversized body",
         {
-          url: "/profile/add",
+          url: paths.addProfile,
           payload: JSON.stringify({ idToken: token, name: "n".repeat(70000), username: "u" }),
           headers: json,
         },
@@ -118,7 +118,7 @@ describe("the wire", () => {
       [
         "another content type",
         {
-          url: "/profile/add",
+          url: paths.addProfile,
           payload: "name=x",
           headers: { "content-type": "application/x-www-form-urlencoded" },
         },
@@ -127,15 +127,15 @@ describe("the wire", () => {
       [
         "a text/plain body",
         {
-          url: "/profile/add",
+          url: paths.addProfile,
           payload: JSON.stringify({ idToken: token, name: "n", username: "u" }),
           headers: { "content-type": "text/plain" },
         },
         415,
       ],
       ["an unknown path", { url: "/profile/steal", payload: "{}", headers: json }, 404],
-      ["another method", { method: "GET", url: "/profile/get" }, 405],
-      ["another method on ping", { method: "DELETE", url: "/ping" }, 405],
+      ["another method", { method: "GET", url: paths.fetchProfile }, 405],
+      ["another method on ping", { method: "DELETE", url: paths.ping }, 405],
     ];
     const before = await snapshot(t);
     for (const [what, req, status] of cases) {
@@ -158,7 +158,7 @@ describe("the wire", () => {
     const other = await startApp("sqlite");
     try {
       const u = await member(other);
-      const r = await other.call("/profile/update", {
+      const r = await other.raw(paths.updateProfile, {
         idToken: u.idToken,
         username: null,
         name: 12345,
@@ -167,7 +167,7 @@ describe("the wire", () => {
       });
       assert.equal(r.status, 400);
       assert.notEqual(
-        (await other.call("/profile/get", { idToken: u.idToken, profileId: null })).json.name,
+        (await other.call("fetchProfile", { idToken: u.idToken, profileId: null })).json.name,
         "12345",
       );
     } finally {
@@ -185,7 +185,7 @@ describe("the wire", () => {
     for (const [origin, allowed] of cases) {
       const pre = await t.app.inject({
         method: "OPTIONS",
-        url: "/profile/get",
+        url: paths.fetchProfile,
         headers: {
           origin,
           "access-control-request-method": "POST",
@@ -193,14 +193,14 @@ describe("the wire", () => {
         },
       });
       assert.equal(pre.headers["access-control-allow-origin"], allowed, `preflight from ${origin}`);
-      const call = await t.app.inject({ method: "POST", url: "/ping", headers: { origin } });
+      const call = await t.app.inject({ method: "POST", url: paths.ping, headers: { origin } });
       assert.equal(call.headers["access-control-allow-origin"], allowed, `call from ${origin}`);
       assert.notEqual(call.headers["access-control-allow-origin"], "*");
     }
     // the upload's token travels in a header, which a browser asks leave for first
     const upload = await t.app.inject({
       method: "OPTIONS",
-      url: "/image/upload",
+      url: paths.uploadImage,
       headers: {
         origin: "http://localhost:8081",
         "access-control-request-method": "POST",

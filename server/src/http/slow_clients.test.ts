@@ -6,6 +6,7 @@ import { connect, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { paths } from "@kolibo/protocol";
 import { DiskStorage } from "../media/storage.ts";
 import { dialects, jpeg, newUser, startApp, uploadForm, type TestApp } from "../test/harness.ts";
 
@@ -62,7 +63,14 @@ async function fullUpload(port: number, localAddress: string): Promise<number> {
   const form = uploadForm(await jpeg(40, 40), token);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port, localAddress, method: "POST", path: "/image/upload", headers: form.headers },
+      {
+        host: "127.0.0.1",
+        port,
+        localAddress,
+        method: "POST",
+        path: paths.uploadImage,
+        headers: form.headers,
+      },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode ?? 0));
@@ -163,7 +171,7 @@ for (const { name, skip } of await dialects()) {
       const form = uploadForm(await jpeg(40, 40), token);
       const status = await new Promise<number>((resolve, reject) => {
         const req = request(
-          { host: "127.0.0.1", port, method: "POST", path: "/image/upload", headers: form.headers },
+          { host: "127.0.0.1", port, method: "POST", path: paths.uploadImage, headers: form.headers },
           (res) => {
             res.resume();
             res.on("end", () => resolve(res.statusCode ?? 0));

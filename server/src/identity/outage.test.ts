@@ -5,7 +5,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { generateKeyPair, SignJWT } from "jose";
-import { dialects, startApp, type TestApp } from "../test/harness.ts";
+import { paths } from "@kolibo/protocol";
+import { callSigned, dialects, type SignedCase, startApp, type TestApp } from "../test/harness.ts";
 
 const PROJECT = "demo-kolibo";
 
@@ -40,11 +41,11 @@ function unsignedToken(): string {
   })}.`;
 }
 
-const calls: [string, object, object][] = [
-  ["/profile/exists", {}, {}],
-  ["/profile/get", { profileId: null }, { images: [], score: 0 }],
-  ["/stack/get", {}, { stack: { id: null, images: [] } }],
-  ["/image/add", { downloadURL: "http://kolibo.test/media/x.jpg" }, {}],
+const calls: SignedCase<[Record<string, unknown>]>[] = [
+  ["profileExists", {}, {}],
+  ["fetchProfile", { profileId: null }, { images: [], score: 0 }],
+  ["fetchStack", {}, { stack: { id: null, images: [] } }],
+  ["addImage", { downloadURL: "http://kolibo.test/media/x.jpg" }, {}],
 ];
 
 for (const { name, skip } of await dialects()) {
@@ -68,16 +69,14 @@ for (const { name, skip } of await dialects()) {
           { logger: true, logStream: { write: (l: string) => void lines.push(l) } },
         );
         try {
-          for (const [path, body, refusal] of calls) {
+          for (const c of calls) {
+            const [path, , refusal] = c;
             const before = lines.length;
-            const res = await t.app.inject({
-              method: "POST",
-              url: path,
-              payload: { idToken: unsignedToken(), ...body },
-            });
-            assert.equal(res.statusCode, 503, path);
-            const json = res.json();
-            assert.equal(typeof json.error.message, "string", path);
+            const res = await callSigned(t, unsignedToken(), c);
+            assert.equal(res.status, 503, path);
+            const json: Record<string, unknown> = res.json;
+            const { error } = res.json;
+            assert.equal(error !== false && typeof error.message, "string", path);
             for (const [k, v] of Object.entries(refusal)) assert.deepEqual(json[k], v, `${path} ${k}`);
             const said = lines.slice(before).filter((l) => /identity service unavailable/.test(l));
             assert.equal(said.length, 1, path);
@@ -119,7 +118,7 @@ for (const { name, skip } of await dialects()) {
           .sign(key.privateKey);
         const res = await t.app.inject({
           method: "POST",
-          url: "/profile/exists",
+          url: paths.profileExists,
           payload: { idToken: token },
         });
         assert.equal(res.statusCode, 503);

@@ -28,8 +28,8 @@ for (const d of await dialects()) {
 
     /** What each road answers this token: the sign-in check's status, the add's message, the upload's status. */
     async function answers(idToken: string) {
-      const exists = await t.call("/profile/exists", { idToken });
-      const add = await t.call("/profile/add", { idToken, name: "Some One", username: "some_one" });
+      const exists = await t.call("profileExists", { idToken });
+      const add = await t.call("addProfile", { idToken, name: "Some One", username: "some_one" });
       const up = await uploadBytes(t, await jpeg(), "127.0.0.1", { uid: "", idToken });
       return [exists.status, add.json.error === false ? "added" : add.json.error.message, up.status];
     }
@@ -68,8 +68,8 @@ for (const d of await dialects()) {
     it("lets in exactly the providers it names", async () => {
       const password = await otherProviderUser("password");
       const anonymous = await otherProviderUser("anonymous");
-      assert.equal((await t.call("/profile/exists", { idToken: password.idToken })).status, 200);
-      assert.equal((await t.call("/profile/exists", { idToken: anonymous.idToken })).status, 401);
+      assert.equal((await t.call("profileExists", { idToken: password.idToken })).status, 200);
+      assert.equal((await t.call("profileExists", { idToken: anonymous.idToken })).status, 401);
     });
   });
 }

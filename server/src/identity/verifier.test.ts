@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
+import { paths } from "@kolibo/protocol";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
 import { loadConfig } from "../config.ts";
 import { buildApp } from "../app.ts";
@@ -143,12 +144,16 @@ describe("production ID tokens (RS256)", () => {
       );
       const add = await app.inject({
         method: "POST",
-        url: "/profile/add",
+        url: paths.addProfile,
         payload: { idToken: token, name: "P", username: "prod" },
       });
       assert.deepEqual(add.json(), { error: false });
       const unsigned = `${b64({ alg: "none" })}.${token.split(".")[1]}.`;
-      const r = await app.inject({ method: "POST", url: "/profile/exists", payload: { idToken: unsigned } });
+      const r = await app.inject({
+        method: "POST",
+        url: paths.profileExists,
+        payload: { idToken: unsigned },
+      });
       assert.equal(r.statusCode, 401);
     } finally {
       await app.close();

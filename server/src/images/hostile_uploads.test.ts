@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { crc32, deflateSync } from "node:zlib";
-import { upload } from "@kolibo/protocol";
+import { upload, paths } from "@kolibo/protocol";
 import sharp from "sharp";
 import {
   BASE,
@@ -162,7 +162,7 @@ for (const d of await dialects()) {
     const send = async (req: { payload: Buffer; headers: Record<string, string> }) => {
       const res = await t.app.inject({
         method: "POST",
-        url: "/image/upload",
+        url: paths.uploadImage,
         payload: req.payload,
         headers: { ...req.headers, ...signed },
       });
@@ -235,7 +235,7 @@ for (const d of await dialects()) {
       assert.equal(await snapshot(t), before, "no row was added");
       assert.deepEqual(filesUnder(t.config.dataDir), filesBefore, "no file was left behind");
       // still serving: a plain picture goes through
-      assert.equal((await t.app.inject({ method: "POST", url: "/ping" })).statusCode, 200);
+      assert.equal((await t.app.inject({ method: "POST", url: paths.ping })).statusCode, 200);
       assert.equal((await send(form(await jpeg(32, 32)))).status, 200);
     });
 
@@ -288,7 +288,7 @@ for (const d of await dialects()) {
         assert.equal(r.status, 200, `${what}: ${JSON.stringify(r.json)}`);
         const file = await t.app.inject({
           method: "GET",
-          url: (r.json.downloadURL as string).slice(BASE.length),
+          url: r.json.downloadURL.slice(BASE.length),
         });
         assert.equal(file.statusCode, 200, what);
         const served = file.rawPayload;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { paths } from "@kolibo/protocol";
 import sharp from "sharp";
 import {
   BASE,
@@ -43,13 +44,13 @@ for (const d of await dialects()) {
       assert.equal(file.headers["cache-control"], "public, max-age=31536000, immutable");
       assert.equal((await sharp(file.rawPayload).metadata()).format, "jpeg");
 
-      const add = await t.call("/image/add", { idToken: a.idToken, downloadURL: up.json.downloadURL });
+      const add = await t.call("addImage", { idToken: a.idToken, downloadURL: up.json.downloadURL });
       assert.equal(add.json.error, false);
-      const own = await t.call("/profile/get", { idToken: a.idToken, profileId: null });
+      const own = await t.call("fetchProfile", { idToken: a.idToken, profileId: null });
       assert.equal(own.json.images.length, 1);
-      const id = own.json.images[0] as string;
+      const id = own.json.images[0]!;
 
-      const img = await t.call("/image/get", { imageId: id });
+      const img = await t.call("fetchImage", { imageId: id });
       assert.equal(img.status, 200);
       assert.deepEqual(Object.keys(img.json), [
         "error",
@@ -68,10 +69,10 @@ for (const d of await dialects()) {
       assert.equal(img.json.downvotes, 0);
       assert.ok(Number.isFinite(img.json.value) && Number.isFinite(img.json.score));
 
-      assert.deepEqual((await t.call("/image/remove", { idToken: a.idToken, imageId: id })).json, {
+      assert.deepEqual((await t.call("removeImage", { idToken: a.idToken, imageId: id })).json, {
         error: false,
       });
-      assert.deepEqual((await t.call("/image/get", { imageId: id })).json, {
+      assert.deepEqual((await t.call("fetchImage", { imageId: id })).json, {
         error: { message: "Image not found" },
         downloadURL: null,
         profile: null,
@@ -81,7 +82,7 @@ for (const d of await dialects()) {
       });
       assert.equal((await t.app.inject({ method: "GET", url: path(up.json.downloadURL) })).statusCode, 404);
       assert.deepEqual(
-        (await t.call("/profile/get", { idToken: a.idToken, profileId: null })).json.images,
+        (await t.call("fetchProfile", { idToken: a.idToken, profileId: null })).json.images,
         [],
       );
     });
@@ -93,11 +94,11 @@ for (const d of await dialects()) {
       assert.notEqual(one.json.downloadURL, two.json.downloadURL);
       const a = await member(t);
       assert.equal(
-        (await t.call("/image/add", { idToken: a.idToken, downloadURL: one.json.downloadURL })).json.error,
+        (await t.call("addImage", { idToken: a.idToken, downloadURL: one.json.downloadURL })).json.error,
         false,
       );
       assert.equal(
-        (await t.call("/image/add", { idToken: a.idToken, downloadURL: two.json.downloadURL })).json.error,
+        (await t.call("addImage", { idToken: a.idToken, downloadURL: two.json.downloadURL })).json.error,
         false,
       );
     });
@@ -194,7 +195,7 @@ for (const d of await dialects()) {
       const signed = bearer((await newUser()).idToken);
       const noFile = await t.app.inject({
         method: "POST",
-        url: "/image/upload",
+        url: paths.uploadImage,
         headers: { "content-type": "multipart/form-data; boundary=x", ...signed },
         payload: '--x\r\ncontent-disposition: form-data; name="name"\r\n\r\nfile\r\n--x--\r\n',
       });
@@ -202,7 +203,7 @@ for (const d of await dialects()) {
       assert.deepEqual(noFile.json(), { error: { message: "The form has no file part" }, downloadURL: null });
       const json = await t.app.inject({
         method: "POST",
-        url: "/image/upload",
+        url: paths.uploadImage,
         headers: signed,
         payload: { file: "x" },
       });
@@ -234,7 +235,7 @@ for (const d of await dialects()) {
         assert.ok(big.length > 4096);
         const r = await uploadBytes(small, big);
         assert.equal(r.status, 413);
-        assert.equal(r.json.error.message, "The request is too large");
+        assert.deepEqual(r.json.error, { message: "The request is too large" });
         assert.equal(
           (await small.app.kolibo.ctx.db.kysely.selectFrom("media").selectAll().execute()).length,
           0,
@@ -291,7 +292,7 @@ for (const d of await dialects()) {
           const form = uploadForm(bytes);
           const r = await app.app.inject({
             method: "POST",
-            url: "/image/upload",
+            url: paths.uploadImage,
             payload: form.payload,
             headers: {
               ...form.headers,
@@ -330,7 +331,7 @@ for (const d of await dialects()) {
       for (const [what, headers] of cases) {
         const r = await t.app.inject({
           method: "POST",
-          url: "/image/upload",
+          url: paths.uploadImage,
           payload: form.payload,
           headers: { ...form.headers, ...headers },
         });
@@ -350,9 +351,9 @@ for (const d of await dialects()) {
       const a = await member(t, "anna");
       const b = await member(t, "bert");
       const [aImage] = await photos(t, a, 1);
-      const aUrl = (await t.call("/image/get", { imageId: aImage })).json.downloadURL as string;
+      const aUrl = (await t.call("fetchImage", { imageId: aImage! })).json.downloadURL;
       const bPic = await uploaded(t);
-      await t.call("/profile/update", {
+      await t.call("updateProfile", {
         idToken: b.idToken,
         username: null,
         name: null,
@@ -362,12 +363,12 @@ for (const d of await dialects()) {
       const name = (await uploaded(t)).split("/").pop()!;
       const before = await snapshot(t);
 
-      const removal = await t.call("/image/remove", { idToken: b.idToken, imageId: aImage });
+      const removal = await t.call("removeImage", { idToken: b.idToken, imageId: aImage! });
       assert.deepEqual(removal.json, { error: { message: "This photo belongs to someone else" } });
-      const unknown = await t.call("/image/remove", { idToken: b.idToken, imageId: "missing" });
+      const unknown = await t.call("removeImage", { idToken: b.idToken, imageId: "missing" });
       assert.deepEqual(unknown.json, { error: { message: "Image not found" } });
 
-      const taken = await t.call("/image/add", { idToken: b.idToken, downloadURL: aUrl });
+      const taken = await t.call("addImage", { idToken: b.idToken, downloadURL: aUrl });
       assert.deepEqual(taken.json, { error: { message: "This picture is already in use" } });
       const adds: [string, string, string][] = [
         ["someone's header picture", bPic, "This picture is already in use"],
@@ -385,7 +386,7 @@ for (const d of await dialects()) {
       ];
       for (const [what, downloadURL, message] of adds) {
         for (const who of [a, b]) {
-          const r = await t.call("/image/add", { idToken: who.idToken, downloadURL });
+          const r = await t.call("addImage", { idToken: who.idToken, downloadURL });
           assert.deepEqual(r.json, { error: { message } }, what);
         }
       }
@@ -398,12 +399,12 @@ for (const d of await dialects()) {
       const downloadURL = await uploaded(t);
       // Two at once (a retry racing the lost first try), then one more later.
       const atOnce = await Promise.all([
-        t.call("/image/add", { idToken: a.idToken, downloadURL }),
-        t.call("/image/add", { idToken: a.idToken, downloadURL }),
+        t.call("addImage", { idToken: a.idToken, downloadURL }),
+        t.call("addImage", { idToken: a.idToken, downloadURL }),
       ]);
-      const later = await t.call("/image/add", { idToken: a.idToken, downloadURL });
+      const later = await t.call("addImage", { idToken: a.idToken, downloadURL });
       for (const r of [...atOnce, later]) assert.equal(r.json.error, false, JSON.stringify(r.json));
-      const own = await t.call("/profile/get", { idToken: a.idToken, profileId: null });
+      const own = await t.call("fetchProfile", { idToken: a.idToken, profileId: null });
       assert.equal(own.json.images.length, 1);
     });
 
@@ -412,7 +413,7 @@ for (const d of await dialects()) {
       try {
         const a = await member(capped);
         await photos(capped, a, 2);
-        const r = await capped.call("/image/add", {
+        const r = await capped.call("addImage", {
           idToken: a.idToken,
           downloadURL: await uploaded(capped),
         });
@@ -427,8 +428,8 @@ for (const d of await dialects()) {
     it("keeps a file while a profile picture still uses it after its photo goes", async () => {
       const a = await member(t);
       const [id] = await photos(t, a, 1);
-      const url = (await t.call("/image/get", { imageId: id })).json.downloadURL as string;
-      const set = await t.call("/profile/update", {
+      const url = (await t.call("fetchImage", { imageId: id! })).json.downloadURL;
+      const set = await t.call("updateProfile", {
         idToken: a.idToken,
         username: null,
         name: null,
@@ -436,7 +437,7 @@ for (const d of await dialects()) {
         headerURL: null,
       });
       assert.equal(set.json.error, false, "an own photo may be the profile picture");
-      await t.call("/image/remove", { idToken: a.idToken, imageId: id });
+      await t.call("removeImage", { idToken: a.idToken, imageId: id! });
       assert.equal((await t.app.inject({ method: "GET", url: path(url) })).statusCode, 200);
     });
 
@@ -444,7 +445,7 @@ for (const d of await dialects()) {
       const a = await member(t);
       const stale = await uploaded(t);
       const kept = await uploaded(t);
-      await t.call("/image/add", { idToken: a.idToken, downloadURL: kept });
+      await t.call("addImage", { idToken: a.idToken, downloadURL: kept });
       t.clock.now += 59 * 60_000;
       const recent = await uploaded(t);
       assert.equal((await t.app.kolibo.sweep()).media, 0);
@@ -453,8 +454,8 @@ for (const d of await dialects()) {
       assert.equal((await t.app.inject({ method: "GET", url: path(stale) })).statusCode, 404);
       assert.equal((await t.app.inject({ method: "GET", url: path(kept) })).statusCode, 200);
       assert.equal((await t.app.inject({ method: "GET", url: path(recent) })).statusCode, 200);
-      const late = await t.call("/image/add", { idToken: a.idToken, downloadURL: stale });
-      assert.equal(late.json.error.message, "This picture address was not issued by this server");
+      const late = await t.call("addImage", { idToken: a.idToken, downloadURL: stale });
+      assert.deepEqual(late.json.error, { message: "This picture address was not issued by this server" });
     });
   });
 }

@@ -43,7 +43,7 @@ for (const { name, skip } of await dialects()) {
       // an added picture no longer counts
       const a = await member(t);
       assert.equal(
-        (await t.call("/image/add", { idToken: a.idToken, downloadURL: parked[0] })).json.error,
+        (await t.call("addImage", { idToken: a.idToken, downloadURL: parked[0]! })).json.error,
         false,
       );
       assert.equal((await send("127.0.0.5")).status, 200);

@@ -219,17 +219,17 @@ for (const store of stores) {
         assert.equal((await get(t, `${path}?w=0`)).res.statusCode, 400);
 
         const who = await member(t);
-        await t.call("/image/add", { idToken: who.idToken, downloadURL: up.json.downloadURL });
-        const own = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
-        const removed = await t.call("/image/remove", { idToken: who.idToken, imageId: own.json.images[0] });
+        await t.call("addImage", { idToken: who.idToken, downloadURL: up.json.downloadURL });
+        const own = await t.call("fetchProfile", { idToken: who.idToken, profileId: null });
+        const removed = await t.call("removeImage", { idToken: who.idToken, imageId: own.json.images[0]! });
         assert.equal(removed.json.error, false);
 
         // removed while its copies are still being made ahead: none of them stays behind
         const second = await uploadBytes(t, await jpeg(1080, 1080, "#305a7a"));
         const secondName = new URL(second.json.downloadURL).pathname.split("/").pop()!;
-        await t.call("/image/add", { idToken: who.idToken, downloadURL: second.json.downloadURL });
-        const again2 = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
-        await t.call("/image/remove", { idToken: who.idToken, imageId: again2.json.images[0] });
+        await t.call("addImage", { idToken: who.idToken, downloadURL: second.json.downloadURL });
+        const again2 = await t.call("fetchProfile", { idToken: who.idToken, profileId: null });
+        await t.call("removeImage", { idToken: who.idToken, imageId: again2.json.images[0]! });
         await variants.idle();
         for (const v of [secondName, ...variantNames(secondName)])
           assert.equal(await storage.get(v), null, `${v} went with its picture`);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
+import { paths } from "@kolibo/protocol";
 import { appPerTest, dialects, type Json, member, PG_URL, photos, type TestApp } from "../test/harness.ts";
 import { runCommand } from "../cli/moderate.ts";
 
@@ -34,7 +35,7 @@ async function reportFrom(
 ): Promise<{ status: number; json: Json }> {
   const res = await t.app.inject({
     method: "POST",
-    url: "/image/report",
+    url: paths.reportImage,
     payload: { idToken: who.idToken, imageId, reason: "spam" },
     remoteAddress,
   });
@@ -43,19 +44,19 @@ async function reportFrom(
 
 async function vote(t: TestApp, who: { idToken: string }, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    const s = (await t.call("/stack/get", { idToken: who.idToken })).json;
+    const s = (await t.call("fetchStack", { idToken: who.idToken })).json;
     assert.equal(s.error, false, JSON.stringify(s));
-    const r = await t.call("/stack/rate", {
+    const r = await t.call("rateStack", {
       idToken: who.idToken,
       stack: s.stack.id,
-      likedImage: s.stack.images[0],
+      likedImage: s.stack.images[0]!,
     });
     assert.equal(r.json.error, false);
   }
 }
 
 const underReview = async (t: TestApp, owner: Member, imageId: string) =>
-  (await t.call("/image/review", { idToken: owner.idToken, imageId })).json.underReview as boolean;
+  (await t.call("fetchImageReview", { idToken: owner.idToken, imageId })).json.underReview;
 
 async function moderate(t: TestApp, argv: string[], answer = true): Promise<{ code: number; out: string[] }> {
   const out: string[] = [];
@@ -127,7 +128,7 @@ for (const d of await dialects()) {
       assert.equal(await underReview(t, rival, target), false, "one counted report holds nothing");
       // the reporters stop seeing it, everyone else still does
       const seen = (
-        await t.call("/profile/get", { idToken: fresh!.idToken, profileId: await profileId(t, rival) })
+        await t.call("fetchProfile", { idToken: fresh!.idToken, profileId: await profileId(t, rival) })
       ).json.images;
       assert.deepEqual(seen, [target]);
     });
@@ -139,7 +140,7 @@ for (const d of await dialects()) {
       const viewer = await member(t);
       const rivalId = await profileId(t, rival);
       assert.deepEqual(
-        (await t.call("/profile/get", { idToken: viewer.idToken, profileId: rivalId })).json.images,
+        (await t.call("fetchProfile", { idToken: viewer.idToken, profileId: rivalId })).json.images,
         [target],
       );
 
@@ -149,7 +150,7 @@ for (const d of await dialects()) {
       await reportFrom(t, trusted[2]!, target);
       assert.equal(await underReview(t, rival, target), true);
       assert.deepEqual(
-        (await t.call("/profile/get", { idToken: viewer.idToken, profileId: rivalId })).json.images,
+        (await t.call("fetchProfile", { idToken: viewer.idToken, profileId: rivalId })).json.images,
         [],
       );
 
@@ -193,7 +194,7 @@ for (const d of await dialects()) {
     it("counts nothing from a user the owner blocked, who still stops seeing the photo", async () => {
       const { rival, target } = await field();
       const [blocked] = await reporters(1, 3, 72);
-      await t.call("/profile/block", { idToken: rival.idToken, profileId: await profileId(t, blocked!) });
+      await t.call("blockProfile", { idToken: rival.idToken, profileId: await profileId(t, blocked!) });
       assert.equal((await reportFrom(t, blocked!, target)).status, 200);
       assert.equal(await underReview(t, rival, target), false);
       const row = await db(t).selectFrom("reports").select("weight").executeTakeFirstOrThrow();
@@ -251,13 +252,10 @@ for (const d of await dialects()) {
       const [bImg] = await photos(t, b, 1);
       await photos(t, c, 1);
       const [aId, bId] = [await profileId(t, a), await profileId(t, b)];
-      assert.equal(
-        (await t.call("/profile/block", { idToken: a.idToken, profileId: bId })).json.error,
-        false,
-      );
+      assert.equal((await t.call("blockProfile", { idToken: a.idToken, profileId: bId })).json.error, false);
 
       const get = async (who: Member, profileId: string) =>
-        (await t.call("/profile/get", { idToken: who.idToken, profileId })).json;
+        (await t.call("fetchProfile", { idToken: who.idToken, profileId })).json;
       assert.deepEqual((await get(b, aId)).error, { message: "Profile not found" });
       const bSeenByA = await get(a, bId);
       assert.equal(bSeenByA.error, false);
@@ -267,7 +265,7 @@ for (const d of await dialects()) {
 
       const ranklist = async (who: Member) =>
         Object.fromEntries(
-          (await t.call("/ranklist/get", { idToken: who.idToken, lastProfileId: null })).json.ranklist.map(
+          (await t.call("fetchRanklist", { idToken: who.idToken, lastProfileId: null })).json.ranklist.map(
             (p: Json) => [p.username, p.images],
           ),
         );
@@ -280,7 +278,7 @@ for (const d of await dialects()) {
       ];
       for (const [who, entry, images] of cases) assert.deepEqual((await ranklist(who))[entry], images, entry);
 
-      await t.call("/profile/unblock", { idToken: a.idToken, profileId: bId });
+      await t.call("unblockProfile", { idToken: a.idToken, profileId: bId });
       assert.deepEqual((await get(b, aId)).images, [aImg]);
       assert.deepEqual((await ranklist(a)).blocked, [bImg]);
     });
@@ -323,11 +321,11 @@ for (const d of await dialects()) {
         out: [`profile ${impostorNamed}`, `suspended ${impostorNamed}`],
       });
       assert.equal(
-        (await t.call("/profile/get", { idToken: genuine.idToken, profileId: null })).json.error,
+        (await t.call("fetchProfile", { idToken: genuine.idToken, profileId: null })).json.error,
         false,
       );
       assert.deepEqual(
-        (await t.call("/profile/get", { idToken: impostor.idToken, profileId: null })).json.error,
+        (await t.call("fetchProfile", { idToken: impostor.idToken, profileId: null })).json.error,
         {
           message: "This account is suspended",
         },
@@ -377,17 +375,17 @@ for (const d of await dialects()) {
       await photos(t, bad, 2);
       assert.equal((await moderate(t, ["ban", "@bad_actor", "--reason", "harassment", "--yes"])).code, 0);
       const suspended = { error: { message: "This account is suspended" } };
-      assert.deepEqual((await t.call("/profile/exists", { idToken: bad.idToken })).json, suspended);
-      assert.deepEqual((await t.call("/profile/remove", { idToken: bad.idToken })).json, { error: false });
+      assert.deepEqual((await t.call("profileExists", { idToken: bad.idToken })).json, suspended);
+      assert.deepEqual((await t.call("removeProfile", { idToken: bad.idToken })).json, { error: false });
       for (const table of ["profiles", "images", "image_holds"] as const)
         assert.deepEqual(await db(t).selectFrom(table).selectAll().execute(), [], table);
       // the ban stays with the account
       assert.deepEqual(await db(t).selectFrom("account_bans").select(["uid", "profile_id"]).execute(), [
         { uid: bad.uid, profile_id: null },
       ]);
-      assert.deepEqual((await t.call("/profile/exists", { idToken: bad.idToken })).json, suspended);
+      assert.deepEqual((await t.call("profileExists", { idToken: bad.idToken })).json, suspended);
       assert.deepEqual(
-        (await t.call("/profile/add", { idToken: bad.idToken, name: "Again", username: "fresh_start" })).json,
+        (await t.call("addProfile", { idToken: bad.idToken, name: "Again", username: "fresh_start" })).json,
         suspended,
       );
     });

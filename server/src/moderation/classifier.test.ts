@@ -68,10 +68,10 @@ for (const d of await dialects()) {
     it("passes an ordinary photo with the default thresholds", async () => {
       await withApp(d.name, {}, async (t) => {
         const owner = await member(t);
-        const r = await t.call("/image/add", { idToken: owner.idToken, downloadURL: await uploaded(t) });
+        const r = await t.call("addImage", { idToken: owner.idToken, downloadURL: await uploaded(t) });
         assert.equal(r.json.error, false);
-        const [id] = (await t.call("/profile/get", { idToken: owner.idToken, profileId: null })).json.images;
-        assert.deepEqual((await t.call("/image/review", { idToken: owner.idToken, imageId: id })).json, {
+        const [id] = (await t.call("fetchProfile", { idToken: owner.idToken, profileId: null })).json.images;
+        assert.deepEqual((await t.call("fetchImageReview", { idToken: owner.idToken, imageId: id! })).json, {
           error: false,
           underReview: false,
         });
@@ -82,7 +82,7 @@ for (const d of await dialects()) {
       // every picture scores above zero
       await withApp(d.name, { nudityRefuseAbove: 0, nudityReviewAbove: 0 }, async (t) => {
         const owner = await member(t);
-        const r = await t.call("/image/add", { idToken: owner.idToken, downloadURL: await uploaded(t) });
+        const r = await t.call("addImage", { idToken: owner.idToken, downloadURL: await uploaded(t) });
         assert.deepEqual(r.json, { error: { message: "This photo can't be posted on Kolibo." } });
         assert.equal((await t.app.kolibo.ctx.db.kysely.selectFrom("images").selectAll().execute()).length, 0);
       });
@@ -91,17 +91,17 @@ for (const d of await dialects()) {
     it("holds a photo in the grey band for review: only its owner sees it", async () => {
       await withApp(d.name, { nudityRefuseAbove: 1, nudityReviewAbove: 0 }, async (t) => {
         const owner = await member(t, "grey_owner");
-        const added = await t.call("/image/add", { idToken: owner.idToken, downloadURL: await uploaded(t) });
+        const added = await t.call("addImage", { idToken: owner.idToken, downloadURL: await uploaded(t) });
         assert.equal(added.json.error, false);
-        const [id] = (await t.call("/profile/get", { idToken: owner.idToken, profileId: null })).json.images;
-        assert.deepEqual((await t.call("/image/review", { idToken: owner.idToken, imageId: id })).json, {
+        const [id] = (await t.call("fetchProfile", { idToken: owner.idToken, profileId: null })).json.images;
+        assert.deepEqual((await t.call("fetchImageReview", { idToken: owner.idToken, imageId: id! })).json, {
           error: false,
           underReview: true,
         });
         const viewer = await member(t);
         const entry = (
-          await t.call("/ranklist/get", { idToken: viewer.idToken, lastProfileId: null })
-        ).json.ranklist.find((p: { username: string }) => p.username === "grey_owner");
+          await t.call("fetchRanklist", { idToken: viewer.idToken, lastProfileId: null })
+        ).json.ranklist.find((p) => p.username === "grey_owner")!;
         assert.deepEqual(entry.images, []);
 
         const out: string[] = [];

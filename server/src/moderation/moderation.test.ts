@@ -1,16 +1,24 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { appPerTest, dialects, member, photos, type TestApp } from "../test/harness.ts";
+import {
+  appPerTest,
+  callSigned,
+  dialects,
+  member,
+  photos,
+  type SignedCase,
+  type TestApp,
+} from "../test/harness.ts";
 import { runCommand } from "../cli/moderate.ts";
 
 /** Every image id any stack names over many requests by this viewer (each stack is rated, so more come). */
 async function stackImages(t: TestApp, idToken: string, rounds = 30): Promise<Set<string>> {
   const seen = new Set<string>();
   for (let i = 0; i < rounds; i++) {
-    const s = await t.call("/stack/get", { idToken });
+    const s = await t.call("fetchStack", { idToken });
     if (s.json.error !== false) break;
     for (const id of s.json.stack.images) seen.add(id);
-    await t.call("/stack/rate", { likedImage: s.json.stack.images[0], stack: s.json.stack.id, idToken });
+    await t.call("rateStack", { likedImage: s.json.stack.images[0]!, stack: s.json.stack.id, idToken });
   }
   return seen;
 }
@@ -44,7 +52,7 @@ for (const d of await dialects()) {
       const [img] = await photos(t, owner, 1);
       const a = await member(t);
       const report = (idToken: string, imageId: string, reason: string) =>
-        t.call("/image/report", { idToken, imageId, reason });
+        t.call("reportImage", { idToken, imageId, reason });
 
       assert.deepEqual((await report(a.idToken, img!, "spam")).json, { error: false });
       // a repeat is a success and not a second report, even with another reason
@@ -68,7 +76,7 @@ for (const d of await dialects()) {
       const ids = (await Promise.all(others.map((o) => photos(t, o, 1)))).flat();
       const reported = ids[0]!;
       assert.equal(
-        (await t.call("/image/report", { idToken: viewer.idToken, imageId: reported, reason: "other" })).json
+        (await t.call("reportImage", { idToken: viewer.idToken, imageId: reported, reason: "other" })).json
           .error,
         false,
       );
@@ -86,24 +94,24 @@ for (const d of await dialects()) {
       await photos(t, other, 1);
       for (let i = 0; i < 2; i++) {
         const r = await member(t);
-        await t.call("/image/report", { idToken: r.idToken, imageId: held, reason: "nudity" });
+        await t.call("reportImage", { idToken: r.idToken, imageId: held!, reason: "nudity" });
       }
       const viewer = await member(t);
       const stacked = await stackImages(t, viewer.idToken);
       assert.ok(!stacked.has(held!) && stacked.has(kept!));
 
-      const ranklist = (await t.call("/ranklist/get", { idToken: viewer.idToken, lastProfileId: null })).json;
-      const entry = ranklist.ranklist.find((p: { username: string }) => p.username === owner.username);
+      const ranklist = (await t.call("fetchRanklist", { idToken: viewer.idToken, lastProfileId: null })).json;
+      const entry = ranklist.ranklist.find((p) => p.username === owner.username)!;
       assert.deepEqual(entry.images, [kept]);
-      const ownerId = entry.id as string;
-      const seenByOther = (await t.call("/profile/get", { idToken: viewer.idToken, profileId: ownerId }))
+      const ownerId = entry.id;
+      const seenByOther = (await t.call("fetchProfile", { idToken: viewer.idToken, profileId: ownerId }))
         .json;
       assert.deepEqual(seenByOther.images, [kept]);
-      const own = (await t.call("/profile/get", { idToken: owner.idToken, profileId: null })).json;
+      const own = (await t.call("fetchProfile", { idToken: owner.idToken, profileId: null })).json;
       assert.deepEqual(own.images, [held, kept]);
 
       const review = (imageId: string | undefined, idToken = owner.idToken) =>
-        t.call("/image/review", { idToken, imageId });
+        t.call("fetchImageReview", { idToken, imageId: imageId! });
       assert.deepEqual((await review(held)).json, { error: false, underReview: true });
       assert.deepEqual((await review(kept)).json, { error: false, underReview: false });
       assert.deepEqual((await review(held, viewer.idToken)).json, {
@@ -116,7 +124,7 @@ for (const d of await dialects()) {
       assert.deepEqual((await review(held)).json, { error: false, underReview: false });
       assert.ok((await stackImages(t, (await member(t)).idToken)).has(held!));
       for (let i = 0; i < 2; i++)
-        await t.call("/image/report", { idToken: (await member(t)).idToken, imageId: held, reason: "spam" });
+        await t.call("reportImage", { idToken: (await member(t)).idToken, imageId: held!, reason: "spam" });
       assert.deepEqual((await review(held)).json.underReview, false);
       assert.deepEqual(await auditRows(t), [
         { actor: "mod", action: "restore", target: `image:${held}`, reason: "a landscape" },
@@ -135,17 +143,16 @@ for (const d of await dialects()) {
       const [bImg] = await photos(t, b, 1);
       const [cImg] = await photos(t, c, 1);
       await photos(t, await member(t), 1);
-      const list = (await t.call("/ranklist/get", { idToken: a.idToken, lastProfileId: null })).json.ranklist;
-      const idOf = (u: { username: string }) =>
-        list.find((p: { username: string }) => p.username === u.username).id as string;
+      const list = (await t.call("fetchRanklist", { idToken: a.idToken, lastProfileId: null })).json.ranklist;
+      const idOf = (u: { username: string }) => list.find((p) => p.username === u.username)!.id;
 
-      assert.deepEqual((await t.call("/profile/block", { idToken: a.idToken, profileId: idOf(b) })).json, {
+      assert.deepEqual((await t.call("blockProfile", { idToken: a.idToken, profileId: idOf(b) })).json, {
         error: false,
       });
       assert.deepEqual((await stackImages(t, a.idToken, 5)).has(bImg!), false);
       const bSees = await stackImages(t, b.idToken, 5);
       assert.ok(!bSees.has(aImg!) && bSees.has(cImg!), "the blocked user does not see the blocker either");
-      const blocked = (await t.call("/profile/blocked", { idToken: a.idToken })).json;
+      const blocked = (await t.call("fetchBlocked", { idToken: a.idToken })).json;
       assert.equal(blocked.error, false);
       assert.deepEqual(
         blocked.profiles.map((p: { id: string; username: string; images: string[] }) => [
@@ -155,12 +162,12 @@ for (const d of await dialects()) {
         ]),
         [[idOf(b), b.username, [bImg]]],
       );
-      assert.equal(typeof blocked.profiles[0].rank, "number");
+      assert.equal(typeof blocked.profiles[0]!.rank, "number");
 
-      assert.deepEqual((await t.call("/profile/unblock", { idToken: a.idToken, profileId: idOf(b) })).json, {
+      assert.deepEqual((await t.call("unblockProfile", { idToken: a.idToken, profileId: idOf(b) })).json, {
         error: false,
       });
-      assert.deepEqual((await t.call("/profile/blocked", { idToken: a.idToken })).json, {
+      assert.deepEqual((await t.call("fetchBlocked", { idToken: a.idToken })).json, {
         error: false,
         profiles: [],
       });
@@ -169,14 +176,14 @@ for (const d of await dialects()) {
 
     it("refuses blocking yourself or an unknown profile", async () => {
       const a = await member(t);
-      const own = (await t.call("/ranklist/get", { idToken: a.idToken, lastProfileId: null })).json
-        .ranklist[0].id;
+      const own = (await t.call("fetchRanklist", { idToken: a.idToken, lastProfileId: null })).json
+        .ranklist[0]!.id;
       for (const [profileId, message] of [
         [own, "You cannot block yourself"],
         ["nope", "Profile not found"],
-      ])
-        for (const path of ["/profile/block", "/profile/unblock"])
-          assert.deepEqual((await t.call(path, { idToken: a.idToken, profileId })).json, {
+      ] as const)
+        for (const name of ["blockProfile", "unblockProfile"] as const)
+          assert.deepEqual((await t.call(name, { idToken: a.idToken, profileId })).json, {
             error: { message },
           });
       assert.equal((await t.app.kolibo.ctx.db.kysely.selectFrom("blocks").selectAll().execute()).length, 0);
@@ -198,10 +205,10 @@ for (const d of await dialects()) {
       const [once, twice] = await photos(t, owner, 2);
       const r1 = await member(t);
       const r2 = await member(t);
-      await t.call("/image/report", { idToken: r1.idToken, imageId: once, reason: "spam" });
+      await t.call("reportImage", { idToken: r1.idToken, imageId: once!, reason: "spam" });
       t.clock.now += 90 * 60_000;
-      await t.call("/image/report", { idToken: r1.idToken, imageId: twice, reason: "violence" });
-      await t.call("/image/report", { idToken: r2.idToken, imageId: twice, reason: "violence" });
+      await t.call("reportImage", { idToken: r1.idToken, imageId: twice!, reason: "violence" });
+      await t.call("reportImage", { idToken: r2.idToken, imageId: twice!, reason: "violence" });
 
       const list = await moderate(t, "list");
       assert.equal(list.code, 0);
@@ -224,11 +231,11 @@ for (const d of await dialects()) {
       const removed = await moderate(t, "remove", twice!, "--reason", "gore");
       assert.deepEqual(removed.code, 0);
       assert.equal(removed.out.at(-1), `removed ${twice}`);
-      assert.deepEqual((await t.call("/image/get", { imageId: twice })).json.error, {
+      assert.deepEqual((await t.call("fetchImage", { imageId: twice! })).json.error, {
         message: "Image not found",
       });
       assert.deepEqual(
-        (await t.call("/profile/get", { idToken: owner.idToken, profileId: null })).json.images,
+        (await t.call("fetchProfile", { idToken: owner.idToken, profileId: null })).json.images,
         [once],
       );
       assert.equal((await moderate(t, "list")).out.filter((l) => !l.startsWith(" ")).length, 1);
@@ -259,27 +266,28 @@ for (const d of await dialects()) {
       const viewer = await member(t);
       await photos(t, await member(t), 1);
       const badId = (
-        await t.call("/ranklist/get", { idToken: viewer.idToken, lastProfileId: null })
-      ).json.ranklist.find((p: { username: string }) => p.username === "bad_actor").id as string;
+        await t.call("fetchRanklist", { idToken: viewer.idToken, lastProfileId: null })
+      ).json.ranklist.find((p) => p.username === "bad_actor")!.id;
 
       assert.equal((await moderate(t, "ban", "@bad_actor", "--reason", "harassment")).code, 0);
       const suspended = { message: "This account is suspended" };
-      for (const [path, body] of [
-        ["/profile/get", { profileId: null }],
-        ["/stack/get", {}],
-        ["/stack/rate", { likedImage: "x", stack: "y" }],
-        ["/image/report", { imageId: "x", reason: "spam" }],
-        ["/profile/lastSeen", {}],
-      ] as const)
-        assert.deepEqual((await t.call(path, { idToken: bad.idToken, ...body })).json.error, suspended, path);
+      const refused: SignedCase[] = [
+        ["fetchProfile", { profileId: null }],
+        ["fetchStack", {}],
+        ["rateStack", { likedImage: "x", stack: "y" }],
+        ["reportImage", { imageId: "x", reason: "spam" }],
+        ["updateProfilesLastSeen", {}],
+      ];
+      for (const c of refused)
+        assert.deepEqual((await callSigned(t, bad.idToken, c)).json.error, suspended, c[0]);
       assert.deepEqual(
-        (await t.call("/profile/get", { idToken: viewer.idToken, profileId: badId })).json.error,
+        (await t.call("fetchProfile", { idToken: viewer.idToken, profileId: badId })).json.error,
         {
           message: "Profile not found",
         },
       );
       const names = async () =>
-        (await t.call("/ranklist/get", { idToken: viewer.idToken, lastProfileId: null })).json.ranklist.map(
+        (await t.call("fetchRanklist", { idToken: viewer.idToken, lastProfileId: null })).json.ranklist.map(
           (p: { username: string }) => p.username,
         );
       assert.ok(!(await names()).includes("bad_actor"));
@@ -288,7 +296,7 @@ for (const d of await dialects()) {
       t.clock.now += 1000;
       assert.equal((await moderate(t, "unban", badId, "--reason", "appeal upheld")).code, 0);
       assert.equal(
-        (await t.call("/profile/get", { idToken: bad.idToken, profileId: null })).json.error,
+        (await t.call("fetchProfile", { idToken: bad.idToken, profileId: null })).json.error,
         false,
       );
       assert.ok((await names()).includes("bad_actor"));
@@ -308,20 +316,20 @@ for (const d of await dialects()) {
       const b = await member(t, "reporter_b");
       await photos(t, b, 1);
       const ids = new Map<string, string>(
-        (await t.call("/ranklist/get", { idToken: a.idToken, lastProfileId: null })).json.ranklist.map(
+        (await t.call("fetchRanklist", { idToken: a.idToken, lastProfileId: null })).json.ranklist.map(
           (p: { username: string; id: string }) => [p.username, p.id],
         ),
       );
       const leaverId = ids.get("leaver")!;
       // rated before the reports and blocks below leave it nothing to see
-      const s = await t.call("/stack/get", { idToken: leaver.idToken });
-      const stack = s.json.stack as { id: string; images: string[] };
-      await t.call("/stack/rate", { idToken: leaver.idToken, stack: stack.id, likedImage: stack.images[0] });
+      const s = await t.call("fetchStack", { idToken: leaver.idToken });
+      const stack = s.json.stack;
+      await t.call("rateStack", { idToken: leaver.idToken, stack: stack.id, likedImage: stack.images[0]! });
       for (const who of [a, b])
-        await t.call("/image/report", { idToken: who.idToken, imageId: own, reason: "spam" });
-      await t.call("/image/report", { idToken: leaver.idToken, imageId: ofA, reason: "spam" });
-      await t.call("/profile/block", { idToken: leaver.idToken, profileId: ids.get("reporter_a") });
-      await t.call("/profile/block", { idToken: b.idToken, profileId: leaverId });
+        await t.call("reportImage", { idToken: who.idToken, imageId: own!, reason: "spam" });
+      await t.call("reportImage", { idToken: leaver.idToken, imageId: ofA!, reason: "spam" });
+      await t.call("blockProfile", { idToken: leaver.idToken, profileId: ids.get("reporter_a")! });
+      await t.call("blockProfile", { idToken: b.idToken, profileId: leaverId });
       const db = t.app.kolibo.ctx.db.kysely;
       assert.equal((await db.selectFrom("image_holds").selectAll().execute()).length, 1, "held by reports");
       assert.ok((await db.selectFrom("seen_pairs").selectAll().execute()).length > 0);
@@ -331,17 +339,17 @@ for (const d of await dialects()) {
         .values({ uid: "gone-uid", profile_id: leaverId, created_at: 0 })
         .execute();
 
-      assert.deepEqual((await t.call("/profile/remove", { idToken: leaver.idToken })).json, { error: false });
+      assert.deepEqual((await t.call("removeProfile", { idToken: leaver.idToken })).json, { error: false });
       for (const table of ["reports", "image_holds", "blocks", "seen_pairs", "stacks"] as const)
         assert.deepEqual(await db.selectFrom(table).selectAll().execute(), [], table);
       assert.deepEqual(await db.selectFrom("account_bans").select(["uid", "profile_id"]).execute(), [
         { uid: "gone-uid", profile_id: null },
       ]);
-      assert.deepEqual((await t.call("/profile/blocked", { idToken: b.idToken })).json.profiles, []);
+      assert.deepEqual((await t.call("fetchBlocked", { idToken: b.idToken })).json.profiles, []);
     });
 
     it("answers where to reach the operator", async () => {
-      assert.deepEqual((await t.call("/contact/get", {})).json, {
+      assert.deepEqual((await t.call("fetchContact", {})).json, {
         error: false,
         contactAddress: "safety@kolibo.test",
         termsURL: "https://kolibo.test/terms",

@@ -38,7 +38,7 @@ async function withApp(
 }
 
 const update = (t: TestApp, idToken: string, change: { profileImageURL?: string; headerURL?: string }) =>
-  t.call("/profile/update", {
+  t.call("updateProfile", {
     idToken,
     username: null,
     name: null,
@@ -47,15 +47,15 @@ const update = (t: TestApp, idToken: string, change: { profileImageURL?: string;
   });
 
 /** The owner's pictures as `viewer` sees them on the profile and on the ranklist. */
-async function seenBy(t: TestApp, viewer: string, owner: { username: string; profile: { id?: string } }) {
-  const list = (await t.call("/ranklist/get", { idToken: viewer, lastProfileId: null })).json.ranklist as {
+async function seenBy(t: TestApp, viewer: string, owner: { username: string }) {
+  const list = (await t.call("fetchRanklist", { idToken: viewer, lastProfileId: null })).json.ranklist as {
     id: string;
     username: string;
     profileImageURL: string | null;
     headerURL: string | null;
   }[];
   const entry = list.find((p) => p.username === owner.username)!;
-  const profile = (await t.call("/profile/get", { idToken: viewer, profileId: entry.id })).json;
+  const profile = (await t.call("fetchProfile", { idToken: viewer, profileId: entry.id })).json;
   return {
     profile: [profile.profileImageURL, profile.headerURL],
     ranklist: [entry.profileImageURL, entry.headerURL],
@@ -84,11 +84,11 @@ for (const d of await dialects()) {
           assert.deepEqual(r.json, REFUSED, field);
         }
         assert.deepEqual(
-          (await t.call("/image/add", { idToken: owner.idToken, downloadURL: await uploaded(t) })).json,
+          (await t.call("addImage", { idToken: owner.idToken, downloadURL: await uploaded(t) })).json,
           REFUSED,
           "the same line as a new photo's",
         );
-        const own = (await t.call("/profile/get", { idToken: owner.idToken, profileId: null })).json;
+        const own = (await t.call("fetchProfile", { idToken: owner.idToken, profileId: null })).json;
         assert.deepEqual([own.profileImageURL, own.headerURL], [null, null]);
       });
     });
@@ -105,7 +105,7 @@ for (const d of await dialects()) {
             error: false,
           },
         );
-        const own = (await t.call("/profile/get", { idToken: owner.idToken, profileId: null })).json;
+        const own = (await t.call("fetchProfile", { idToken: owner.idToken, profileId: null })).json;
         assert.deepEqual([own.profileImageURL, own.headerURL], [picture, header], "the owner sees them");
         assert.deepEqual((await seenBy(t, owner.idToken, owner)).ranklist, [picture, header]);
         assert.deepEqual(await seenBy(t, viewer.idToken, owner), {
@@ -139,8 +139,7 @@ for (const d of await dialects()) {
         const owner = await member(t, "held_later");
         const viewer = await member(t);
         const [first, second] = await photos(t, owner, 2);
-        const urlOf = async (id: string) =>
-          (await t.call("/image/get", { imageId: id })).json.downloadURL as string;
+        const urlOf = async (id: string) => (await t.call("fetchImage", { imageId: id })).json.downloadURL;
         const holdPhoto = (id: string) =>
           inTransaction(t.app.kolibo.ctx, (trx) => hold(trx, [id!], "reports", Date.now()));
 

@@ -38,13 +38,13 @@ function consoleOf(t: TestApp) {
 /** A photo of a new member, reported by three others. */
 async function reportedPhoto(t: TestApp, reason = "nudity") {
   const owner = await member(t);
-  const [imageId] = await photos(t, owner, 1);
+  const imageId = (await photos(t, owner, 1))[0]!;
   for (let i = 0; i < 3; i++) {
     const r = await member(t);
-    await t.call("/image/report", { idToken: r.idToken, imageId, reason });
+    await t.call("reportImage", { idToken: r.idToken, imageId, reason });
   }
-  const { json } = await t.call("/image/get", { idToken: owner.idToken, imageId });
-  return { owner, imageId: imageId!, profileId: json.profile as string };
+  const { json } = await t.call("fetchImage", { imageId });
+  return { owner, imageId, profileId: json.profile };
 }
 
 for (const d of await dialects()) {
@@ -122,8 +122,8 @@ for (const d of await dialects()) {
       };
       const removed = await decide({ action: "remove", imageId: a.imageId, note: "nudity", seen: 0 });
       assert.deepEqual(removed.json, { done: "Removed" });
-      const gone = await t.call("/image/get", { idToken: viewer.idToken, imageId: a.imageId });
-      assert.equal(gone.json.error.message, "Image not found");
+      const gone = await t.call("fetchImage", { imageId: a.imageId });
+      assert.deepEqual(gone.json.error, { message: "Image not found" });
 
       assert.deepEqual(
         (await decide({ action: "restore", imageId: b.imageId, note: "fine", seen: 0 })).json,
@@ -131,20 +131,20 @@ for (const d of await dialects()) {
           done: "Restored",
         },
       );
-      const shown = await t.call("/profile/get", { idToken: viewer.idToken, profileId: b.profileId });
+      const shown = await t.call("fetchProfile", { idToken: viewer.idToken, profileId: b.profileId });
       assert.deepEqual(shown.json.images, [b.imageId]);
 
       assert.deepEqual((await decide({ action: "ban", imageId: b.imageId, note: "spam", seen: 0 })).json, {
         done: "Owner banned",
       });
-      const refused = await t.call("/profile/get", { idToken: b.owner.idToken, profileId: null });
-      assert.equal(refused.json.error.message, "This account is suspended");
+      const refused = await t.call("fetchProfile", { idToken: b.owner.idToken, profileId: null });
+      assert.deepEqual(refused.json.error, { message: "This account is suspended" });
       assert.deepEqual(
         (await decide({ action: "unban", profileId: b.profileId, note: "appeal", seen: 1 })).json,
         { done: "Owner unbanned" },
       );
       assert.equal(
-        (await t.call("/profile/get", { idToken: b.owner.idToken, profileId: null })).json.error,
+        (await t.call("fetchProfile", { idToken: b.owner.idToken, profileId: null })).json.error,
         false,
       );
 

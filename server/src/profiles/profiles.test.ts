@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { paths } from "@kolibo/protocol";
 import {
   BASE,
+  callSigned,
   dialects,
   member,
   newUser,
@@ -9,6 +11,7 @@ import {
   snapshot,
   startApp,
   uploaded,
+  type SignedCase,
   type TestApp,
 } from "../test/harness.ts";
 
@@ -31,19 +34,19 @@ for (const d of await dialects()) {
 
     it("creates, reads, updates and removes a profile", async () => {
       const u = await newUser();
-      assert.deepEqual((await t.call("/profile/exists", { idToken: u.idToken })).json, {
+      assert.deepEqual((await t.call("profileExists", { idToken: u.idToken })).json, {
         error: false,
         profileExists: false,
       });
       assert.deepEqual(
-        (await t.call("/profile/add", { idToken: u.idToken, name: "Ada Lovelace", username: "ada" })).json,
+        (await t.call("addProfile", { idToken: u.idToken, name: "Ada Lovelace", username: "ada" })).json,
         {
           error: false,
         },
       );
-      assert.equal((await t.call("/profile/exists", { idToken: u.idToken })).json.profileExists, true);
+      assert.equal((await t.call("profileExists", { idToken: u.idToken })).json.profileExists, true);
 
-      const own = await t.call("/profile/get", { idToken: u.idToken, profileId: null });
+      const own = await t.call("fetchProfile", { idToken: u.idToken, profileId: null });
       assert.equal(own.status, 200);
       assert.deepEqual(own.json, {
         error: false,
@@ -56,7 +59,7 @@ for (const d of await dialects()) {
         rank: 1,
       });
 
-      const upd = await t.call("/profile/update", {
+      const upd = await t.call("updateProfile", {
         idToken: u.idToken,
         username: "ADA_L",
         name: "Ada King",
@@ -64,12 +67,12 @@ for (const d of await dialects()) {
         headerURL: null,
       });
       assert.deepEqual(upd.json, { error: false });
-      const after = await t.call("/profile/get", { idToken: u.idToken, profileId: null });
+      const after = await t.call("fetchProfile", { idToken: u.idToken, profileId: null });
       assert.equal(after.json.name, "Ada King");
       assert.equal(after.json.username, "ADA_L");
 
       // a null value keeps the stored one
-      await t.call("/profile/update", {
+      await t.call("updateProfile", {
         idToken: u.idToken,
         username: null,
         name: "Ada",
@@ -77,23 +80,25 @@ for (const d of await dialects()) {
         headerURL: null,
       });
       assert.equal(
-        (await t.call("/profile/get", { idToken: u.idToken, profileId: null })).json.username,
+        (await t.call("fetchProfile", { idToken: u.idToken, profileId: null })).json.username,
         "ADA_L",
       );
 
       t.clock.now += 5000;
-      assert.deepEqual((await t.call("/profile/lastSeen", { idToken: u.idToken })).json, { error: false });
+      assert.deepEqual((await t.call("updateProfilesLastSeen", { idToken: u.idToken })).json, {
+        error: false,
+      });
       const row = await t.app.kolibo.ctx.db.kysely
         .selectFrom("profiles")
         .select("last_seen")
         .executeTakeFirstOrThrow();
       assert.equal(Number(row.last_seen), t.clock.now);
 
-      assert.deepEqual((await t.call("/profile/remove", { idToken: u.idToken })).json, { error: false });
-      assert.equal((await t.call("/profile/exists", { idToken: u.idToken })).json.profileExists, false);
+      assert.deepEqual((await t.call("removeProfile", { idToken: u.idToken })).json, { error: false });
+      assert.equal((await t.call("profileExists", { idToken: u.idToken })).json.profileExists, false);
       // the account may start over
       assert.equal(
-        (await t.call("/profile/add", { idToken: u.idToken, name: "Ada", username: "ada" })).json.error,
+        (await t.call("addProfile", { idToken: u.idToken, name: "Ada", username: "ada" })).json.error,
         false,
       );
     });
@@ -115,7 +120,7 @@ for (const d of await dialects()) {
         ["Ada", "tab\tbed", "Your username contains characters that are not allowed!"],
       ];
       for (const [name, username, message] of cases) {
-        const r = await t.call("/profile/add", { idToken: u.idToken, name, username });
+        const r = await t.call("addProfile", { idToken: u.idToken, name, username });
         assert.equal(r.status, 200, `${name}/${username}`);
         assert.deepEqual(
           r.json,
@@ -123,11 +128,11 @@ for (const d of await dialects()) {
           `${JSON.stringify(name)}/${JSON.stringify(username)}`,
         );
       }
-      assert.equal((await t.call("/profile/exists", { idToken: u.idToken })).json.profileExists, false);
+      assert.equal((await t.call("profileExists", { idToken: u.idToken })).json.profileExists, false);
       // the limits themselves are fine; two words with a space are fine
       const okName = "A".repeat(49) + "é";
       assert.equal(
-        (await t.call("/profile/add", { idToken: u.idToken, name: okName, username: "u".repeat(30) })).json
+        (await t.call("addProfile", { idToken: u.idToken, name: okName, username: "u".repeat(30) })).json
           .error,
         false,
       );
@@ -146,15 +151,15 @@ for (const d of await dialects()) {
         "1van_0k",
         "\u0406van_Ok", // Cyrillic І
       ]) {
-        const r = await t.call("/profile/add", { idToken: b.idToken, name: "B", username });
+        const r = await t.call("addProfile", { idToken: b.idToken, name: "B", username });
         assert.deepEqual(r.json, { error: { message: "Username is already taken" } }, username);
       }
       const own = "\u0440ay";
       assert.equal(
-        (await t.call("/profile/add", { idToken: b.idToken, name: "B", username: own })).json.error,
+        (await t.call("addProfile", { idToken: b.idToken, name: "B", username: own })).json.error,
         false,
       );
-      const got = await t.call("/profile/get", { idToken: b.idToken, profileId: null });
+      const got = await t.call("fetchProfile", { idToken: b.idToken, profileId: null });
       assert.equal(got.json.username, own, "stored as typed");
     });
 
@@ -162,14 +167,14 @@ for (const d of await dialects()) {
       const a = await member(t, "Kolibri");
       const b = await newUser();
       for (const username of ["kolibri", "KOLIBRI", "Kolibri"]) {
-        const r = await t.call("/profile/add", { idToken: b.idToken, name: "B", username });
+        const r = await t.call("addProfile", { idToken: b.idToken, name: "B", username });
         assert.deepEqual(r.json, { error: { message: "Username is already taken" } });
       }
-      const again = await t.call("/profile/add", { idToken: a.idToken, name: "A", username: "other" });
+      const again = await t.call("addProfile", { idToken: a.idToken, name: "A", username: "other" });
       assert.deepEqual(again.json, { error: { message: "A profile already exists for this account" } });
 
-      await t.call("/profile/add", { idToken: b.idToken, name: "B", username: "bee" });
-      const steal = await t.call("/profile/update", {
+      await t.call("addProfile", { idToken: b.idToken, name: "B", username: "bee" });
+      const steal = await t.call("updateProfile", {
         idToken: b.idToken,
         username: "KOLIBRI",
         name: null,
@@ -178,7 +183,7 @@ for (const d of await dialects()) {
       });
       assert.deepEqual(steal.json, { error: { message: "Username is already taken" } });
       // changing the case of one's own username is fine
-      const own = await t.call("/profile/update", {
+      const own = await t.call("updateProfile", {
         idToken: a.idToken,
         username: "KOLIBRI",
         name: null,
@@ -192,39 +197,40 @@ for (const d of await dialects()) {
       const a = await member(t, "alpha");
       const b = await member(t, "beta");
       const ids = await photos(t, b, 2);
-      const list = await t.call("/ranklist/get", { idToken: a.idToken, lastProfileId: null });
-      const bId = list.json.ranklist.find((p: { username: string }) => p.username === "beta").id as string;
+      const list = await t.call("fetchRanklist", { idToken: a.idToken, lastProfileId: null });
+      const bId = list.json.ranklist.find((p) => p.username === "beta")!.id;
       assert.notEqual(bId, b.uid);
-      const r = await t.call("/profile/get", { idToken: a.idToken, profileId: bId });
+      const r = await t.call("fetchProfile", { idToken: a.idToken, profileId: bId });
       assert.equal(r.json.error, false);
       assert.equal(r.json.username, "beta");
       assert.deepEqual([...r.json.images].sort(), [...ids].sort());
       assert.equal("id" in r.json, false);
       assert.equal(typeof r.json.rank, "number");
 
-      const unknown = await t.call("/profile/get", { idToken: a.idToken, profileId: "nope" });
+      const unknown = await t.call("fetchProfile", { idToken: a.idToken, profileId: "nope" });
       assert.deepEqual(unknown.json, { error: { message: "Profile not found" }, images: [], score: 0 });
-      const byUid = await t.call("/profile/get", { idToken: a.idToken, profileId: b.uid });
-      assert.equal(byUid.json.error.message, "Profile not found");
+      const byUid = await t.call("fetchProfile", { idToken: a.idToken, profileId: b.uid });
+      assert.deepEqual(byUid.json.error, { message: "Profile not found" });
     });
 
     it("answers every call of an account without a profile with a refusal that keeps the reply's shape", async () => {
       const u = await newUser();
-      const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
-        ["/profile/get", { profileId: null }, { images: [], score: 0 }],
-        ["/profile/update", { username: "x", name: null, profileImageURL: null, headerURL: null }, {}],
-        ["/profile/remove", {}, {}],
-        ["/profile/lastSeen", {}, {}],
-        ["/image/add", { downloadURL: `${BASE}/media/x.jpg` }, {}],
-        ["/image/remove", { imageId: "x" }, {}],
-        ["/stack/get", {}, { stack: { id: null, images: [] } }],
-        ["/stack/rate", { likedImage: "a", stack: "s" }, {}],
-        ["/ranklist/get", { lastProfileId: null }, { ranklist: [] }],
+      const cases: SignedCase<[Record<string, unknown>]>[] = [
+        ["fetchProfile", { profileId: null }, { images: [], score: 0 }],
+        ["updateProfile", { username: "x", name: null, profileImageURL: null, headerURL: null }, {}],
+        ["removeProfile", {}, {}],
+        ["updateProfilesLastSeen", {}, {}],
+        ["addImage", { downloadURL: `${BASE}/media/x.jpg` }, {}],
+        ["removeImage", { imageId: "x" }, {}],
+        ["fetchStack", {}, { stack: { id: null, images: [] } }],
+        ["rateStack", { likedImage: "a", stack: "s" }, {}],
+        ["fetchRanklist", { lastProfileId: null }, { ranklist: [] }],
       ];
-      for (const [path, body, fields] of cases) {
-        const r = await t.call(path, { idToken: u.idToken, ...body });
-        assert.equal(r.status, 200, path);
-        assert.deepEqual(r.json, { error: { message: "Create a profile first" }, ...fields }, path);
+      for (const c of cases) {
+        const [name, , fields] = c;
+        const r = await callSigned(t, u.idToken, c);
+        assert.equal(r.status, 200, name);
+        assert.deepEqual(r.json, { error: { message: "Create a profile first" }, ...fields }, name);
       }
     });
 
@@ -259,12 +265,12 @@ for (const d of await dialects()) {
       ];
       for (const [what, idToken] of tokens) {
         const body = idToken === undefined ? {} : { idToken };
-        const exists = await t.call("/profile/exists", body);
+        const exists = await t.raw(paths.profileExists, body);
         assert.equal(exists.status, 401, what);
         assert.deepEqual(exists.json, { error: { message: "Invalid identity token" } }, what);
-        const remove = await t.call("/profile/remove", body);
+        const remove = await t.raw(paths.removeProfile, body);
         assert.deepEqual(remove.json, { error: { message: "Invalid identity token" } }, what);
-        const get = await t.call("/profile/get", { ...body, profileId: null });
+        const get = await t.raw(paths.fetchProfile, { ...body, profileId: null });
         assert.deepEqual(
           get.json,
           { error: { message: "Invalid identity token" }, images: [], score: 0 },
@@ -278,9 +284,9 @@ for (const d of await dialects()) {
       const a = await member(t, "alice");
       const b = await member(t, "bob");
       const [bImage] = await photos(t, b, 1);
-      const bImageUrl = (await t.call("/image/get", { imageId: bImage })).json.downloadURL as string;
+      const bImageUrl = (await t.call("fetchImage", { imageId: bImage! })).json.downloadURL;
       const bPic = await uploaded(t);
-      await t.call("/profile/update", {
+      await t.call("updateProfile", {
         idToken: b.idToken,
         username: null,
         name: null,
@@ -325,13 +331,13 @@ for (const d of await dialects()) {
             headerURL: null,
             [key]: url,
           };
-          const r = await t.call("/profile/update", body);
+          const r = await t.call("updateProfile", body);
           assert.deepEqual(r.json, { error: { message } }, `${what} as ${key}`);
         }
       }
       assert.equal(await snapshot(t), before, "a refused update changes nothing, not even the name");
 
-      const ok = await t.call("/profile/update", {
+      const ok = await t.call("updateProfile", {
         idToken: a.idToken,
         username: null,
         name: null,
@@ -339,13 +345,13 @@ for (const d of await dialects()) {
         headerURL: null,
       });
       assert.equal(ok.json.error, false);
-      const own = await t.call("/profile/get", { idToken: a.idToken, profileId: null });
+      const own = await t.call("fetchProfile", { idToken: a.idToken, profileId: null });
       assert.equal(own.json.profileImageURL, fresh);
       assert.equal(own.json.headerURL, null);
 
       // replacing the picture lets the old file go
       const newer = await uploaded(t);
-      await t.call("/profile/update", {
+      await t.call("updateProfile", {
         idToken: a.idToken,
         username: null,
         name: null,
@@ -368,29 +374,31 @@ for (const d of await dialects()) {
       // a rates until it has voted on b's photo
       let voted = false;
       for (let i = 0; i < 20 && !voted; i++) {
-        const s = await t.call("/stack/get", { idToken: a.idToken });
-        const images = s.json.stack.images as string[];
+        const s = await t.call("fetchStack", { idToken: a.idToken });
+        const images = s.json.stack.images;
         const liked = images.includes(bIds[0]!) ? bIds[0]! : images[0]!;
-        await t.call("/stack/rate", { idToken: a.idToken, stack: s.json.stack.id, likedImage: liked });
+        await t.call("rateStack", { idToken: a.idToken, stack: s.json.stack.id, likedImage: liked });
         voted = images.includes(bIds[0]!);
       }
       assert.ok(voted);
-      await t.call("/stack/get", { idToken: a.idToken }); // one left open
-      const aImages = (await t.call("/profile/get", { idToken: a.idToken, profileId: null })).json
+      await t.call("fetchStack", { idToken: a.idToken }); // one left open
+      const aImages = (await t.call("fetchProfile", { idToken: a.idToken, profileId: null })).json
         .images as string[];
       const urls = await Promise.all(
-        aImages.map(async (id) => (await t.call("/image/get", { imageId: id })).json.downloadURL as string),
+        aImages.map(async (id) => (await t.call("fetchImage", { imageId: id })).json.downloadURL),
       );
 
-      assert.deepEqual((await t.call("/profile/remove", { idToken: a.idToken })).json, { error: false });
+      assert.deepEqual((await t.call("removeProfile", { idToken: a.idToken })).json, { error: false });
       for (const id of aImages)
-        assert.equal((await t.call("/image/get", { imageId: id })).json.error.message, "Image not found");
+        assert.deepEqual((await t.call("fetchImage", { imageId: id })).json.error, {
+          message: "Image not found",
+        });
       for (const url of urls)
         assert.equal((await t.app.inject({ method: "GET", url: url.slice(BASE.length) })).statusCode, 404);
       const db = t.app.kolibo.ctx.db.kysely;
       assert.equal((await db.selectFrom("stacks").selectAll().execute()).length, 0);
       assert.equal((await db.selectFrom("media").selectAll().execute()).length, 2);
-      const bPhoto = (await t.call("/image/get", { imageId: bIds[0] })).json;
+      const bPhoto = (await t.call("fetchImage", { imageId: bIds[0]! })).json;
       assert.equal(bPhoto.upvotes + bPhoto.downvotes, 1);
     });
   });

@@ -124,11 +124,13 @@ for (const d of await dialects()) {
       const all = await db().selectFrom("profiles").select(["id", "score"]).execute();
       const order = [...all].sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       const seen: { id: string; rank: number; score: number }[] = [];
+      const pageAfter = (lastProfileId: string | null) =>
+        t.call("fetchRanklist", { idToken: me.idToken, lastProfileId });
       let last: string | null = null;
       for (let page = 0; page < 20; page++) {
-        const r = await t.call("/ranklist/get", { idToken: me.idToken, lastProfileId: last });
+        const r = await pageAfter(last);
         assert.equal(r.json.error, false);
-        const list = r.json.ranklist as typeof seen;
+        const list: typeof seen = r.json.ranklist;
         if (!list.length) break;
         seen.push(...list);
         last = list[list.length - 1]!.id;
@@ -140,7 +142,7 @@ for (const d of await dialects()) {
       );
       for (const p of seen)
         assert.equal(p.rank, 1 + all.filter((q) => q.score > p.score).length, `rank of ${p.score}`);
-      const own = await t.call("/profile/get", { idToken: me.idToken, profileId: null });
+      const own = await t.call("fetchProfile", { idToken: me.idToken, profileId: null });
       assert.equal(own.json.rank, 1 + all.filter((q) => q.score > 0).length);
     });
 

@@ -29,11 +29,13 @@ for (const d of await dialects()) {
         await set(u, s);
 
       const seen: { id: string; score: number; rank: number; username: string }[] = [];
+      const pageAfter = (lastProfileId: string | null) =>
+        t.call("fetchRanklist", { idToken: me.idToken, lastProfileId });
       let last: string | null = null;
       for (let page = 0; page < 10; page++) {
-        const r = await t.call("/ranklist/get", { idToken: me.idToken, lastProfileId: last });
+        const r = await pageAfter(last);
         assert.equal(r.json.error, false);
-        const list = r.json.ranklist as typeof seen;
+        const list: typeof seen = r.json.ranklist;
         if (!list.length) break;
         assert.ok(list.length <= 3);
         seen.push(...list);
@@ -63,13 +65,13 @@ for (const d of await dialects()) {
           "username",
         ]);
       }
-      const own = await t.call("/profile/get", { idToken: me.idToken, profileId: null });
+      const own = await t.call("fetchProfile", { idToken: me.idToken, profileId: null });
       assert.equal(own.json.rank, 6);
     });
 
     it("refuses an unknown last profile with an empty list", async () => {
       const me = await member(t);
-      const r = await t.call("/ranklist/get", { idToken: me.idToken, lastProfileId: "nobody" });
+      const r = await t.call("fetchRanklist", { idToken: me.idToken, lastProfileId: "nobody" });
       assert.deepEqual(r.json, { error: { message: "Unknown profile to continue after" }, ranklist: [] });
     });
   });

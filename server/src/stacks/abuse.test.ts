@@ -11,12 +11,12 @@ for (const d of await dialects()) {
     const t = appPerTest(d.name, { uploadLimitPerMinute: 10000 });
 
     const getStack = async (idToken: string): Promise<Stack> => {
-      const r = await t.call("/stack/get", { idToken });
+      const r = await t.call("fetchStack", { idToken });
       assert.equal(r.json.error, false, JSON.stringify(r.json));
       return r.json.stack as Stack;
     };
     const rate = (idToken: string, s: Stack | { id: string }, likedImage: string) =>
-      t.call("/stack/rate", { idToken, stack: s.id, likedImage });
+      t.call("rateStack", { idToken, stack: s.id, likedImage });
     const votes = async () => {
       const rows = await t.app.kolibo.ctx.db.kysely
         .selectFrom("images")
@@ -83,18 +83,17 @@ for (const d of await dialects()) {
 
       // a profile removed and created again is a new viewer: its old stacks are not its own
       const open = await getStack(attacker.idToken);
-      assert.equal((await t.call("/profile/remove", { idToken: attacker.idToken })).json.error, false);
+      assert.equal((await t.call("removeProfile", { idToken: attacker.idToken })).json.error, false);
       assert.equal(
-        (await t.call("/profile/add", { idToken: attacker.idToken, name: "Again", username: "again" })).json
+        (await t.call("addProfile", { idToken: attacker.idToken, name: "Again", username: "again" })).json
           .error,
         false,
       );
       const afterRecreate = await totalVotes();
       for (const s of [open, rated, dropped]) {
-        assert.equal(
-          (await rate(attacker.idToken, s, s.images[0]!)).json.error?.message,
-          "Unknown or expired stack",
-        );
+        assert.deepEqual((await rate(attacker.idToken, s, s.images[0]!)).json.error, {
+          message: "Unknown or expired stack",
+        });
       }
       assert.equal(await totalVotes(), afterRecreate);
       assert.equal(afterRecreate, 4, "two ratings, two votes each");
@@ -136,7 +135,7 @@ for (const d of await dialects()) {
       for (let i = 0; i < 5; i++) await photos(t, await member(t), 2);
       const cap = t.config.maxOpenStacks;
       const burst = await Promise.all(
-        Array.from({ length: cap * 2 + 5 }, () => t.call("/stack/get", { idToken: viewer.idToken })),
+        Array.from({ length: cap * 2 + 5 }, () => t.call("fetchStack", { idToken: viewer.idToken })),
       );
       for (const r of burst) assert.ok(r.status === 200 && r.json.error === false, JSON.stringify(r.json));
       const open = await t.app.kolibo.ctx.db.kysely

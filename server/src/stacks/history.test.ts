@@ -39,14 +39,14 @@ for (const d of await dialects()) {
 
       const issued: string[] = [];
       for (let i = 0; i < all.length - given.size; i++) {
-        const s = await t.call("/stack/get", { idToken: viewer.idToken });
+        const s = await t.call("fetchStack", { idToken: viewer.idToken });
         assert.equal(s.json.error, false, JSON.stringify(s.json));
-        const [a, b] = s.json.stack.images as string[];
+        const [a, b] = s.json.stack.images;
         issued.push(pairKey(a!, b!));
       }
       assert.deepEqual(issued.sort(), all.filter((k) => !given.has(k)).sort());
       // every pair given: the viewer still gets a stack, a repeat
-      const again = await t.call("/stack/get", { idToken: viewer.idToken });
+      const again = await t.call("fetchStack", { idToken: viewer.idToken });
       assert.equal(again.json.error, false);
     });
   });

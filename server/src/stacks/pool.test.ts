@@ -9,10 +9,10 @@ async function stacked(t: TestApp, rounds = 12): Promise<Set<string>> {
   const { idToken } = await member(t);
   const seen = new Set<string>();
   for (let i = 0; i < rounds; i++) {
-    const s = await t.call("/stack/get", { idToken });
+    const s = await t.call("fetchStack", { idToken });
     assert.equal(s.json.error, false, JSON.stringify(s.json));
     for (const id of s.json.stack.images) seen.add(id);
-    await t.call("/stack/rate", { likedImage: s.json.stack.images[0], stack: s.json.stack.id, idToken });
+    await t.call("rateStack", { likedImage: s.json.stack.images[0]!, stack: s.json.stack.id, idToken });
   }
   return seen;
 }
@@ -33,7 +33,7 @@ interface Target {
 const report = async (t: TestApp, { image }: Target) => {
   for (let i = 0; i < 2; i++) {
     const r = await member(t);
-    await t.call("/image/report", { idToken: r.idToken, imageId: image, reason: "spam" });
+    await t.call("reportImage", { idToken: r.idToken, imageId: image, reason: "spam" });
   }
 };
 const classify = ({ app }: TestApp, { image }: Target) =>

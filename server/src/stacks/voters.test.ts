@@ -27,12 +27,12 @@ const voterRowCount = async (t: TestApp) =>
  * Returns how far the liked photo's strength moved, as a share of what a fully trusted vote moves it.
  */
 async function voteOnce(t: TestApp, idToken: string, choose: (images: string[]) => string): Promise<number> {
-  const s = (await t.call("/stack/get", { idToken })).json.stack;
+  const s = (await t.call("fetchStack", { idToken })).json.stack;
   const liked = choose(s.images);
-  const other = s.images.find((id: string) => id !== liked);
+  const other = s.images.find((id) => id !== liked)!;
   const [w, l] = [await skillOf(t, liked), await skillOf(t, other)];
   const full = rateDuel(w, l).winner.mu - w.mu;
-  const r = await t.call("/stack/rate", { idToken, stack: s.id, likedImage: liked });
+  const r = await t.call("rateStack", { idToken, stack: s.id, likedImage: liked });
   assert.deepEqual(r.json, { error: false });
   return ((await skillOf(t, liked)).mu - w.mu) / full;
 }
@@ -95,7 +95,7 @@ for (const d of await dialects()) {
       const row = await voterRow(t, v.username);
       assert.deepEqual([row?.votes, row?.upper_taps], [1, 0]);
       assert.equal(await voterRowCount(t), 1);
-      const removed = await t.call("/profile/remove", { idToken: v.idToken });
+      const removed = await t.call("removeProfile", { idToken: v.idToken });
       assert.equal(removed.json.error, false);
       assert.equal(await voterRowCount(t), 0);
     });
@@ -106,12 +106,12 @@ for (const d of await dialects()) {
       const viewers = [await member(t), await member(t), await member(t)];
       const last = new Map<string, string[]>();
       const stackFor = async (idToken: string, rate: boolean) => {
-        const s = (await t.call("/stack/get", { idToken })).json.stack;
+        const s = (await t.call("fetchStack", { idToken })).json.stack;
         const before = last.get(idToken) ?? [];
-        assert.ok(!s.images.some((id: string) => before.includes(id)), `${before} then ${s.images}`);
+        assert.ok(!s.images.some((id) => before.includes(id)), `${before} then ${s.images}`);
         last.set(idToken, s.images);
-        if (rate) await t.call("/stack/rate", { idToken, stack: s.id, likedImage: s.images[0] });
-        return s.images as string[];
+        if (rate) await t.call("rateStack", { idToken, stack: s.id, likedImage: s.images[0]! });
+        return s.images;
       };
       // rated or left open, as the rate screen's queue does
       for (let round = 0; round < 12; round++) await stackFor(viewers[0]!.idToken, round % 3 !== 0);

@@ -11,7 +11,14 @@ import { type Config, loadConfig } from "../config.ts";
 import * as pairs from "../rating/pairs.ts";
 import * as score from "../rating/score.ts";
 import * as voters from "../rating/voters.ts";
-import { upload } from "@kolibo/protocol";
+import {
+  type Answer,
+  type JsonCallName,
+  paths,
+  type RequestBody,
+  type SignedCallName,
+  upload,
+} from "@kolibo/protocol";
 import { type ScratchDb, scratchDatabase } from "./scratch_db.ts";
 
 // The test process's environment is read here only for test wiring.
@@ -23,7 +30,7 @@ export const rating = { score, pairs, voters };
 
 export type DialectName = "sqlite" | "postgres";
 
-// replies are read loosely in tests; each assertion says what it expects
+// replies to raw requests are read loosely; each assertion says what it expects
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = Record<string, any>;
 
@@ -148,7 +155,10 @@ export interface TestApp {
   app: FastifyInstance;
   config: Config;
   clock: { now: number };
-  call(path: string, body: unknown): Promise<{ status: number; json: Json }>;
+  /** A JSON call by its name in the protocol table, with the body it takes. */
+  call<C extends JsonCallName>(name: C, body: RequestBody<C>): Promise<{ status: number; json: Answer<C> }>;
+  /** Any body to any path, for the tests that send what no caller should. */
+  raw(path: string, body: unknown): Promise<{ status: number; json: Json }>;
   close(): Promise<void>;
 }
 
@@ -175,19 +185,36 @@ export async function startApp(
   );
   const clock = { now: Date.now() };
   const app = await buildApp(config, { rating, logger: false, now: () => clock.now, ...deps });
+  const raw = async (path: string, body: unknown) => {
+    const res = await app.inject({ method: "POST", url: path, payload: body as object });
+    return { status: res.statusCode, json: res.json<Json>() };
+  };
   return {
     app,
     config,
     clock,
-    async call(path, body) {
-      const res = await app.inject({ method: "POST", url: path, payload: body as object });
-      return { status: res.statusCode, json: res.json() };
-    },
+    // the server answers each call as its table says; the test reads it by that table
+    call: async (name, body) =>
+      (await raw(paths[name], body)) as { status: number; json: Answer<typeof name> },
+    raw,
     async close() {
       await app.close();
       await db.drop();
     },
   };
+}
+
+/**
+ * A row of a table over signed calls: the call, its body but for the token (the test signs it), then
+ * whatever else the row holds.
+ */
+export type SignedCase<Rest extends unknown[] = []> = {
+  [C in SignedCallName]: readonly [C, Omit<RequestBody<C>, "idToken">, ...Rest];
+}[SignedCallName];
+
+/** Calls a row of such a table, signed with `idToken`. */
+export function callSigned(t: TestApp, idToken: string, [name, rest]: SignedCase<unknown[]>) {
+  return t.call(name, { ...rest, idToken } as RequestBody<typeof name>);
 }
 
 /**
@@ -220,7 +247,8 @@ export function appPerTest(
     get clock() {
       return now().clock;
     },
-    call: (path, body) => now().call(path, body),
+    call: (name, body) => now().call(name, body),
+    raw: (path, body) => now().raw(path, body),
     close: () => now().close(),
   };
 }
@@ -276,8 +304,8 @@ export async function uploadBytes(
 ) {
   const signer = who === undefined ? await uploaderOf(t) : who;
   const form = uploadForm(bytes, signer?.idToken);
-  const res = await t.app.inject({ method: "POST", url: "/image/upload", ...form, remoteAddress });
-  return { status: res.statusCode, json: res.json() as Json };
+  const res = await t.app.inject({ method: "POST", url: paths.uploadImage, ...form, remoteAddress });
+  return { status: res.statusCode, json: res.json<Answer<"uploadImage">>() };
 }
 
 /** Uploads a fresh picture and returns its download address. */
@@ -295,20 +323,20 @@ export async function member(
   name = "Test User",
 ) {
   const user = await newUser();
-  const r = await t.call("/profile/add", { idToken: user.idToken, name, username });
+  const r = await t.call("addProfile", { idToken: user.idToken, name, username });
   if (r.json.error !== false) throw new Error(`profile add failed: ${JSON.stringify(r.json)}`);
-  const own = await t.call("/profile/get", { idToken: user.idToken, profileId: null });
+  const own = await t.call("fetchProfile", { idToken: user.idToken, profileId: null });
   return { ...user, username, profile: own.json };
 }
 
 /** Adds n photos to a member's profile; returns their image ids. */
 export async function photos(t: TestApp, who: User, n: number): Promise<string[]> {
   for (let i = 0; i < n; i++) {
-    const r = await t.call("/image/add", { idToken: who.idToken, downloadURL: await uploaded(t) });
+    const r = await t.call("addImage", { idToken: who.idToken, downloadURL: await uploaded(t) });
     if (r.json.error !== false) throw new Error(`image add failed: ${JSON.stringify(r.json)}`);
   }
-  const own = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
-  return own.json.images as string[];
+  const own = await t.call("fetchProfile", { idToken: who.idToken, profileId: null });
+  return own.json.images;
 }
 
 /** Every table's rows, for "nothing changed" checks. */

@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL database behave like one: no call depends on process memory.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { type Answer, type JsonCallName, paths, type RequestBody } from "@kolibo/protocol";
 import { buildApp } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import {
@@ -34,8 +35,8 @@ describe("several processes sharing one database", { skip: pgOk ? false : "Postg
     const one = await buildApp(config, { rating, logger: false });
     const two = await buildApp(config, { rating, logger: false });
     try {
-      const post = (app: typeof one, url: string, payload: object) =>
-        app.inject({ method: "POST", url, payload }).then((r) => r.json());
+      const post = <C extends JsonCallName>(app: typeof one, name: C, payload: RequestBody<C>) =>
+        app.inject({ method: "POST", url: paths[name], payload }).then((r) => r.json<Answer<C>>());
       const bytes = await jpeg(20, 20);
       const statuses: number[] = [];
       const urls: string[] = [];
@@ -46,12 +47,12 @@ describe("several processes sharing one database", { skip: pgOk ? false : "Postg
       for (const app of [one, two, one, two, one]) {
         const r = await app.inject({
           method: "POST",
-          url: "/image/upload",
+          url: paths.uploadImage,
           ...uploadForm(bytes, uploader.idToken),
           remoteAddress: "10.9.9.9",
         });
         statuses.push(r.statusCode);
-        if (r.statusCode === 200) urls.push(r.json().downloadURL);
+        if (r.statusCode === 200) urls.push(r.json<Answer<"uploadImage">>().downloadURL);
       }
       assert.deepEqual(statuses, [200, 200, 200, 200, 429]);
 
@@ -59,7 +60,7 @@ describe("several processes sharing one database", { skip: pgOk ? false : "Postg
       for (const [i, u] of users.entries()) {
         assert.equal(
           (
-            await post(i % 2 ? one : two, "/profile/add", {
+            await post(i % 2 ? one : two, "addProfile", {
               idToken: u.idToken,
               name: "N",
               username: `p${i}`,
@@ -69,31 +70,31 @@ describe("several processes sharing one database", { skip: pgOk ? false : "Postg
         );
       }
       assert.equal(
-        (await post(one, "/image/add", { idToken: users[1]!.idToken, downloadURL: urls[0] })).error,
+        (await post(one, "addImage", { idToken: users[1]!.idToken, downloadURL: urls[0]! })).error,
         false,
       );
       assert.equal(
-        (await post(two, "/image/add", { idToken: users[2]!.idToken, downloadURL: urls[1] })).error,
+        (await post(two, "addImage", { idToken: users[2]!.idToken, downloadURL: urls[1]! })).error,
         false,
       );
       // the same upload cannot be added twice through different processes
-      assert.equal(
-        (await post(two, "/image/add", { idToken: users[2]!.idToken, downloadURL: urls[0] })).error.message,
-        "This picture is already in use",
+      assert.deepEqual(
+        (await post(two, "addImage", { idToken: users[2]!.idToken, downloadURL: urls[0]! })).error,
+        { message: "This picture is already in use" },
       );
 
-      const stack = (await post(one, "/stack/get", { idToken: users[0]!.idToken })).stack;
+      const stack = (await post(one, "fetchStack", { idToken: users[0]!.idToken })).stack;
       const votes = await Promise.all(
         [one, two, one, two].map((app) =>
-          post(app, "/stack/rate", {
+          post(app, "rateStack", {
             idToken: users[0]!.idToken,
             stack: stack.id,
-            likedImage: stack.images[0],
+            likedImage: stack.images[0]!,
           }),
         ),
       );
       assert.equal(votes.filter((v) => v.error === false).length, 1);
-      const liked = await post(two, "/image/get", { imageId: stack.images[0] });
+      const liked = await post(two, "fetchImage", { imageId: stack.images[0]! });
       assert.equal(liked.upvotes, 1);
     } finally {
       await one.close();

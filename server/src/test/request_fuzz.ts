@@ -289,16 +289,16 @@ async function build(t: TestApp): Promise<Fixture> {
 /** Successful mutated calls may remove the fixture's profiles or photos; put them back. */
 async function heal(t: TestApp, f: Fixture) {
   for (const who of [f.own, f.other, ...f.owners]) {
-    const r = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
+    const r = await t.call("fetchProfile", { idToken: who.idToken, profileId: null });
     if (r.json.error !== false) {
-      const add = await t.call("/profile/add", {
+      const add = await t.call("addProfile", {
         idToken: who.idToken,
         name: "Healed",
         username: `healed_${Math.random().toString(36).slice(2, 10)}`,
       });
       assert.equal(add.json.error, false, JSON.stringify(add.json));
     }
-    const p = await t.call("/profile/get", { idToken: who.idToken, profileId: null });
+    const p = await t.call("fetchProfile", { idToken: who.idToken, profileId: null });
     if (who !== f.other && p.json.images.length < 2) await photos(t, who, 2 - p.json.images.length);
   }
   while (f.freeUploads.length < 2) f.freeUploads.push(await uploaded(t));
@@ -325,7 +325,7 @@ async function ownState(t: TestApp, f: Fixture) {
 async function baseBody(t: TestApp, f: Fixture, path: string, keys: readonly string[], token: string) {
   const state = await ownState(t, f);
   if (path === paths.rateStack && (!state.stack || state.stack.rated_at !== null)) {
-    await t.call(paths.fetchStack, { idToken: f.own.idToken });
+    await t.call("fetchStack", { idToken: f.own.idToken });
   }
   const s = path === paths.rateStack ? await ownState(t, f) : state;
   const values: Record<string, string | null> = {
