@@ -61,6 +61,8 @@ function startServer(dataDir: string, port: number, publicBaseUrl: string, origi
       FIREBASE_AUTH_EMULATOR_HOST: authHost,
       CORS_ORIGINS: origin,
       UPLOAD_LIMIT_PER_MINUTE: "600",
+      // No review console here: its default port is the same for every checkout on the machine.
+      OPERATOR_PORT: "",
     },
   });
   child.stdout?.pipe(log, { end: false });
