@@ -1,6 +1,6 @@
 // Slow pictures, slow or failing replies and impatient taps on the real stack: every tap means what
 // the user saw, nothing strands the user, and Back closes only what is on top.
-import type { Locator, Route } from "@playwright/test";
+import type { BrowserContext, Locator, Page, Route } from "@playwright/test";
 import {
   callServer,
   chooseAccount,
@@ -271,6 +271,19 @@ test("an image screen for a photo that is gone says so instead of a blank tile",
   ).toHaveCount(0);
 });
 
+/** A second tab of the same browser, which shares the signed-in user: it signs that user out. */
+async function signOutInAnotherTab(context: BrowserContext): Promise<Page> {
+  const other = await context.newPage();
+  await other.goto(urls.web);
+  for (let step = 0; step < TUTORIAL_STEPS.length; step++)
+    await (await expectTutorialStep(other, step)).click();
+  await tab(other, "Profile");
+  await homeScreen(other).getByRole("button", { name: "Settings" }).click();
+  await shown(other, "settings-page").getByRole("button", { name: "Signout" }).click();
+  await expect(googleButton(other)).toBeVisible();
+  return other;
+}
+
 test("an old tab of one account sends nothing once another account signed in, and returns to the login screen", async ({
   page,
   context,
@@ -283,14 +296,7 @@ test("an old tab of one account sends nothing once another account signed in, an
   await expect.poll(() => drawn(upper)).toBe(true);
 
   // A second tab of the same browser shares the signed-in user: it signs out and in as someone else.
-  const other = await context.newPage();
-  await other.goto(urls.web);
-  for (let step = 0; step < TUTORIAL_STEPS.length; step++)
-    await (await expectTutorialStep(other, step)).click();
-  await tab(other, "Profile");
-  await homeScreen(other).getByRole("button", { name: "Settings" }).click();
-  await shown(other, "settings-page").getByRole("button", { name: "Signout" }).click();
-  await expect(googleButton(other)).toBeVisible();
+  const other = await signOutInAnotherTab(context);
   const second = newUser("Second Tab");
   await chooseAccount(other, second);
   await fillSignup(other, second);
@@ -306,6 +312,27 @@ test("an old tab of one account sends nothing once another account signed in, an
   expect(lines.some((line) => stopped.includes(line))).toBe(true);
   // From the login screen on, the tab is whoever is signed in there now (or waits for a sign-in).
   await expect(googleButton(page).or(shown(page, "home-page"))).toBeVisible();
+  expect(oldTab.filter((c) => c.path === "/stack/rate")).toEqual([]);
+  await other.close();
+});
+
+test("an old tab's tap right after another tab signed out is not sent, though the tab's Firebase has not looked again yet", async ({
+  page,
+  context,
+}) => {
+  await signUpAt(page, urls.web, newUser("Early Tap"));
+  const oldTab = serverCalls(page);
+  const lines = consoleLines(page);
+  const upper = shown(page, "stack-tile-0");
+  await expect.poll(() => drawn(upper)).toBe(true);
+
+  // Firebase looks at the shared store every 800 ms or so: the tap comes before that, as a quick user's would.
+  const other = await signOutInAnotherTab(context);
+  await page.bringToFront();
+  await upper.click();
+  await expect.poll(() => lines.includes("Analytics (local only): screen login_page")).toBe(true);
+  expect(lines).toContain("The account was signed out");
+  await expect(googleButton(page)).toBeVisible();
   expect(oldTab.filter((c) => c.path === "/stack/rate")).toEqual([]);
   await other.close();
 });

@@ -61,7 +61,7 @@ function startServer(dataDir: string, port: number, publicBaseUrl: string, origi
       FIREBASE_AUTH_EMULATOR_HOST: authHost,
       CORS_ORIGINS: origin,
       UPLOAD_LIMIT_PER_MINUTE: "600",
-      // its fixed default port would clash with another checkout's stack
+      // No review console here: its default port is the same for every checkout on the machine.
       OPERATOR_PORT: "",
     },
   });

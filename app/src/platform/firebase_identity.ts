@@ -21,7 +21,10 @@ export interface FirebaseIdentityOptions {
   readonly emulatorHost?: string;
   /** Builds the auth handle with the platform's persistence. */
   createAuth(app: FirebaseApp): Auth;
-  /** The stored user record under the SDK's key ("firebase:authUser:<api key>:<app name>"), or null. */
+  /**
+   * The stored user record under the SDK's key ("firebase:authUser:<api key>:<app name>"), or null;
+   * fails when the store cannot be read.
+   */
   readStoredUser(key: string): Promise<unknown>;
 }
 
@@ -82,6 +85,11 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
     return current;
   }
 
+  function readStoredRecord(): Promise<unknown> {
+    const app = defaultFirebaseApp(options.firebaseConfig);
+    return options.readStoredUser(`firebase:authUser:${app.options.apiKey}:${app.name}`);
+  }
+
   return {
     auth: ensureAuth,
     async initializeApp() {
@@ -89,12 +97,15 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
     },
     settled: () => settledAuth !== null && settledAuth === auth,
     async storedSession() {
-      const app = defaultFirebaseApp(options.firebaseConfig);
       try {
-        return sessionOf(await options.readStoredUser(`firebase:authUser:${app.options.apiKey}:${app.name}`));
+        return sessionOf(await readStoredRecord());
       } catch {
         return null;
       }
+    },
+    async storedUid() {
+      const uid = ((await readStoredRecord()) as { uid?: unknown } | null)?.uid;
+      return typeof uid === "string" && uid !== "" ? uid : null;
     },
     async currentUser(): Promise<IdentityUser | null> {
       return (await ensureAuth()).currentUser;

@@ -26,10 +26,13 @@ function fromLocalStorage(key: string): unknown {
   }
 }
 
-/** The SDK's stored user record, read without creating its database when there is none yet. */
+/**
+ * The SDK's stored user record, read without creating its database when there is none yet. Fails when
+ * the database is there but the read fails.
+ */
 function readStoredUser(key: string): Promise<unknown> {
   if (typeof indexedDB === "undefined") return Promise.resolve(fromLocalStorage(key));
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const open = indexedDB.open(SDK_DATABASE);
     // No database: nobody was remembered here, and creating it is the SDK's job.
     open.onupgradeneeded = () => open.transaction?.abort();
@@ -43,7 +46,10 @@ function readStoredUser(key: string): Promise<unknown> {
       try {
         const read = db.transaction(SDK_STORE, "readonly").objectStore(SDK_STORE).get(key);
         read.onsuccess = () => done((read.result as { value?: unknown } | undefined)?.value ?? null);
-        read.onerror = () => done(null);
+        read.onerror = () => {
+          db.close();
+          reject(read.error ?? new Error("the stored user could not be read"));
+        };
       } catch {
         done(fromLocalStorage(key));
       }

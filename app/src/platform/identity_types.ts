@@ -40,6 +40,12 @@ export interface IdentityService {
    * is stored or it cannot be read.
    */
   storedSession(): Promise<StoredSession | null>;
+  /**
+   * Whose session the store holds now (its uid), or null when none: the store is shared by every tab
+   * of the browser, so another tab's sign-in or sign-out shows here at once, while this tab's Firebase
+   * hears of it only at its next look. Fails when the store cannot be read.
+   */
+  storedUid(): Promise<string | null>;
   /** True once Firebase has checked the remembered user, so that `currentUser` answers at once. */
   settled(): boolean;
   /** The remembered or signed-in user, once the stored session has been read; null when signed out. */

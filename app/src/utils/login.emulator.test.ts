@@ -14,7 +14,7 @@ import {
 } from "../platform/firebase_identity";
 import { createFakeGoogleAccount } from "../platform/fakes/google_account";
 import { createLogin, type Login } from "./login";
-import { fetch as serverFetch, setIdTokenSource } from "./server";
+import { fetch as serverFetch, OTHER_ACCOUNT, setIdTokenSource } from "./server";
 import { startLoopbackServer, type LoopbackServer } from "../testing/loopback_server";
 
 jest.setTimeout(90_000);
@@ -188,6 +188,29 @@ it("hands out the stored token before Firebase's check of the user, which then f
   expect((await third.login.storedIdToken())?.uid).toBe(uid);
   expect(await third.login.isAuthenticated()).toBeNull();
   expect(await third.login.storedIdToken()).toBeNull();
+});
+
+it("stops a call once another tab changed the shared stored session, before this tab's Firebase has heard", async () => {
+  // The SDK's key for the default app's user, which every tab of a browser shares.
+  const key = "firebase:authUser:demo-api-key:[DEFAULT]";
+  const other = setUp();
+  other.google.chooseAccount({ email: `other.${Date.now()}@example.com`, name: "Other Tab" });
+  await other.login.authenticateWithGoogle();
+  const otherRecord = await other.store.getItem(key);
+  expect(otherRecord).not.toBeNull();
+  await restartApp();
+
+  const { store, google, login } = setUp();
+  google.chooseAccount({ email: `this.${Date.now()}@example.com`, name: "This Tab" });
+  const token = (await login.authenticateWithGoogle())!;
+  expect(await login.currentIdTokenFor(token)).toEqual(expect.any(String));
+
+  await store.setItem(key, otherRecord!);
+  expect(await login.currentIdTokenFor(token)).toBe(OTHER_ACCOUNT);
+  expect(debugLines).toContain("Another account is signed in now");
+  await store.removeItem(key);
+  expect(await login.currentIdTokenFor(token)).toBe(OTHER_ACCOUNT);
+  expect(debugLines).toContain("The account was signed out");
 });
 
 it.each([

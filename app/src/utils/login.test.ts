@@ -233,6 +233,33 @@ describe("currentIdTokenFor (renewal for the same account only)", () => {
     expect(await login.currentIdTokenFor(A)).toBe(tokenOf("uid-a", "new"));
   });
 
+  describe("another tab changed the stored session before this tab's Firebase heard of it", () => {
+    test.each<[string, string | null, string]>([
+      ["signed in as someone else", "uid-b", "Another account is signed in now"],
+      ["signed out", null, "The account was signed out"],
+    ])("%s: not sent, settled or not", async (_, storedNow, line) => {
+      const { identity, login } = setUp();
+      identity.signInAs({ uid: "uid-a", token: tokenOf("uid-a", "new") });
+      identity.storeElsewhere(storedNow);
+      expect(await login.currentIdTokenFor(A)).toBe(OTHER_ACCOUNT);
+      const release = identity.holdCheck();
+      expect(await login.currentIdTokenFor(A)).toBe(OTHER_ACCOUNT);
+      release();
+      expect(lines.filter((l) => l === line)).toHaveLength(2);
+    });
+
+    test("an unreadable store leaves the judgement to Firebase", async () => {
+      const { identity, login } = setUp();
+      identity.signInAs({ uid: "uid-a", token: tokenOf("uid-a", "new") });
+      identity.failNext("storedUid", Object.assign(new Error("locked"), { code: "store-locked" }));
+      expect(await login.currentIdTokenFor(A)).toBe(tokenOf("uid-a", "new"));
+      identity.failNext("storedUid", new Error("locked"));
+      identity.signInAs({ uid: "uid-b", token: tokenOf("uid-b", "new") });
+      expect(await login.currentIdTokenFor(A)).toBe(OTHER_ACCOUNT);
+      expect(lines).toContain("Stored session unreadable: store-locked");
+    });
+  });
+
   test.each([
     ["a three-part token", tokenOf("uid-7"), "uid-7"],
     ["no dots", "abc", undefined],

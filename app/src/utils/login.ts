@@ -96,6 +96,12 @@ export function failureCause(e: unknown): string {
   return parts.filter((p, i) => p !== "" && parts.indexOf(p) === i).join(": ");
 }
 
+/** Another tab signed in as someone else, or out: this screen's calls must not go out. */
+function otherAccount(signedOut: boolean): typeof OTHER_ACCOUNT {
+  debugLog(signedOut ? "The account was signed out" : "Another account is signed in now");
+  return OTHER_ACCOUNT;
+}
+
 // A token closer than this to its end would be renewed by the SDK first: no head start then.
 const STORED_TOKEN_MARGIN_MS = 60_000;
 
@@ -191,10 +197,22 @@ export function createLogin({ identity, google }: LoginServices): Login {
     },
 
     async currentIdTokenFor(given) {
+      const owner = tokenSubject(given);
+      // Another tab's sign-in or sign-out reaches this tab's Firebase only at its next look at the
+      // store (a second or more on a busy machine); the store itself says at once whose session it is.
+      if (owner !== undefined) {
+        let storedUid: string | null | undefined;
+        try {
+          storedUid = await identity.storedUid();
+        } catch (e) {
+          // Unreadable: Firebase's own view below decides.
+          debugLog("Stored session unreadable: " + errorName(e));
+        }
+        if (storedUid !== undefined && storedUid !== owner) return otherAccount(storedUid === null);
+      }
       // Until Firebase has checked the remembered user, the given token is the stored one, unexpired:
       // waiting for that check would put its round trip before every call of the start.
       if (!identity.settled()) return null;
-      const owner = tokenSubject(given);
       let user: IdentityUser | null;
       try {
         await identity.initializeApp();
@@ -203,11 +221,7 @@ export function createLogin({ identity, google }: LoginServices): Login {
         debugLog("Current identity token unavailable: " + errorName(e));
         return null;
       }
-      if (owner !== undefined && user?.uid !== owner) {
-        // Another tab signed in as someone else, or out: this screen's calls must not go out.
-        debugLog(user === null ? "The account was signed out" : "Another account is signed in now");
-        return OTHER_ACCOUNT;
-      }
+      if (owner !== undefined && user?.uid !== owner) return otherAccount(user === null);
       if (user === null) return null;
       try {
         return await user.getIdToken(false);

@@ -10,7 +10,13 @@ import type {
 import { FailureQueue } from "./failures";
 
 export type FakeIdentityOp =
-  "initializeApp" | "storedSession" | "currentUser" | "getIdToken" | "signInWithCredential" | "signOut";
+  | "initializeApp"
+  | "storedSession"
+  | "storedUid"
+  | "currentUser"
+  | "getIdToken"
+  | "signInWithCredential"
+  | "signOut";
 
 export interface FakeUserOptions {
   readonly uid?: string;
@@ -46,6 +52,11 @@ export interface FakeIdentity extends IdentityService {
   holdCheck(): () => void;
   /** The remembered user was deleted elsewhere: the stored session stays, Firebase's check drops it. */
   goneOnCheck(): void;
+  /**
+   * Another tab signed in as `uid` (or out, with null): the store holds that at once, while this tab's
+   * user stays as it was until its next sign-in, sign-out or `reset()`.
+   */
+  storeElsewhere(uid: string | null): void;
   /** Forgets the app's in-memory state but keeps the remembered user, like a new run. */
   restart(): void;
   reset(): void;
@@ -59,6 +70,8 @@ export function createFakeIdentity(): FakeIdentity {
   let serial = 0;
   let held: Promise<void> | null = null;
   let gone = false;
+  // What another tab left in the store; undefined while the store holds this tab's user.
+  let storedElsewhere: { readonly uid: string } | null | undefined;
 
   function makeUser(options: FakeUserOptions): IdentityUser & { token: string; expiresAt: number } {
     serial += 1;
@@ -95,9 +108,21 @@ export function createFakeIdentity(): FakeIdentity {
     settled: () => held === null,
     async storedSession(): Promise<StoredSession | null> {
       step("storedSession");
+      if (storedElsewhere !== undefined)
+        return storedElsewhere === null
+          ? null
+          : {
+              uid: storedElsewhere.uid,
+              idToken: `fake-id-token-${storedElsewhere.uid}`,
+              expiresAt: Date.now() + 3_600_000,
+            };
       return current === null
         ? null
         : { uid: current.uid, idToken: current.token, expiresAt: current.expiresAt };
+    },
+    async storedUid() {
+      step("storedUid");
+      return storedElsewhere !== undefined ? (storedElsewhere?.uid ?? null) : (current?.uid ?? null);
     },
     async currentUser() {
       step("currentUser");
@@ -126,14 +151,17 @@ export function createFakeIdentity(): FakeIdentity {
         // an opaque token: any user will do
       }
       current = makeUser({ email, displayName: name });
+      storedElsewhere = undefined;
       return { user: current, operationType: "signIn", providerId: "google.com", isNewUser: true };
     },
     async signOut() {
       step("signOut");
       current = null;
+      storedElsewhere = undefined;
     },
     signInAs(options = {}) {
       current = makeUser(options);
+      storedElsewhere = undefined;
       return current;
     },
     peekUser: () => current,
@@ -156,6 +184,9 @@ export function createFakeIdentity(): FakeIdentity {
     goneOnCheck() {
       gone = true;
     },
+    storeElsewhere(uid) {
+      storedElsewhere = uid === null ? null : { uid };
+    },
     restart() {
       calls.length = 0;
       failures.clear();
@@ -167,6 +198,7 @@ export function createFakeIdentity(): FakeIdentity {
       refused = new Set();
       held = null;
       gone = false;
+      storedElsewhere = undefined;
     },
   };
   return fake;
