@@ -1,5 +1,7 @@
 // Ranking quality: photos with hidden strengths, voters who choose by Bradley-Terry, and the server's own
 // pair selection and score model, against random pairing scored by Elo. Run: npm run bench:ranking
+// [-- --field large|small] [--mix careless] [--seeds 1,2,3]: a part of the table while tuning.
+import { parseArgs } from "node:util";
 import {
   CANDIDATE_POOL_SIZE,
   CANDIDATE_RANDOM_EXTRAS,
@@ -26,11 +28,21 @@ interface Setting {
   /** Voters apart from the owners; 0 when the owners themselves vote. */
   voters: number;
 }
-const SETTINGS: Setting[] = [
-  { photos: 1000, owners: 400, voters: 0 },
-  { photos: 200, owners: 40, voters: 20 },
-];
-const SEEDS = [1, 2, 3, 4, 5, 6];
+const { values: args } = parseArgs({
+  options: {
+    field: { type: "string" },
+    mix: { type: "string", default: "" },
+    seeds: { type: "string", default: "1,2,3,4,5,6" },
+  },
+});
+const FIELDS: Record<string, Setting> = {
+  large: { photos: 1000, owners: 400, voters: 0 },
+  small: { photos: 200, owners: 40, voters: 20 },
+};
+const SETTINGS = Object.entries(FIELDS)
+  .filter(([name]) => !args.field || name === args.field)
+  .map(([, setting]) => setting);
+const SEEDS = args.seeds.split(",").map(Number);
 const ELO_K = 32;
 
 const logistic = (x: number) => 1 / (1 + Math.exp(-x));
@@ -149,12 +161,14 @@ interface Mix {
   dropCareless: boolean;
 }
 
-const MIXES: Mix[] = [
+const ALL_MIXES: Mix[] = [
   { name: "careful only", upper: 0, random: 0, adversarial: 0, dropCareless: false },
   { name: "30 % careless", upper: 0.15, random: 0.15, adversarial: 0, dropCareless: false },
   { name: "30 % careless, dropped", upper: 0.15, random: 0.15, adversarial: 0, dropCareless: true },
   { name: "10 % adversarial", upper: 0, random: 0, adversarial: 0.1, dropCareless: false },
 ];
+
+const MIXES = ALL_MIXES.filter((mix) => mix.name.includes(args.mix));
 
 function kindsOf(mix: Mix, voters: number, random: () => number): Kind[] {
   return Array.from({ length: voters }, () => {
@@ -168,7 +182,7 @@ function kindsOf(mix: Mix, voters: number, random: () => number): Kind[] {
 
 /**
  * Whether the voter taps the upper photo `a` over the lower `b`; `current` is a photo's displayed
- * score, which the adversarial voters tap against.
+ * score, which the adversarial voters tap against, and `x` the vote's own uniform draw.
  */
 function tapsUpper(
   kind: Kind,
@@ -176,18 +190,18 @@ function tapsUpper(
   a: number,
   b: number,
   current: (i: number) => number,
-  random: () => number,
+  x: number,
 ): boolean {
   switch (kind) {
     case "careful":
-      return random() < logistic(world.strength[a]! - world.strength[b]!);
+      return x < logistic(world.strength[a]! - world.strength[b]!);
     case "upper":
       return true;
     case "random":
-      return random() < 0.5;
+      return x < 0.5;
     case "adversarial": {
       const d = current(a) - current(b);
-      return d === 0 ? random() < 0.5 : d < 0;
+      return d === 0 ? x < 0.5 : d < 0;
     }
   }
 }
@@ -204,13 +218,19 @@ interface Result {
   weights: Partial<Record<Kind, number>>;
 }
 
-/** The server's loop; `weighted` false counts every vote fully, as before voters were weighed. */
+/**
+ * The server's loop; `weighted` false counts every vote fully, as before voters were weighed. Who votes
+ * and how they tap come from `voting`, two draws a vote, apart from the server's own `random`: two
+ * versions of the model then face the same voters with the same coin flips, and their difference is
+ * not drowned in the noise of unrelated runs.
+ */
 function runServer(
   world: World,
   kinds: readonly Kind[],
   dropCareless: boolean,
   weighted: boolean,
   random: () => number,
+  voting: () => number,
 ): Result {
   const photos = world.strength.length;
   const skills: Skill[] = world.strength.map(() => initialSkill());
@@ -223,7 +243,8 @@ function runServer(
   const steps: number[] = [];
 
   for (let vote = 0; vote < (photos * APPEARANCES) / 2; vote++) {
-    const u = Math.floor(random() * kinds.length);
+    const u = Math.floor(voting() * kinds.length);
+    const x = voting();
     const viewer = world.voter[u]!;
     const eligible = (i: number) => world.owner[i] !== viewer;
     const chosen = index.least(CANDIDATE_POOL_SIZE - CANDIDATE_RANDOM_EXTRAS, eligible, random);
@@ -256,7 +277,7 @@ function runServer(
     index.bump(b);
 
     const kind = kinds[u]!;
-    const upperWins = tapsUpper(kind, world, a, b, (i) => imageScore(skills[i]!), random);
+    const upperWins = tapsUpper(kind, world, a, b, (i) => imageScore(skills[i]!), x);
     if (dropCareless && kind !== "careful") continue;
     const [w, l] = upperWins ? [a, b] : [b, a];
     const before = [imageScore(skills[w]!), imageScore(skills[l]!)];
@@ -309,7 +330,7 @@ function runElo(
     let b = Math.floor(random() * photos);
     while (b === a || world.owner[b] === world.owner[a]) b = Math.floor(random() * photos);
     const kind = kinds[u]!;
-    const aWins = tapsUpper(kind, world, a, b, (i) => rating[i]!, random);
+    const aWins = tapsUpper(kind, world, a, b, (i) => rating[i]!, random());
     if (dropCareless && kind !== "careful") continue;
     const expectA = 1 / (1 + 10 ** ((rating[b]! - rating[a]!) / 400));
     const delta = ELO_K * ((aWins ? 1 : 0) - expectA);
@@ -377,8 +398,17 @@ for (const setting of SETTINGS) {
     for (const seed of SEEDS) {
       const world = makeWorld(setting, seededRandom(seed));
       const kinds = kindsOf(mix, voters, seededRandom(seed * 7919 + 3));
-      const server = runServer(world, kinds, mix.dropCareless, true, seededRandom(seed * 7919 + 1));
-      const plain = runServer(world, kinds, mix.dropCareless, false, seededRandom(seed * 7919 + 1));
+      const run = (weighted: boolean) =>
+        runServer(
+          world,
+          kinds,
+          mix.dropCareless,
+          weighted,
+          seededRandom(seed * 7919 + 1),
+          seededRandom(seed * 7919 + 4),
+        );
+      const server = run(true);
+      const plain = run(false);
       const elo = runElo(world, kinds, mix.dropCareless, seededRandom(seed * 7919 + 2));
       rows.push({
         tau: server.tau,

@@ -3,7 +3,14 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { normalDraw, seededRandom } from "./random.ts";
 import { imageValue, initialSkill, rateDuel, type Skill } from "./score.ts";
-import { EVIDENCE_POINTS, initialVoter, rateVote, voterWeight, type Voter } from "./voters.ts";
+import {
+  EVIDENCE_POINTS,
+  initialVoter,
+  LEGACY_EVIDENCE_POINTS,
+  rateVote,
+  voterWeight,
+  type Voter,
+} from "./voters.ts";
 
 const logistic = (x: number) => 1 / (1 + Math.exp(-x));
 
@@ -61,6 +68,17 @@ describe("voterWeight", () => {
       }
     });
   }
+
+  // a row written before taps against the scores were weighed holds the grid's other points only
+  it("keeps a legacy row's standing, for a careful voter and for one who always taps the upper photo", () => {
+    for (const tap of ["careful", "always upper"]) {
+      const voter = vote(taps[tap]!, 50, 6);
+      const legacy = { ...voter, evidence: voter.evidence.slice(EVIDENCE_POINTS - LEGACY_EVIDENCE_POINTS) };
+      assert.ok(Math.abs(voterWeight(legacy) - voterWeight(voter)) < 0.05, `${tap}: ${voterWeight(legacy)}`);
+      const next = rateVote(initialSkill(), initialSkill(), legacy, true).voter;
+      assert.equal(next.evidence.length, EVIDENCE_POINTS);
+    }
+  });
 
   it("comes back for a voter who turns careful", () => {
     const random = seededRandom(9);

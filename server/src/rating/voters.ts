@@ -1,9 +1,11 @@
 // How far a voter's taps can be trusted. A voter chooses by preference with probability eta (the score
 // model's win chance then decides the tap); otherwise the tap owes nothing to the photos and lands on the
-// upper one with probability beta. Both are unknown for each voter, so a fixed grid of (eta, beta) points
-// carries the evidence of their votes: every vote adds, at each point, the log-likelihood of the tap given
-// the scores at the time. Older votes fade, so a voter who changes is seen within a few dozen votes, and
-// the work per vote stays the same however many votes came before.
+// upper one with probability beta. A negative eta is a voter who taps against the scores with probability
+// -eta: on the close pairs the server asks about, such taps differ from a careful voter's twice as much as
+// random ones do, so they are told apart in half the votes. Both figures are unknown for each voter, so a
+// fixed grid of (eta, beta) points carries the evidence of their votes: every vote adds, at each point, the
+// log-likelihood of the tap given the scores at the time. Older votes fade, so a voter who changes is seen
+// within a few dozen votes, and the work per vote stays the same however many votes came before.
 //
 // Because the server shows the two photos in random order, a tap explained by position alone tells
 // nothing about the photos: such a voter's evidence piles up at eta = 0, and their votes stop counting.
@@ -21,26 +23,31 @@ export interface Voter {
 }
 
 // coarse on purpose: the row is read and written with every vote
-const ETAS = [0, 0.2, 0.4, 0.6, 0.8, 1];
+const AGAINST = [-1, -0.5];
+const ETAS = [...AGAINST, 0, 0.2, 0.4, 0.6, 0.8, 1];
 const BETAS = [0.1, 0.3, 0.5, 0.7, 0.9];
 /** How many figures a voter's evidence holds. */
 export const EVIDENCE_POINTS = ETAS.length * BETAS.length;
 const POINTS = EVIDENCE_POINTS;
+/** Rows stored before taps against the scores were weighed: the grid without its negative etas. */
+export const LEGACY_EVIDENCE_POINTS = POINTS - AGAINST.length * BETAS.length;
 
 /** Each vote's evidence keeps this share of its weight per later vote: a memory of about 100 votes. */
 export const EVIDENCE_KEPT = 0.99;
 
 // Most voters care, so the prior leans on eta near 1 (a newcomer's first votes count almost fully),
 // with enough mass near 0 for the evidence of a careless voter to win within a few dozen votes.
-const PRIOR = ETAS.flatMap((eta) => BETAS.map(() => eta ** 8 + 0.02));
+const PRIOR = ETAS.flatMap((eta) => BETAS.map(() => Math.max(0, eta) ** 8 + 0.02));
 
 export function initialVoter(): Voter {
   return { votes: 0, upperTaps: 0, evidence: [] };
 }
 
-// Stored evidence comes back from a database; a broken or short one counts as none.
+// Stored evidence comes back from a database; a broken or short one counts as none. A legacy row keeps
+// its standing: its taps against the scores are taken as no likelier than at random (the eta = 0 row).
 function evidenceOf(v: Voter): readonly number[] | null {
-  const e = v.evidence;
+  let e = v.evidence;
+  if (e.length === LEGACY_EVIDENCE_POINTS) e = [...AGAINST.flatMap(() => e.slice(0, BETAS.length)), ...e];
   if (e.length !== POINTS) return null;
   for (const x of e) if (!Number.isFinite(x)) return null;
   return e;
@@ -60,13 +67,20 @@ function posterior(v: Voter): Float64Array {
   return p;
 }
 
-/** The share of the voter's taps made by preference, as far as their votes tell: how much a vote counts. */
-export function voterWeight(v: Voter): number {
-  const p = posterior(v);
+/** The posterior mean of eta: taps by preference less taps against the scores. */
+function meanEta(p: Float64Array): number {
   let eta = 0;
   for (let i = 0; i < ETAS.length; i++)
     for (let j = 0; j < BETAS.length; j++) eta += p[i * BETAS.length + j]! * ETAS[i]!;
   return eta;
+}
+
+/**
+ * How much a vote counts: the share of the voter's taps made by preference, less those made against the
+ * scores, as far as their votes tell; never below 0.
+ */
+export function voterWeight(v: Voter): number {
+  return Math.max(0, meanEta(posterior(v)));
 }
 
 /**
@@ -81,14 +95,15 @@ export function rateVote(
   upperLiked: boolean,
 ): { winner: Skill; loser: Skill; voter: Voter } {
   const p = posterior(voter);
-  let trust = 0;
+  // The tap's likelihood averaged over the grid is chance + trust * (win chance), which the score model
+  // updates on in closed form; a trust at or below 0 moves nothing.
+  const trust = meanEta(p);
   let chance = 0;
   for (let i = 0; i < ETAS.length; i++) {
     const eta = ETAS[i]!;
     for (let j = 0; j < BETAS.length; j++) {
-      const w = p[i * BETAS.length + j]!;
-      trust += w * eta;
-      chance += w * (1 - eta) * (upperLiked ? BETAS[j]! : 1 - BETAS[j]!);
+      const position = upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
+      chance += p[i * BETAS.length + j]! * ((1 - Math.abs(eta)) * position + Math.max(0, -eta));
     }
   }
   const preferred = preferenceChance(winner, loser);
@@ -99,8 +114,10 @@ export function rateVote(
     for (let j = 0; j < BETAS.length; j++) {
       const k = i * BETAS.length + j;
       const position = upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
+      const chosen = eta >= 0 ? preferred : 1 - preferred;
       evidence[k] =
-        (before ? before[k]! * EVIDENCE_KEPT : 0) + Math.log(eta * preferred + (1 - eta) * position);
+        (before ? before[k]! * EVIDENCE_KEPT : 0) +
+        Math.log(Math.abs(eta) * chosen + (1 - Math.abs(eta)) * position);
     }
   }
   // relative figures only: the largest is kept at 0 so the stored numbers never drift off
