@@ -15,8 +15,7 @@
 // after looking at each pair for --look ms. --waterfall prints, per profile, the requests and long
 // main-thread tasks of the last cold load up to the pictures drawn.
 // Loopback only: emulator 9469, server 8972, web 8973 (and 8974, 8975 for further variants), review
-// console 9468, all
-// moved by KOLIBO_TEST_PORT_OFFSET when it is set.
+// console 9468, all moved by KOLIBO_TEST_PORT_OFFSET when it is set.
 /* global document, navigator */
 import { rmSync } from "node:fs";
 import { join, relative } from "node:path";
