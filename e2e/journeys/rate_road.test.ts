@@ -4,34 +4,20 @@
 // the real server.
 import type { Page, Request, Route } from "@playwright/test";
 import {
+  expectPairDrawn,
   expectSnackbar,
   expectTutorialStep,
   newUser,
   serverCalls,
   shown,
   signUp,
+  TILES,
   TUTORIAL_STEPS,
 } from "../support/app.ts";
 import { expect, shot, test } from "../support/fixtures.ts";
 import { urls } from "../support/settings.ts";
 
 const THANKS = "Thanks, we will look at it.";
-const TILES = ["stack-tile-0", "stack-tile-1"] as const;
-
-/** The app's wait for a pair's pictures to draw (its default), and a margin for a loaded machine. */
-const DRAW_LIMIT_MS = 15_000;
-const PAIR_DRAWN_MS = DRAW_LIMIT_MS + 10_000;
-
-/**
- * Both tiles of the pair on show have drawn their pictures. A pair with a stalled picture gives way
- * only once the draw limit has passed, so the wait outlasts it.
- */
-async function expectPairDrawn(page: Page): Promise<void> {
-  for (const tile of TILES) {
-    await expect(shown(page, tile).locator("img")).toHaveAttribute("src", /^http/);
-    await expect(shown(page, `${tile}-waiting`)).toHaveCount(0, { timeout: PAIR_DRAWN_MS });
-  }
-}
 
 /** The test id of the element that has the keyboard focus (or of its nearest ancestor with one). */
 function focusedTestId(page: Page): Promise<string | null> {

@@ -3,7 +3,15 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { DEMO_USERS, drawPicture, emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
-import { expectSnackbar, newUser, serverCalls, shown, signUp, type ServerCall } from "../support/app.ts";
+import {
+  expectPairDrawn,
+  expectSnackbar,
+  newUser,
+  serverCalls,
+  shown,
+  signUp,
+  type ServerCall,
+} from "../support/app.ts";
 import { expect, shot, test } from "../support/fixtures.ts";
 import { authHost, reportHideThreshold, urls } from "../support/settings.ts";
 
@@ -57,7 +65,8 @@ test("a long press on a rate tile reports that photo and shows another stack", a
   const calls = serverCalls(page);
   await signUp(page, newUser("Lena Longpress"));
   const tile = shown(page, "stack-tile-0");
-  await expect(tile.locator("img")).toHaveAttribute("src", /^http/);
+  // a long press counts only once both pictures are drawn
+  await expectPairDrawn(page);
   const src = (await tile.locator("img").getAttribute("src"))!;
   const box = (await tile.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Reply } from "@kolibo/protocol";
 import { DEMO_USERS, drawPicture, emulatorGoogleSignIn, serverClient } from "../../scripts/seed-demo.mjs";
 import {
+  expectPairDrawn,
   expectSnackbar,
   googleButton,
   newUser,
@@ -70,7 +71,8 @@ test("a reporter past the day's cap reads why on the report sheet's message", as
     await owner.server.call("/image/report", { idToken, imageId, reason: "spam" });
 
   const tile = shown(page, "stack-tile-0");
-  await expect(tile.locator("img")).toHaveAttribute("src", /^http/);
+  // a long press counts only once both pictures are drawn
+  await expectPairDrawn(page);
   const box = (await tile.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

@@ -34,6 +34,24 @@ export function shown(page: Page, testId: string): Locator {
 }
 
 /** Opens the app and waits for the login screen's Google button. */
+/** The rate screen's two tiles, upper first. */
+export const TILES = ["stack-tile-0", "stack-tile-1"] as const;
+
+/** The app's wait for a pair's pictures to draw (its default), and a margin for a loaded machine. */
+const DRAW_LIMIT_MS = 15_000;
+const PAIR_DRAWN_MS = DRAW_LIMIT_MS + 10_000;
+
+/**
+ * Both tiles of the pair on show have drawn their pictures, so taps and reports count. A pair with a
+ * stalled picture gives way only once the draw limit has passed, so the wait outlasts it.
+ */
+export async function expectPairDrawn(page: Page): Promise<void> {
+  for (const tile of TILES) {
+    await expect(shown(page, tile).locator("img")).toHaveAttribute("src", /^http/);
+    await expect(shown(page, `${tile}-waiting`)).toHaveCount(0, { timeout: PAIR_DRAWN_MS });
+  }
+}
+
 export async function openApp(page: Page): Promise<void> {
   await page.goto(urls.web);
   await expect(googleButton(page)).toBeVisible();
