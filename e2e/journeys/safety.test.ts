@@ -7,6 +7,7 @@ import {
   expectPairDrawn,
   expectSnackbar,
   newUser,
+  openImageReport,
   serverCalls,
   shown,
   signUp,
@@ -49,8 +50,7 @@ test("a photo is reported from the image screen", async ({ page }) => {
   await shown(page, "profile-scroll").getByTestId(`mini-image-${imageId}`).click();
   const image = shown(page, "image-scroll");
   await expect(image.getByText("Upvotes", { exact: true })).toBeVisible();
-  await image.getByRole("button", { name: "Report" }).click();
-  const sheet = shown(page, "report-sheet");
+  const sheet = await openImageReport(page);
   await expect(sheet.getByText("Report this photo", { exact: true })).toBeVisible();
   await shot(page, "safety-report-sheet");
   await sheet.getByRole("button", { name: "Violence or gore" }).click();

@@ -10,6 +10,7 @@ import {
   fillSignup,
   newUser,
   openApp,
+  openImageReport,
   shown,
 } from "../support/app.ts";
 import { expectAccessible } from "../support/axe.ts";
@@ -48,9 +49,7 @@ test("every screen passes axe: login, sign-up, tutorial, tabs, profiles, image, 
   const image = shown(page, "image-scroll");
   await expect(image.getByRole("button", { name: "Report" })).toBeVisible();
   await expectAccessible(page, "image page");
-  await image.getByRole("button", { name: "Report" }).click();
-  const sheet = shown(page, "report-sheet");
-  await expect(sheet).toBeVisible();
+  const sheet = await openImageReport(page);
   await expectAccessible(page, "report sheet");
   await sheet.getByRole("button", { name: "Cancel" }).click();
   await image.getByRole("button", { name: "Back" }).click();

@@ -52,6 +52,20 @@ export async function expectPairDrawn(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Opens the report sheet from the image screen. "Report" asks only about a drawn picture, so a tap
+ * before the picture is drawn does nothing: tap until the sheet is there.
+ */
+export async function openImageReport(page: Page): Promise<Locator> {
+  const button = shown(page, "image-scroll").getByRole("button", { name: "Report" });
+  const sheet = shown(page, "report-sheet");
+  await expect(async () => {
+    if (!(await sheet.isVisible())) await button.click();
+    await expect(sheet).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 25_000 });
+  return sheet;
+}
+
 export async function openApp(page: Page): Promise<void> {
   await page.goto(urls.web);
   await expect(googleButton(page)).toBeVisible();
