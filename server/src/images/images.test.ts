@@ -9,6 +9,7 @@ import {
   jpeg,
   member,
   newUser,
+  noisyJpeg,
   photos,
   snapshot,
   startApp,
@@ -221,17 +222,7 @@ for (const d of await dialects()) {
     it("refuses an upload over the size cap with 413", async () => {
       const small = await startApp(d.name, { maxUploadBytes: 4096 });
       try {
-        const big = await sharp({
-          create: {
-            width: 400,
-            height: 400,
-            channels: 3,
-            background: "#808080",
-            noise: { type: "gaussian", mean: 128, sigma: 60 },
-          },
-        })
-          .jpeg({ quality: 100 })
-          .toBuffer();
+        const big = await noisyJpeg(400, 60, 100);
         assert.ok(big.length > 4096);
         const r = await uploadBytes(small, big);
         assert.equal(r.status, 413);

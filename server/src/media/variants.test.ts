@@ -6,7 +6,7 @@ import { after, describe, it } from "node:test";
 import sharp from "sharp";
 import type { Config } from "../config.ts";
 import { startS3Server } from "../test/s3_server.ts";
-import { jpeg, member, startApp, uploadBytes, type TestApp } from "../test/harness.ts";
+import { jpeg, member, noisyJpeg, startApp, uploadBytes, type TestApp } from "../test/harness.ts";
 import {
   ENCODINGS,
   ladderWidth,
@@ -54,17 +54,7 @@ describe("variant choice", () => {
 
 describe("which format is served", () => {
   it("keeps a format's own copy only where it is smaller than the JPEG copy", async () => {
-    const grain = await sharp({
-      create: {
-        width: 480,
-        height: 480,
-        channels: 3,
-        background: "#808080",
-        noise: { type: "gaussian", mean: 128, sigma: 40 },
-      },
-    })
-      .jpeg({ quality: 85 })
-      .toBuffer();
+    const grain = await noisyJpeg(480, 40, 85);
     const flat = await jpeg(480, 480, "#7a5230");
     const settings = (avif: Encoding | undefined) => ({
       ...ENCODINGS,
@@ -84,17 +74,7 @@ describe("which format is served", () => {
   it("gives AVIF or WebP only where it is smaller than the JPEG copy, and names what it sends", async () => {
     const t = await startApp("sqlite", { maxImageSide: 480 });
     try {
-      const grain = await sharp({
-        create: {
-          width: 480,
-          height: 480,
-          channels: 3,
-          background: "#808080",
-          noise: { type: "gaussian", mean: 128, sigma: 40 },
-        },
-      })
-        .jpeg({ quality: 90 })
-        .toBuffer();
+      const grain = await noisyJpeg(480, 40, 90);
       const pictures = { flat: await jpeg(480, 480, "#7a5230"), grain };
       // flat colour: both newer formats beat JPEG by far; heavy grain: WebP at a like look does not
       const cases: [keyof typeof pictures, string, string][] = [

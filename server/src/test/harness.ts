@@ -261,6 +261,21 @@ export async function jpeg(width = 64, height = 48, color = "#3366cc"): Promise<
     .toBuffer();
 }
 
+/** A square JPEG of grey noise: it compresses badly, so its bytes stay large at any quality. */
+export async function noisyJpeg(side: number, sigma: number, quality: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma },
+    },
+  })
+    .jpeg({ quality })
+    .toBuffer();
+}
+
 let colorSeq = 0;
 export const nextColor = () =>
   `#${((colorSeq++ * 2654435761) >>> 8).toString(16).padStart(6, "0").slice(0, 6)}`;
