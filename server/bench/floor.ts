@@ -41,6 +41,8 @@ export interface FloorResult {
   rps: number;
   cycles: number;
   errors: number;
+  /** The first failure's message: a floor that fails does less work than the server, so it is no floor. */
+  firstError?: string;
   seconds: number;
 }
 
@@ -121,6 +123,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   let calls = 0;
   let cycles = 0;
   let errors = 0;
+  let firstError: string | undefined;
   const warmEnd = performance.now() + 2000;
   const end = warmEnd + seconds * 1000;
   let measuredFrom = 0;
@@ -139,9 +142,10 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
           if (counting) cycles++;
         } else pending.set(uid, getStack(uid));
         sql.exec("RELEASE call");
-      } catch {
+      } catch (e) {
         sql.exec("ROLLBACK TO call");
         sql.exec("RELEASE call");
+        firstError ??= String(e);
         if (counting) errors++;
       }
       if (counting) calls++;
@@ -150,7 +154,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
   }
   const elapsed = (performance.now() - measuredFrom) / 1000;
   db.close();
-  return { rps: calls / elapsed, cycles, errors, seconds: elapsed };
+  return { rps: calls / elapsed, cycles, errors, firstError, seconds: elapsed };
 }
 
 function fail(code: string): never {

@@ -14,7 +14,9 @@ import { Abort } from "../src/errors.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import { seededRandom } from "../src/rating/random.ts";
 import * as score from "../src/rating/score.ts";
+import * as voters from "../src/rating/voters.ts";
 import { issueStack, rate } from "../src/stacks/calls.ts";
+import type { Rating } from "../src/rating_port.ts";
 import type { FloorResult } from "./floor.ts";
 
 /** The server's pool size (db/database.ts), so the floor runs as many transactions at once. */
@@ -50,10 +52,11 @@ export async function postgresFloorRun(
 ): Promise<FloorResult> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types: pgTypes as never });
   const config = loadConfig({}, { dataDir, databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0 });
+  const rating: Rating = { score, pairs, voters };
   const ctx = {
     db: { dialect: "postgres" },
     config,
-    rating: { score, pairs },
+    rating,
     now: Date.now,
     random: seededRandom(7),
   } as unknown as Ctx;
@@ -82,6 +85,7 @@ export async function postgresFloorRun(
   let calls = 0;
   let cycles = 0;
   let errors = 0;
+  let firstError: string | undefined;
   const warmEnd = performance.now() + 2000;
   const end = warmEnd + seconds * 1000;
   const user = async (uid: string) => {
@@ -92,7 +96,8 @@ export async function postgresFloorRun(
         const { stack } = await call(() => issueStack(ctx, who));
         await call(() => rate(ctx, who, stack.id, stack.images[0]!));
         if (counting) cycles++;
-      } catch {
+      } catch (e) {
+        firstError ??= String(e);
         if (counting) errors++;
       }
       if (counting) calls += 2;
@@ -103,5 +108,5 @@ export async function postgresFloorRun(
   } finally {
     await pool.end();
   }
-  return { rps: calls / seconds, cycles, errors, seconds };
+  return { rps: calls / seconds, cycles, errors, firstError, seconds };
 }

@@ -318,6 +318,10 @@ try {
       const f = sv.db.databaseUrl
         ? await postgresFloorRun(sv.db.databaseUrl, sv.db.dataDir, uids, SECONDS)
         : floorRun(sv.db.dataDir, uids, SECONDS);
+      if (f.firstError !== undefined)
+        throw new Error(
+          `the ${sv.dialect} floor failed ${f.errors} of its cycles, so it is no floor: ${f.firstError}`,
+        );
       const r: LoadResult = {
         ...loadResult({
           latencies: new Float64Array(),
