@@ -25,6 +25,8 @@ import {
   runServer,
   type AfterVote,
   type CountedVote,
+  type Kind,
+  type Result,
 } from "./ranking_world.ts";
 
 const { values: args } = parseArgs({
@@ -49,8 +51,24 @@ interface Cost {
   votes: number;
 }
 
+/**
+ * How a refit judges voters. `cavity`: each tap against the strengths with that vote's own pull taken out,
+ * since a fit that holds a voter's votes agrees with them. `careful`: the photos are fitted to the careful
+ * voters' votes alone, what a perfect judge of voters reaches.
+ */
+interface Judging {
+  cavity?: boolean;
+  careful?: (voter: number) => boolean;
+}
+
 /** Fits all `votes` so far jointly and replaces the beliefs about every photo and voter with the fit. */
-function refit(votes: readonly CountedVote[], skills: Skill[], voters: Voter[], costs: Cost[]): void {
+function refit(
+  votes: readonly CountedVote[],
+  skills: Skill[],
+  voters: Voter[],
+  costs: Cost[],
+  { cavity = false, careful }: Judging,
+): void {
   const started = process.cpuUsage();
   const photos = skills.length;
   const points = ETAS.length * BETAS.length;
@@ -76,7 +94,18 @@ function refit(votes: readonly CountedVote[], skills: Skill[], voters: Voter[], 
     for (let u = 0; u < voters.length; u++) {
       const own = byVoter[u]!;
       if (own.length === 0) continue;
-      const preferred = own.map((k) => preferenceChance(skill(votes[k]!.winner), skill(votes[k]!.loser)));
+      const preferred = own.map((k) => {
+        const { winner, loser } = votes[k]!;
+        const w = skill(winner);
+        const l = skill(loser);
+        if (cavity) {
+          const p = logistic(w.mu - l.mu);
+          const pull = byPreference[k]! * (1 - p) - againstScores[k]! * p;
+          w.mu -= pull / curvature[winner]!;
+          l.mu += pull / curvature[loser]!;
+        }
+        return preferenceChance(w, l);
+      });
       // faded in vote order, as the online model holds it
       const e = new Float64Array(points);
       own.forEach((k, n) => {
@@ -138,9 +167,14 @@ function refit(votes: readonly CountedVote[], skills: Skill[], voters: Voter[], 
     }
   };
 
-  for (let round = 0; round < ROUNDS; round++) {
-    judgeVoters();
-    fitPhotos();
+  if (careful) {
+    votes.forEach((v, k) => (byPreference[k] = careful(v.voter) ? 1 : 0));
+    for (let round = 0; round < ROUNDS; round++) fitPhotos();
+  } else {
+    for (let round = 0; round < ROUNDS; round++) {
+      judgeVoters();
+      fitPhotos();
+    }
   }
   judgeVoters();
   for (let i = 0; i < photos; i++) skills[i] = skill(i);
@@ -152,14 +186,14 @@ function refit(votes: readonly CountedVote[], skills: Skill[], voters: Voter[], 
 }
 
 /** Refits after every `every` loop votes short of the end (so the end sits `every` votes after the last). */
-function periodicRefit(every: number, costs: Cost[]): AfterVote {
+function periodicRefit(every: number, costs: Cost[], judging: Judging = {}): AfterVote {
   const votes: CountedVote[] = [];
   let next = every;
   return (vote, at, skills, voters) => {
     votes.push(vote);
     if (at + 1 < next) return;
     next += every;
-    refit(votes, skills, voters, costs);
+    refit(votes, skills, voters, costs, judging);
   };
 }
 
@@ -194,7 +228,7 @@ function rejudging(keep: number, delta: number): AfterVote {
 interface Variant {
   name: string;
   /** The hook for a run of `total` votes, or none for the online model alone. */
-  hook?: (total: number, costs: Cost[]) => AfterVote;
+  hook?: (total: number, costs: Cost[], kinds: readonly Kind[]) => AfterVote;
 }
 
 const VARIANTS: Variant[] = [
@@ -203,11 +237,21 @@ const VARIANTS: Variant[] = [
   { name: "refit every 25 %", hook: (n, c) => periodicRefit(n / 4, c) },
   // one refit 20 votes before the end: the last vote of a run may be a dropped one
   { name: "refit at the end", hook: (n, c) => periodicRefit(n - 20, c) },
+  {
+    name: "end refit, careless known",
+    hook: (n, c, kinds) => periodicRefit(n - 20, c, { careful: (u) => kinds[u] === "careful" }),
+  },
+  { name: "cavity refit every 10 %", hook: (n, c) => periodicRefit(n / 10, c, { cavity: true }) },
+  { name: "cavity refit at the end", hook: (n, c) => periodicRefit(n - 20, c, { cavity: true }) },
   { name: "re-judge last 25, delta .1", hook: () => rejudging(25, 0.1) },
   { name: "re-judge last 50, delta .1", hook: () => rejudging(50, 0.1) },
 ];
 
 const mean = (xs: number[]) => (xs.length ? xs.reduce((s, x) => s + x, 0) / xs.length : NaN);
+const weightsOf = (rows: readonly Result[]) =>
+  Object.keys(rows[0]!.weights)
+    .map((kind) => `${kind} ${mean(rows.map((r) => r.weights[kind as Kind]!)).toFixed(2)}`)
+    .join(", ");
 const summary: string[] = [];
 for (const [fieldName, setting] of Object.entries(FIELDS)) {
   if (args.field && fieldName !== args.field) continue;
@@ -219,7 +263,7 @@ for (const [fieldName, setting] of Object.entries(FIELDS)) {
   for (const mix of ALL_MIXES.filter((m) => m.name.includes(args.mix))) {
     summary.push(`  ${mix.name}`);
     for (const variant of VARIANTS) {
-      const rows: { tau: number; tauValue: number; top10: number }[] = [];
+      const rows: Result[] = [];
       const costs: Cost[] = [];
       for (const seed of SEEDS) {
         const world = makeWorld(setting, seededRandom(seed));
@@ -231,21 +275,23 @@ for (const [fieldName, setting] of Object.entries(FIELDS)) {
           true,
           seededRandom(seed * 7919 + 1),
           seededRandom(seed * 7919 + 4),
-          variant.hook?.(total, costs),
+          variant.hook?.(total, costs, kinds),
         );
         rows.push(result);
         console.log(
           `  ${mix.name}, ${variant.name}, seed ${seed}: tau ${result.tau.toFixed(3)} ` +
-            `(value order ${result.tauValue.toFixed(3)}), top10 ${result.top10.toFixed(3)}`,
+            `(value order ${result.tauValue.toFixed(3)}), top10 ${result.top10.toFixed(3)} | mean weight ` +
+            weightsOf([result]),
         );
       }
       const f = (k: "tau" | "tauValue" | "top10") => mean(rows.map((r) => r[k])).toFixed(4);
       const cost = costs.length
-        ? `  | ${costs.length / SEEDS.length} refits a run, ${(mean(costs.map((c) => c.seconds)) * 1e3).toFixed(1)} ms ` +
+        ? `  | ${(costs.length / SEEDS.length).toFixed(1)} refits a run, ${(mean(costs.map((c) => c.seconds)) * 1e3).toFixed(1)} ms ` +
           `a refit, ${(mean(costs.map((c) => c.seconds / c.votes)) * 1e6).toFixed(2)} us a vote fitted`
         : "";
       summary.push(
-        `    ${variant.name.padEnd(28)} tau ${f("tau")}  (value order ${f("tauValue")})  top10 ${f("top10")}${cost}`,
+        `    ${variant.name.padEnd(28)} tau ${f("tau")}  (value order ${f("tauValue")})  top10 ${f("top10")}` +
+          `  | weight ${weightsOf(rows)}${cost}`,
       );
     }
   }
