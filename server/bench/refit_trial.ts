@@ -4,9 +4,17 @@
 // Bradley-Terry with an N(0,1) prior and Laplace sigmas, voters' evidence on the server's own grid, by EM),
 // after which the online model carries on; and re-judging each voter's last votes whenever their weight
 // has moved. Run: npm run bench:refit -w server [-- --field large|small] [--mix careless] [--seeds 1,2,3]
+// [--rounds 4]; --cost 1000000 times one refit of that many votes instead.
 import { parseArgs } from "node:util";
-import { seededRandom } from "../src/rating/random.ts";
-import { MIN_SIGMA, PRIOR_SIGMA, preferenceChance, rateChoice, type Skill } from "../src/rating/score.ts";
+import { normalDraw as normal, seededRandom } from "../src/rating/random.ts";
+import {
+  MIN_SIGMA,
+  PRIOR_SIGMA,
+  initialSkill,
+  preferenceChance,
+  rateChoice,
+  type Skill,
+} from "../src/rating/score.ts";
 import {
   BETAS,
   ETAS,
@@ -23,6 +31,7 @@ import {
   kindsOf,
   makeWorld,
   runServer,
+  tapsUpper,
   type AfterVote,
   type CountedVote,
   type Kind,
@@ -35,6 +44,8 @@ const { values: args } = parseArgs({
     mix: { type: "string", default: "" },
     seeds: { type: "string", default: "1,2,3,4,5,6" },
     rounds: { type: "string", default: "4" },
+    // times one refit of this many votes instead of the tables
+    cost: { type: "string" },
   },
 });
 const SEEDS = args.seeds.split(",").map(Number);
@@ -252,49 +263,88 @@ const weightsOf = (rows: readonly Result[]) =>
   Object.keys(rows[0]!.weights)
     .map((kind) => `${kind} ${mean(rows.map((r) => r.weights[kind as Kind]!)).toFixed(2)}`)
     .join(", ");
-const summary: string[] = [];
-for (const [fieldName, setting] of Object.entries(FIELDS)) {
-  if (args.field && fieldName !== args.field) continue;
-  const voters = setting.voters || setting.owners;
-  const total = (setting.photos * APPEARANCES) / 2;
-  const head = `${fieldName} field: ${setting.photos} photos, ${voters} voters, ${total} votes, refit EM rounds ${ROUNDS}`;
-  console.log(head);
-  summary.push(head);
-  for (const mix of ALL_MIXES.filter((m) => m.name.includes(args.mix))) {
-    summary.push(`  ${mix.name}`);
-    for (const variant of VARIANTS) {
-      const rows: Result[] = [];
-      const costs: Cost[] = [];
-      for (const seed of SEEDS) {
-        const world = makeWorld(setting, seededRandom(seed));
-        const kinds = kindsOf(mix, voters, seededRandom(seed * 7919 + 3));
-        const result = runServer(
-          world,
-          kinds,
-          mix.dropCareless,
-          true,
-          seededRandom(seed * 7919 + 1),
-          seededRandom(seed * 7919 + 4),
-          variant.hook?.(total, costs, kinds),
-        );
-        rows.push(result);
-        console.log(
-          `  ${mix.name}, ${variant.name}, seed ${seed}: tau ${result.tau.toFixed(3)} ` +
-            `(value order ${result.tauValue.toFixed(3)}), top10 ${result.top10.toFixed(3)} | mean weight ` +
-            weightsOf([result]),
+function tables(): void {
+  const summary: string[] = [];
+  for (const [fieldName, setting] of Object.entries(FIELDS)) {
+    if (args.field && fieldName !== args.field) continue;
+    const voters = setting.voters || setting.owners;
+    const total = (setting.photos * APPEARANCES) / 2;
+    const head = `${fieldName} field: ${setting.photos} photos, ${voters} voters, ${total} votes, refit EM rounds ${ROUNDS}`;
+    console.log(head);
+    summary.push(head);
+    for (const mix of ALL_MIXES.filter((m) => m.name.includes(args.mix))) {
+      summary.push(`  ${mix.name}`);
+      for (const variant of VARIANTS) {
+        const rows: Result[] = [];
+        const costs: Cost[] = [];
+        for (const seed of SEEDS) {
+          const world = makeWorld(setting, seededRandom(seed));
+          const kinds = kindsOf(mix, voters, seededRandom(seed * 7919 + 3));
+          const result = runServer(
+            world,
+            kinds,
+            mix.dropCareless,
+            true,
+            seededRandom(seed * 7919 + 1),
+            seededRandom(seed * 7919 + 4),
+            variant.hook?.(total, costs, kinds),
+          );
+          rows.push(result);
+          console.log(
+            `  ${mix.name}, ${variant.name}, seed ${seed}: tau ${result.tau.toFixed(3)} ` +
+              `(value order ${result.tauValue.toFixed(3)}), top10 ${result.top10.toFixed(3)} | mean weight ` +
+              weightsOf([result]),
+          );
+        }
+        const f = (k: "tau" | "tauValue" | "top10") => mean(rows.map((r) => r[k])).toFixed(4);
+        const cost = costs.length
+          ? `  | ${(costs.length / SEEDS.length).toFixed(1)} refits a run, ${(mean(costs.map((c) => c.seconds)) * 1e3).toFixed(1)} ms ` +
+            `a refit, ${(mean(costs.map((c) => c.seconds / c.votes)) * 1e6).toFixed(2)} us a vote fitted`
+          : "";
+        summary.push(
+          `    ${variant.name.padEnd(28)} tau ${f("tau")}  (value order ${f("tauValue")})  top10 ${f("top10")}` +
+            `  | weight ${weightsOf(rows)}${cost}`,
         );
       }
-      const f = (k: "tau" | "tauValue" | "top10") => mean(rows.map((r) => r[k])).toFixed(4);
-      const cost = costs.length
-        ? `  | ${(costs.length / SEEDS.length).toFixed(1)} refits a run, ${(mean(costs.map((c) => c.seconds)) * 1e3).toFixed(1)} ms ` +
-          `a refit, ${(mean(costs.map((c) => c.seconds / c.votes)) * 1e6).toFixed(2)} us a vote fitted`
-        : "";
-      summary.push(
-        `    ${variant.name.padEnd(28)} tau ${f("tau")}  (value order ${f("tauValue")})  top10 ${f("top10")}` +
-          `  | weight ${weightsOf(rows)}${cost}`,
-      );
     }
   }
+  console.log(`mean over seeds ${SEEDS.join(", ")}:`);
+  for (const line of summary) console.log(line);
 }
-console.log(`mean over seeds ${SEEDS.join(", ")}:`);
-for (const line of summary) console.log(line);
+
+/**
+ * One refit of `votes` votes over a field of the same shape: 20 appearances a photo, 25 votes a voter, 30 %
+ * careless, pairs of photos near each other in strength as pair selection serves them.
+ */
+function timeRefit(votes: number): void {
+  const random = seededRandom(1);
+  const photos = votes / 10;
+  const strength = Array.from({ length: photos }, () => normal(random)).sort((a, b) => a - b);
+  const world = { strength, owner: [], voter: [] };
+  const kinds = kindsOf(ALL_MIXES[1]!, votes / 25, random);
+  const cast: CountedVote[] = [];
+  for (let k = 0; k < votes; k++) {
+    const voter = Math.floor(random() * kinds.length);
+    const a = Math.floor(random() * photos);
+    const near = Math.min(photos - 1, Math.max(0, a + Math.round((random() - 0.5) * photos * 0.2)));
+    const b = near === a ? (a + 1) % photos : near;
+    const upper = tapsUpper(kinds[voter]!, world, a, b, () => 0, random());
+    cast.push({ voter, winner: upper ? a : b, loser: upper ? b : a, upperLiked: upper });
+  }
+  for (const judging of [{}, { cavity: true }]) {
+    const skills = strength.map(() => initialSkill());
+    const voters = kinds.map(() => initialVoter());
+    const costs: Cost[] = [];
+    const heap = process.memoryUsage().heapUsed;
+    refit(cast, skills, voters, costs, judging);
+    const grew = (process.memoryUsage().heapUsed - heap) / 2 ** 20;
+    console.log(
+      `${votes} votes, ${photos} photos, ${voters.length} voters, ${ROUNDS} EM rounds` +
+        `${judging.cavity ? ", cavity judge" : ""}: ${costs[0]!.seconds.toFixed(2)} s CPU, ` +
+        `${((costs[0]!.seconds / votes) * 1e6).toFixed(2)} us a vote, heap ${grew.toFixed(0)} MB more after it`,
+    );
+  }
+}
+
+if (args.cost) timeRefit(Number(args.cost));
+else tables();
