@@ -4,7 +4,7 @@
 // Bradley-Terry with an N(0,1) prior and Laplace sigmas, voters' evidence on the server's own grid, by EM),
 // after which the online model carries on; and re-judging each voter's last votes whenever their weight
 // has moved. Run: npm run bench:refit -w server [-- --field large|small] [--mix careless] [--seeds 1,2,3]
-// [--rounds 4]; --cost 1000000 times one refit of that many votes instead.
+// [--variant cavity] [--rounds 4]; --cost 1000000 times one refit of that many votes instead.
 import { parseArgs } from "node:util";
 import { normalDraw as normal, seededRandom } from "../src/rating/random.ts";
 import {
@@ -42,6 +42,7 @@ const { values: args } = parseArgs({
   options: {
     field: { type: "string" },
     mix: { type: "string", default: "" },
+    variant: { type: "string", default: "" },
     seeds: { type: "string", default: "1,2,3,4,5,6" },
     rounds: { type: "string", default: "4" },
     // times one refit of this many votes instead of the tables
@@ -252,6 +253,7 @@ const VARIANTS: Variant[] = [
     name: "end refit, careless known",
     hook: (n, c, kinds) => periodicRefit(n - 20, c, { careful: (u) => kinds[u] === "careful" }),
   },
+  { name: "cavity refit every 5 %", hook: (n, c) => periodicRefit(n / 20, c, { cavity: true }) },
   { name: "cavity refit every 10 %", hook: (n, c) => periodicRefit(n / 10, c, { cavity: true }) },
   { name: "cavity refit at the end", hook: (n, c) => periodicRefit(n - 20, c, { cavity: true }) },
   { name: "re-judge last 25, delta .1", hook: () => rejudging(25, 0.1) },
@@ -274,7 +276,7 @@ function tables(): void {
     summary.push(head);
     for (const mix of ALL_MIXES.filter((m) => m.name.includes(args.mix))) {
       summary.push(`  ${mix.name}`);
-      for (const variant of VARIANTS) {
+      for (const variant of VARIANTS.filter((v) => v.name.includes(args.variant))) {
         const rows: Result[] = [];
         const costs: Cost[] = [];
         for (const seed of SEEDS) {
@@ -335,16 +337,17 @@ function timeRefit(votes: number): void {
     const skills = strength.map(() => initialSkill());
     const voters = kinds.map(() => initialVoter());
     const costs: Cost[] = [];
-    const heap = process.memoryUsage().heapUsed;
     refit(cast, skills, voters, costs, judging);
-    const grew = (process.memoryUsage().heapUsed - heap) / 2 ** 20;
     console.log(
       `${votes} votes, ${photos} photos, ${voters.length} voters, ${ROUNDS} EM rounds` +
         `${judging.cavity ? ", cavity judge" : ""}: ${costs[0]!.seconds.toFixed(2)} s CPU, ` +
-        `${((costs[0]!.seconds / votes) * 1e6).toFixed(2)} us a vote, heap ${grew.toFixed(0)} MB more after it`,
+        `${((costs[0]!.seconds / votes) * 1e6).toFixed(2)} us a vote`,
     );
   }
 }
 
-if (args.cost) timeRefit(Number(args.cost));
-else tables();
+if (args.cost) {
+  timeRefit(Number(args.cost));
+  // the votes as objects and the refit's working arrays
+  console.log(`peak resident memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+} else tables();
