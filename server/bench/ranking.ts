@@ -17,6 +17,7 @@ import {
   tapsUpper,
   topPrecision,
   type Kind,
+  type World,
 } from "./ranking_world.ts";
 
 const { values: args } = parseArgs({

@@ -24,8 +24,8 @@ export interface Voter {
 
 // coarse on purpose: the row is read and written with every vote
 const AGAINST = [-1, -0.5];
-export const ETAS = [...AGAINST, 0, 0.2, 0.4, 0.6, 0.8, 1];
-export const BETAS = [0.1, 0.3, 0.5, 0.7, 0.9];
+export const ETAS: readonly number[] = [...AGAINST, 0, 0.2, 0.4, 0.6, 0.8, 1];
+export const BETAS: readonly number[] = [0.1, 0.3, 0.5, 0.7, 0.9];
 /** How many figures a voter's evidence holds. */
 export const EVIDENCE_POINTS = ETAS.length * BETAS.length;
 const POINTS = EVIDENCE_POINTS;
@@ -37,7 +37,7 @@ export const EVIDENCE_KEPT = 0.99;
 
 // Most voters care, so the prior leans on eta near 1 (a newcomer's first votes count almost fully),
 // with enough mass near 0 for the evidence of a careless voter to win within a few dozen votes.
-export const PRIOR = ETAS.flatMap((eta) => BETAS.map(() => Math.max(0, eta) ** 8 + 0.02));
+export const PRIOR: readonly number[] = ETAS.flatMap((eta) => BETAS.map(() => Math.max(0, eta) ** 8 + 0.02));
 
 export function initialVoter(): Voter {
   return { votes: 0, upperTaps: 0, evidence: [] };
