@@ -5,6 +5,7 @@ import {
   getAdditionalUserInfo,
   getAuth,
   GoogleAuthProvider,
+  onIdTokenChanged,
   signInWithCredential,
   signOut,
   type Auth,
@@ -26,6 +27,19 @@ export interface FirebaseIdentityOptions {
    * fails when the store cannot be read.
    */
   readStoredUser(key: string): Promise<unknown>;
+  /** Where the platform records whose session the store holds, for `storedUid` to read at once. */
+  readonly sessionHint?: SessionHint;
+}
+
+/**
+ * The uid of the stored session, kept beside the SDK's store in a place read without waiting: the
+ * store itself is read only behind the SDK's own transactions, hundreds of milliseconds at a slow start.
+ */
+export interface SessionHint {
+  /** The recorded uid, or null when none is recorded (the store then answers). Never fails. */
+  read(): string | null;
+  /** Records `uid`, or that no session is stored. Never fails. */
+  write(uid: string | null): void;
 }
 
 /** Reads user records from an AsyncStorage-like store, where the SDK keeps them as JSON text. */
@@ -36,6 +50,11 @@ export function jsonRecordReader(store: {
     const text = await store.getItem(key);
     return text === null ? null : (JSON.parse(text) as unknown);
   };
+}
+
+function uidOf(record: unknown): string | null {
+  const uid = (record as { uid?: unknown } | null)?.uid;
+  return typeof uid === "string" && uid !== "" ? uid : null;
 }
 
 /** The session in a user record as the SDK stores it ({ uid, stsTokenManager: { accessToken, expirationTime } }). */
@@ -71,6 +90,7 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
         if (options.emulatorHost) {
           connectAuthEmulator(created, "http://" + options.emulatorHost, { disableWarnings: true });
         }
+        if (options.sessionHint) keepHint(created, options.sessionHint);
       } catch (e) {
         // A reloaded module (fast refresh) finds the app's auth already set up: reuse it as it is.
         if ((e as { code?: unknown } | null)?.code !== "auth/already-initialized") throw e;
@@ -90,6 +110,17 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
     return options.readStoredUser(`firebase:authUser:${app.options.apiKey}:${app.name}`);
   }
 
+  function keepHint(created: Auth, hint: SessionHint): void {
+    onIdTokenChanged(created, (user) => {
+      hint.write(user?.uid ?? null);
+      // This tab may hear of its own user after another tab changed the store: the store has the last word.
+      readStoredRecord().then(
+        (record) => hint.write(uidOf(record)),
+        () => undefined,
+      );
+    });
+  }
+
   return {
     auth: ensureAuth,
     async initializeApp() {
@@ -104,8 +135,7 @@ export function createFirebaseIdentity(options: FirebaseIdentityOptions): Fireba
       }
     },
     async storedUid() {
-      const uid = ((await readStoredRecord()) as { uid?: unknown } | null)?.uid;
-      return typeof uid === "string" && uid !== "" ? uid : null;
+      return options.sessionHint?.read() ?? uidOf(await readStoredRecord());
     },
     async currentUser(): Promise<IdentityUser | null> {
       return (await ensureAuth()).currentUser;

@@ -6,11 +6,10 @@ import {
   browserPopupRedirectResolver,
   indexedDBLocalPersistence,
   initializeAuth,
-  onIdTokenChanged,
 } from "firebase/auth";
 
 import { authEmulatorHost, firebaseConfig } from "../config";
-import { createFirebaseIdentity } from "./firebase_identity";
+import { createFirebaseIdentity, type SessionHint } from "./firebase_identity";
 import { REMEMBERED_HINT } from "./start_hints";
 
 // Where the SDK's IndexedDB persistence keeps its records ({ fbase_key, value }).
@@ -57,30 +56,49 @@ function readStoredUser(key: string): Promise<unknown> {
   });
 }
 
-/** Keeps the page's start hint in step with whether a user is remembered. */
-function keepRememberedHint(auth: ReturnType<typeof initializeAuth>) {
-  onIdTokenChanged(auth, (user) => {
+// Whose session the SDK's store holds, in localStorage beside it: shared by every tab like the store,
+// and read at once. The page's start hint goes with it.
+const SESSION_UID = "kolibo.session";
+
+const sessionHint: SessionHint = {
+  read() {
     try {
-      if (user) globalThis.localStorage?.setItem(REMEMBERED_HINT, "1");
-      else globalThis.localStorage?.removeItem(REMEMBERED_HINT);
+      return globalThis.localStorage?.getItem(SESSION_UID) || null;
     } catch {
-      // storage refused: the page just starts as for a new visitor
+      return null;
     }
-  });
-  return auth;
-}
+  },
+  write(uid) {
+    const storage = globalThis.localStorage;
+    try {
+      if (uid === null) {
+        storage?.removeItem(REMEMBERED_HINT);
+        storage?.removeItem(SESSION_UID);
+      } else {
+        storage?.setItem(REMEMBERED_HINT, "1");
+        storage?.setItem(SESSION_UID, uid);
+      }
+    } catch {
+      // storage refused: the page starts as for a new visitor, and no stale uid is left to answer for the store
+      try {
+        storage?.removeItem(SESSION_UID);
+      } catch {
+        // nothing is recorded then
+      }
+    }
+  },
+};
 
 export const firebaseIdentity = createFirebaseIdentity({
   firebaseConfig,
   emulatorHost: authEmulatorHost,
   createAuth: (app) =>
-    keepRememberedHint(
-      initializeAuth(app, {
-        persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-        ...(authEmulatorHost ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
-      }),
-    ),
+    initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+      ...(authEmulatorHost ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
+    }),
   readStoredUser,
+  sessionHint,
 });
 
 export const identity = firebaseIdentity;

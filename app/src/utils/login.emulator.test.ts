@@ -11,6 +11,7 @@ import {
   createFirebaseIdentity,
   jsonRecordReader,
   type FirebaseIdentity,
+  type SessionHint,
 } from "../platform/firebase_identity";
 import { createFakeGoogleAccount } from "../platform/fakes/google_account";
 import { createLogin, type Login } from "./login";
@@ -75,7 +76,7 @@ function memoryStore() {
   };
 }
 
-function phoneIdentity(store: ReturnType<typeof memoryStore>): FirebaseIdentity {
+function phoneIdentity(store: ReturnType<typeof memoryStore>, sessionHint?: SessionHint): FirebaseIdentity {
   return createFirebaseIdentity({
     firebaseConfig: {
       apiKey: "demo-api-key",
@@ -86,6 +87,7 @@ function phoneIdentity(store: ReturnType<typeof memoryStore>): FirebaseIdentity 
     emulatorHost: HOST,
     createAuth: (app) => firebaseAuth.initializeAuth(app, { persistence: getReactNativePersistence(store) }),
     readStoredUser: jsonRecordReader(store),
+    sessionHint,
   });
 }
 
@@ -211,6 +213,44 @@ it("stops a call once another tab changed the shared stored session, before this
   await store.removeItem(key);
   expect(await login.currentIdTokenFor(token)).toBe(OTHER_ACCOUNT);
   expect(debugLines).toContain("The account was signed out");
+});
+
+/** Waits until the hint holds `uid`: it is written by the SDK's token events, a tick or a store read later. */
+async function recordedAs(read: () => string | null, uid: string | null): Promise<void> {
+  for (let tries = 0; read() !== uid && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+  expect(read()).toBe(uid);
+}
+
+it("reads whose session is stored from the recorded hint without waiting for the store, which puts a stale hint right", async () => {
+  const store = memoryStore();
+  let recorded: string | null = null;
+  const hint = { read: () => recorded, write: (u: string | null) => void (recorded = u) };
+  const identity = phoneIdentity(store, hint);
+  const google = createFakeGoogleAccount();
+  const login = createLogin({ identity, google });
+  google.chooseAccount({ email: `hint.${Date.now()}@example.com`, name: "Hint" });
+  const token = (await login.authenticateWithGoogle())!;
+  const uid = claims(token).sub!;
+  await recordedAs(() => recorded, uid);
+
+  // a store stuck behind other transactions does not hold the answer up
+  const getItem = store.getItem;
+  store.getItem = () => new Promise<string | null>(() => undefined);
+  expect(await identity.storedUid()).toBe(uid);
+  store.getItem = getItem;
+
+  // another tab's sign-in records its user beside the store: this tab's calls stop at once
+  recorded = "another-tabs-user";
+  expect(await login.currentIdTokenFor(token)).toBe(OTHER_ACCOUNT);
+  // a hint written out of turn is put right by the store at the next token event, here a new start's
+  await restartApp();
+  const restarted = createLogin({ identity: phoneIdentity(store, hint), google });
+  expect(await restarted.isAuthenticated()).toEqual(expect.any(String));
+  await recordedAs(() => recorded, uid);
+  expect(await restarted.currentIdTokenFor(token)).toEqual(expect.any(String));
+
+  await restarted.signOutOfGoogle();
+  await recordedAs(() => recorded, null);
 });
 
 it.each([
