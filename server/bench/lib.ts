@@ -287,7 +287,27 @@ export async function startCeiling(port: number): Promise<ServerProcess> {
   return processHandle(child, port);
 }
 
+// Children still running: a bench stopped by a signal ends them too, so none is left holding its port.
+const running = new Set<ChildProcess>();
+let endsChildren = false;
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  if (endsChildren) return;
+  endsChildren = true;
+  for (const [signal, code] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const)
+    process.once(signal, () => {
+      for (const c of running) c.kill("SIGTERM");
+      process.exit(code);
+    });
+}
+
 function processHandle(child: ChildProcess, port: number): ServerProcess {
+  track(child);
   return {
     port,
     pid: child.pid!,
