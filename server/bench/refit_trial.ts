@@ -18,10 +18,11 @@ import {
 import {
   BETAS,
   ETAS,
-  EVIDENCE_KEPT,
-  PRIOR,
   initialVoter,
+  posteriorOf,
+  storedEvidence,
   voterWeight,
+  withTap,
   type Voter,
 } from "../src/rating/voters.ts";
 import {
@@ -29,6 +30,7 @@ import {
   APPEARANCES,
   FIELDS,
   kindsOf,
+  logistic,
   makeWorld,
   runServer,
   tapsUpper,
@@ -54,8 +56,6 @@ const SEEDS = args.seeds.split(",").map(Number);
 const ROUNDS = Number(args.rounds);
 /** Coordinate Newton sweeps over all photos per M step, warm-started from the last fit. */
 const SWEEPS = 6;
-
-const logistic = (x: number) => 1 / (1 + Math.exp(-x));
 
 /** CPU time of one refit and the votes it took in. */
 interface Cost {
@@ -83,7 +83,6 @@ function refit(
 ): void {
   const started = process.cpuUsage();
   const photos = skills.length;
-  const points = ETAS.length * BETAS.length;
   const mu = Float64Array.from(skills, (s) => s.mu);
   const curvature = Float64Array.from(skills, (s) => 1 / (s.sigma * s.sigma));
   const byPhoto: number[][] = Array.from({ length: photos }, () => []);
@@ -119,22 +118,9 @@ function refit(
         return preferenceChance(w, l);
       });
       // faded in vote order, as the online model holds it
-      const e = new Float64Array(points);
-      own.forEach((k, n) => {
-        for (let i = 0; i < ETAS.length; i++) {
-          const eta = ETAS[i]!;
-          const chosen = eta >= 0 ? preferred[n]! : 1 - preferred[n]!;
-          for (let j = 0; j < BETAS.length; j++) {
-            const position = votes[k]!.upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
-            e[i * BETAS.length + j] =
-              e[i * BETAS.length + j]! * EVIDENCE_KEPT +
-              Math.log(Math.abs(eta) * chosen + (1 - Math.abs(eta)) * position);
-          }
-        }
-      });
-      const top = Math.max(...e);
-      const p = Array.from(e, (x, k) => PRIOR[k]! * Math.exp(x - top));
-      const sum = p.reduce((s, x) => s + x, 0);
+      let e: number[] | null = null;
+      own.forEach((k, n) => (e = withTap(e, preferred[n]!, votes[k]!.upperLiked)));
+      const p = posteriorOf(e);
       own.forEach((k, n) => {
         let forIt = 0;
         let against = 0;
@@ -143,7 +129,7 @@ function refit(
           const eta = ETAS[i]!;
           for (let j = 0; j < BETAS.length; j++) {
             const position = votes[k]!.upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
-            const w = p[i * BETAS.length + j]! / sum;
+            const w = p[i * BETAS.length + j]!;
             const pro = Math.max(0, eta) * preferred[n]!;
             const con = Math.max(0, -eta) * (1 - preferred[n]!);
             forIt += w * pro;
@@ -154,7 +140,7 @@ function refit(
         byPreference[k] = forIt / all;
         againstScores[k] = against / all;
       });
-      evidence[u] = Array.from(e, (x) => Math.round(Math.max(-700, x - top) * 1e4) / 1e4);
+      evidence[u] = storedEvidence(e!);
     }
   };
 

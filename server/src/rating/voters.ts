@@ -37,7 +37,7 @@ export const EVIDENCE_KEPT = 0.99;
 
 // Most voters care, so the prior leans on eta near 1 (a newcomer's first votes count almost fully),
 // with enough mass near 0 for the evidence of a careless voter to win within a few dozen votes.
-export const PRIOR: readonly number[] = ETAS.flatMap((eta) => BETAS.map(() => Math.max(0, eta) ** 8 + 0.02));
+const PRIOR = ETAS.flatMap((eta) => BETAS.map(() => Math.max(0, eta) ** 8 + 0.02));
 
 export function initialVoter(): Voter {
   return { votes: 0, upperTaps: 0, evidence: [] };
@@ -54,7 +54,11 @@ function evidenceOf(v: Voter): readonly number[] | null {
 }
 
 function posterior(v: Voter): Float64Array {
-  const e = evidenceOf(v);
+  return posteriorOf(evidenceOf(v));
+}
+
+/** The grid's posterior given faded evidence (null: none yet), normalised. */
+export function posteriorOf(e: readonly number[] | null): Float64Array {
   let top = -Infinity;
   if (e) for (const x of e) top = Math.max(top, x);
   const p = new Float64Array(POINTS);
@@ -84,6 +88,33 @@ export function voterWeight(v: Voter): number {
 }
 
 /**
+ * Faded evidence `before` (null: none yet) with one more tap, at every grid point: the tap's likelihood
+ * when a voter who chooses by preference would have liked it with chance `preferred`.
+ */
+export function withTap(before: ArrayLike<number> | null, preferred: number, upperLiked: boolean): number[] {
+  const evidence = new Array<number>(POINTS);
+  for (let i = 0; i < ETAS.length; i++) {
+    const eta = ETAS[i]!;
+    const chosen = eta >= 0 ? preferred : 1 - preferred;
+    for (let j = 0; j < BETAS.length; j++) {
+      const k = i * BETAS.length + j;
+      const position = upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
+      evidence[k] =
+        (before ? before[k]! * EVIDENCE_KEPT : 0) +
+        Math.log(Math.abs(eta) * chosen + (1 - Math.abs(eta)) * position);
+    }
+  }
+  return evidence;
+}
+
+/** Evidence as a voter's row keeps it: relative to its largest figure, so it never drifts off, and short. */
+export function storedEvidence(evidence: readonly number[]): number[] {
+  const top = Math.max(...evidence);
+  // four decimals are far finer than one vote's evidence
+  return evidence.map((x) => Math.round(Math.max(-700, x - top) * 1e4) / 1e4);
+}
+
+/**
  * One vote of `voter`: `winner` was liked over `loser`, and `upperLiked` tells whether the winner was the
  * photo shown on top. Both photos move by as much as the voter is trusted; the voter's evidence then takes
  * in how well this tap fits care (the scores before the vote) against position.
@@ -106,24 +137,7 @@ export function rateVote(
       chance += p[i * BETAS.length + j]! * ((1 - Math.abs(eta)) * position + Math.max(0, -eta));
     }
   }
-  const preferred = preferenceChance(winner, loser);
-  const before = evidenceOf(voter);
-  const evidence = new Array<number>(POINTS);
-  for (let i = 0; i < ETAS.length; i++) {
-    const eta = ETAS[i]!;
-    for (let j = 0; j < BETAS.length; j++) {
-      const k = i * BETAS.length + j;
-      const position = upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
-      const chosen = eta >= 0 ? preferred : 1 - preferred;
-      evidence[k] =
-        (before ? before[k]! * EVIDENCE_KEPT : 0) +
-        Math.log(Math.abs(eta) * chosen + (1 - Math.abs(eta)) * position);
-    }
-  }
-  // relative figures only: the largest is kept at 0 so the stored numbers never drift off
-  const top = Math.max(...evidence);
-  // four decimals are far finer than one vote's evidence, and keep the stored row short
-  for (let k = 0; k < POINTS; k++) evidence[k] = Math.round(Math.max(-700, evidence[k]! - top) * 1e4) / 1e4;
+  const evidence = storedEvidence(withTap(evidenceOf(voter), preferenceChance(winner, loser), upperLiked));
   return {
     ...rateChoice(winner, loser, trust, chance),
     voter: { votes: voter.votes + 1, upperTaps: voter.upperTaps + (upperLiked ? 1 : 0), evidence },
