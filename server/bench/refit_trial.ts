@@ -7,30 +7,14 @@
 // [--variant cavity] [--rounds 4]; --cost 1000000 times one refit of that many votes instead.
 import { parseArgs } from "node:util";
 import { normalDraw as normal, seededRandom } from "../src/rating/random.ts";
-import {
-  MIN_SIGMA,
-  PRIOR_SIGMA,
-  initialSkill,
-  preferenceChance,
-  rateChoice,
-  type Skill,
-} from "../src/rating/score.ts";
-import {
-  BETAS,
-  ETAS,
-  initialVoter,
-  posteriorOf,
-  storedEvidence,
-  voterWeight,
-  withTap,
-  type Voter,
-} from "../src/rating/voters.ts";
+import { fitVotes, type VoteLog } from "../src/rating/refit.ts";
+import { initialSkill, rateChoice, type Skill } from "../src/rating/score.ts";
+import { initialVoter, voterWeight, type Voter } from "../src/rating/voters.ts";
 import {
   ALL_MIXES,
   APPEARANCES,
   FIELDS,
   kindsOf,
-  logistic,
   makeWorld,
   runServer,
   tapsUpper,
@@ -54,8 +38,6 @@ const { values: args } = parseArgs({
 const SEEDS = args.seeds.split(",").map(Number);
 /** EM rounds per refit: voters' evidence from the strengths, then the strengths from the weighed votes. */
 const ROUNDS = Number(args.rounds);
-/** Coordinate Newton sweeps over all photos per M step, warm-started from the last fit. */
-const SWEEPS = 6;
 
 /** CPU time of one refit and the votes it took in. */
 interface Cost {
@@ -82,102 +64,24 @@ function refit(
   { cavity = false, careful }: Judging,
 ): void {
   const started = process.cpuUsage();
-  const photos = skills.length;
-  const mu = Float64Array.from(skills, (s) => s.mu);
-  const curvature = Float64Array.from(skills, (s) => 1 / (s.sigma * s.sigma));
-  const byPhoto: number[][] = Array.from({ length: photos }, () => []);
-  const byVoter: number[][] = Array.from({ length: voters.length }, () => []);
-  votes.forEach((v, k) => {
-    byPhoto[v.winner]!.push(k);
-    byPhoto[v.loser]!.push(k);
-    byVoter[v.voter]!.push(k);
-  });
-  // each vote's share cast by preference, and cast against the scores
-  const byPreference = new Float64Array(votes.length);
-  const againstScores = new Float64Array(votes.length);
-  const evidence: number[][] = voters.map((v) => [...v.evidence]);
-  const skill = (i: number): Skill => ({
-    mu: mu[i]!,
-    sigma: Math.min(PRIOR_SIGMA, Math.max(MIN_SIGMA, 1 / Math.sqrt(curvature[i]!))),
-  });
-
-  const judgeVoters = () => {
-    for (let u = 0; u < voters.length; u++) {
-      const own = byVoter[u]!;
-      if (own.length === 0) continue;
-      const preferred = own.map((k) => {
-        const { winner, loser } = votes[k]!;
-        const w = skill(winner);
-        const l = skill(loser);
-        if (cavity) {
-          const p = logistic(w.mu - l.mu);
-          const pull = byPreference[k]! * (1 - p) - againstScores[k]! * p;
-          w.mu -= pull / curvature[winner]!;
-          l.mu += pull / curvature[loser]!;
-        }
-        return preferenceChance(w, l);
-      });
-      // faded in vote order, as the online model holds it
-      let e: number[] | null = null;
-      own.forEach((k, n) => (e = withTap(e, preferred[n]!, votes[k]!.upperLiked)));
-      const p = posteriorOf(e);
-      own.forEach((k, n) => {
-        let forIt = 0;
-        let against = 0;
-        let all = 0;
-        for (let i = 0; i < ETAS.length; i++) {
-          const eta = ETAS[i]!;
-          for (let j = 0; j < BETAS.length; j++) {
-            const position = votes[k]!.upperLiked ? BETAS[j]! : 1 - BETAS[j]!;
-            const w = p[i * BETAS.length + j]!;
-            const pro = Math.max(0, eta) * preferred[n]!;
-            const con = Math.max(0, -eta) * (1 - preferred[n]!);
-            forIt += w * pro;
-            against += w * con;
-            all += w * (pro + con + (1 - Math.abs(eta)) * position);
-          }
-        }
-        byPreference[k] = forIt / all;
-        againstScores[k] = against / all;
-      });
-      evidence[u] = storedEvidence(e!);
-    }
+  const log: VoteLog = {
+    photos: skills.length,
+    voters: voters.length,
+    winner: Int32Array.from(votes, (v) => v.winner),
+    loser: Int32Array.from(votes, (v) => v.loser),
+    voter: Int32Array.from(votes, (v) => v.voter),
+    upperLiked: Uint8Array.from(votes, (v) => (v.upperLiked ? 1 : 0)),
   };
-
-  const fitPhotos = () => {
-    for (let sweep = 0; sweep < SWEEPS; sweep++) {
-      for (let i = 0; i < photos; i++) {
-        let gradient = -mu[i]!;
-        let hessian = 1;
-        for (const k of byPhoto[i]!) {
-          const v = votes[k]!;
-          const won = v.winner === i;
-          const p = logistic(mu[i]! - mu[won ? v.loser : v.winner]!);
-          // a vote by preference is a win for the winner, one against the scores a win for the loser
-          const forMe = won ? byPreference[k]! : againstScores[k]!;
-          const forThem = won ? againstScores[k]! : byPreference[k]!;
-          gradient += forMe * (1 - p) - forThem * p;
-          hessian += (forMe + forThem) * p * (1 - p);
-        }
-        mu[i]! += gradient / hessian;
-        curvature[i] = hessian;
-      }
-    }
-  };
-
-  if (careful) {
-    votes.forEach((v, k) => (byPreference[k] = careful(v.voter) ? 1 : 0));
-    for (let round = 0; round < ROUNDS; round++) fitPhotos();
-  } else {
-    for (let round = 0; round < ROUNDS; round++) {
-      judgeVoters();
-      fitPhotos();
-    }
-  }
-  judgeVoters();
-  for (let i = 0; i < photos; i++) skills[i] = skill(i);
+  const trusted = careful && Float64Array.from(votes, (v) => (careful(v.voter) ? 1 : 0));
+  const fit = fitVotes(
+    log,
+    { prior: skills.map(() => initialSkill()), start: skills },
+    { rounds: ROUNDS, cavity, ...(trusted ? { trusted } : {}) },
+  );
+  for (let i = 0; i < skills.length; i++) skills[i] = { mu: fit.mu[i]!, sigma: fit.sigma[i]! };
   voters.forEach((v, u) => {
-    if (byVoter[u]!.length) voters[u] = { ...v, evidence: evidence[u]! };
+    const evidence = fit.evidence[u];
+    if (evidence) voters[u] = { ...v, evidence };
   });
   const used = process.cpuUsage(started);
   costs.push({ seconds: (used.user + used.system) / 1e6, votes: votes.length });
