@@ -51,7 +51,10 @@ export async function postgresFloorRun(
   seconds: number,
 ): Promise<FloorResult> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types: pgTypes as never });
-  const config = loadConfig({}, { dataDir, databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0 });
+  const config = loadConfig(
+    {},
+    { dataDir, databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0, refitCheckSeconds: 0 },
+  );
   const rating: Rating = { score, pairs, voters };
   const ctx = {
     db: { dialect: "postgres" },

@@ -260,6 +260,7 @@ export async function startServer(env: Record<string, string>, port: number): Pr
       PORT: String(port),
       LOG_LEVEL: "warn",
       SWEEP_INTERVAL_SECONDS: "0",
+      REFIT_CHECK_SECONDS: "0",
       // no review console: several servers run side by side, and beside other checkouts
       OPERATOR_PORT: "",
       ...env,

@@ -40,7 +40,13 @@ for (const dialect of DIALECTS) {
   const target = await benchDatabase(dialect);
   const config = loadConfig(
     {},
-    { dataDir: target.dataDir, databaseUrl: target.databaseUrl, sweepIntervalSeconds: 0, logLevel: "silent" },
+    {
+      dataDir: target.dataDir,
+      databaseUrl: target.databaseUrl,
+      sweepIntervalSeconds: 0,
+      refitCheckSeconds: 0,
+      logLevel: "silent",
+    },
   );
   const verifier = { verify: async (t: unknown) => ok({ uid: String(t) }) };
   const app = await buildApp(config, { rating: { score, pairs, voters }, verifier, logger: false });

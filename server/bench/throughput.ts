@@ -147,7 +147,13 @@ async function uploadWhileSampling(base: string, pid: number, idToken: string) {
 async function inProcessApp(db: BenchDb) {
   const config = loadConfig(
     {},
-    { dataDir: db.dataDir, databaseUrl: db.databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0 },
+    {
+      dataDir: db.dataDir,
+      databaseUrl: db.databaseUrl,
+      logLevel: "silent",
+      sweepIntervalSeconds: 0,
+      refitCheckSeconds: 0,
+    },
   );
   return buildApp(config, {
     rating: { score, pairs, voters },

@@ -19,8 +19,9 @@ import { moderationCalls } from "./moderation/calls.ts";
 import { profileCalls } from "./profiles/calls.ts";
 import { ranklistCalls } from "./ranklist/calls.ts";
 import { type ContextDeps, createContext } from "./root/create_context.ts";
-import { scheduleSweep, sweep as sweepAll } from "./root/sweep.ts";
+import { schedule, sweep as sweepAll } from "./root/sweep.ts";
 import { stackCalls } from "./stacks/calls.ts";
+import { type RefitOutcome, refits } from "./stacks/refit_job.ts";
 
 export interface AppDeps extends Omit<ContextDeps, "log"> {
   logger?: boolean;
@@ -34,6 +35,8 @@ export interface Kolibo {
   verifier: TokenVerifier;
   /** Removes expired uploads, stacks and rate counters and left-over files; returns what went. */
   sweep(): Promise<Swept>;
+  /** Fits the scores to all votes so far (null when another fit is running). */
+  refit(): Promise<RefitOutcome | null>;
 }
 
 declare module "fastify" {
@@ -70,11 +73,18 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return503OnClosing: true,
   });
   const { ctx, close } = await createContext(config, { ...deps, log: app.log });
+  // a running fit stops and gives its lease back while the database is still open
+  const fits = refits(ctx);
+  const stopFits = schedule(() => fits.runIfDue(), config.refitCheckSeconds, app.log, "vote fit failed");
+  app.addHook("onClose", async () => {
+    stopFits();
+    await fits.close();
+  });
   app.addHook("onClose", close);
 
   const sweep = () => sweepAll(ctx);
-  app.decorate("kolibo", { ctx, verifier: ctx.verifier, sweep } satisfies Kolibo);
-  const stopSweeps = scheduleSweep(sweep, config.sweepIntervalSeconds, app.log);
+  app.decorate("kolibo", { ctx, verifier: ctx.verifier, sweep, refit: fits.run } satisfies Kolibo);
+  const stopSweeps = schedule(sweep, config.sweepIntervalSeconds, app.log, "sweep failed");
   app.addHook("onClose", async () => stopSweeps());
 
   await registerRoutes(app, ctx);

@@ -35,6 +35,7 @@ export interface Config {
   bodyIdleTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   sweepIntervalSeconds: number;
+  refitCheckSeconds: number;
   logLevel: string;
   storage: "disk" | "s3";
   s3Bucket: string | null;
@@ -419,6 +420,13 @@ const settings: { [K in keyof Config]: Setting<K> }[keyof Config][] = [
     env: "SWEEP_INTERVAL_SECONDS",
     doc: "How often expired uploads, stacks, rate counters and left-over files are cleaned up (0 = never).",
     def: "600",
+    parse: int(0, 86400),
+  },
+  {
+    key: "refitCheckSeconds",
+    env: "REFIT_CHECK_SECONDS",
+    doc: "How often to check whether the votes have grown by a tenth since the scores were last fitted to all of them (0 = never).",
+    def: "60",
     parse: int(0, 86400),
   },
   {

@@ -370,7 +370,7 @@ async function askOnTerminal(question: string): Promise<boolean> {
 async function main() {
   let config;
   try {
-    config = loadConfig(undefined, { classifier: "off", sweepIntervalSeconds: 0 });
+    config = loadConfig(undefined, { classifier: "off", sweepIntervalSeconds: 0, refitCheckSeconds: 0 });
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(e.message);

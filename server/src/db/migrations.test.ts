@@ -169,6 +169,30 @@ for (const d of await dialects()) {
         await s.close();
       }
     });
+
+    it("photos rated before the vote log keep what their votes taught as the prior of its fit", async () => {
+      const s = await scratch(d.name);
+      try {
+        await migrateToLatest(s.db, d.name, "0018_audit_subject");
+        await addProfiles(s.db);
+        await sql`INSERT INTO images (id, profile_id, media, mu, sigma, score, value, created_at)
+                  VALUES ('i1', 'a1', 'm1', 1.25, 0.5, 0, 0, 0), ('i2', 'a1', 'm2', 0, 1, 0, 0, 0)`.execute(
+          s.db,
+        );
+        await migrateToLatest(s.db, d.name);
+        await sql`INSERT INTO images (id, profile_id, media, mu, sigma, score, value, created_at)
+                  VALUES ('i3', 'b2', 'm3', 0, 1, 0, 0, 0)`.execute(s.db);
+        const rows = await sql<{ id: string; prior_mu: number; prior_sigma: number }>`
+          SELECT id, prior_mu, prior_sigma FROM images ORDER BY id`.execute(s.db);
+        assert.deepEqual(rows.rows, [
+          { id: "i1", prior_mu: 1.25, prior_sigma: 0.5 },
+          { id: "i2", prior_mu: 0, prior_sigma: 1 },
+          { id: "i3", prior_mu: 0, prior_sigma: 1 },
+        ]);
+      } finally {
+        await s.close();
+      }
+    });
   });
 }
 
@@ -221,6 +245,7 @@ const SHIPPED: Record<string, Record<DialectName, string>> = {
   "0014_voters": { sqlite: "6d07cdf3791eb622", postgres: "6d07cdf3791eb622" },
   "0016_pool_flag": { sqlite: "bc8cd5d0ba0177ba", postgres: "162f6d6760252b55" },
   "0018_audit_subject": { sqlite: "506d40d0001b5610", postgres: "506d40d0001b5610" },
+  "0019_vote_log": { sqlite: "092d9fa105eee208", postgres: "e815ab7d85291ddd" },
 };
 
 describe("shipped schema steps", () => {

@@ -18,6 +18,7 @@ import { pictureHolds } from "./migrations/0013_picture_holds.ts";
 import { voters } from "./migrations/0014_voters.ts";
 import { poolFlag } from "./migrations/0016_pool_flag.ts";
 import { auditSubject } from "./migrations/0018_audit_subject.ts";
+import { voteLog } from "./migrations/0019_vote_log.ts";
 import type { Step } from "./migrations/step.ts";
 
 /** Every step, in the order they run. */
@@ -37,6 +38,7 @@ export const steps: readonly Step[] = [
   voters,
   poolFlag,
   auditSubject,
+  voteLog,
 ];
 
 /** Runs every step not yet run (or the steps up to `upTo`, to build an older database in a test). */

@@ -28,6 +28,9 @@ export interface ImageTable {
   created_at: number;
   /** 1 while any hold hides the photo (kept by the moderation writes), so the pool index leaves it out. */
   held: Generated<number>;
+  /** The belief before the vote log's first vote of this photo, where a fit of the log starts from. */
+  prior_mu: Generated<number>;
+  prior_sigma: Generated<number>;
 }
 
 export interface MediaTable {
@@ -151,6 +154,27 @@ export interface PictureHoldTable {
   created_at: number;
 }
 
+/** Every vote, in the order cast; the winner is the liked photo. */
+export interface VoteLogTable {
+  id: Generated<number>;
+  voter: string;
+  winner: string;
+  loser: string;
+  /** 1 when the liked photo was the one shown on top. */
+  upper_liked: number;
+  cast_at: number;
+}
+
+/** The one row of the periodic fit of all votes. */
+export interface RefitTable {
+  id: number;
+  /** The last vote log id the scores were fitted to. */
+  fitted_to: number;
+  /** Until when a server holds the running fit (0: none). */
+  running_until: number;
+  finished_at: number;
+}
+
 export interface Database {
   profiles: ProfileTable;
   images: ImageTable;
@@ -170,4 +194,6 @@ export interface Database {
   votes_cast: VotesCastTable;
   photo_checks: PhotoCheckTable;
   picture_holds: PictureHoldTable;
+  vote_log: VoteLogTable;
+  refits: RefitTable;
 }

@@ -133,6 +133,7 @@ describe("production ID tokens (RS256)", () => {
         firebaseProjectId: PROJECT,
         signingKeysUrl: keysUrl,
         sweepIntervalSeconds: 0,
+        refitCheckSeconds: 0,
       },
     );
     assert.equal(config.authEmulatorHost, null);

@@ -196,6 +196,10 @@ const skillsOf = listStatement(
 );
 const scoresOf = listStatement((ids) => `SELECT id, score FROM profiles WHERE id IN (${ids})`);
 const setScore = statement("UPDATE profiles SET score = ? WHERE id = ?");
+// PostgreSQL, for many profiles at once: one round trip instead of one per profile
+const setScores = statement(
+  "UPDATE profiles AS p SET score = u.score FROM unnest(?::text[], ?::float8[]) AS u(id, score) WHERE p.id = u.id",
+);
 
 /** Every photo's skill of these profiles. */
 export const skillsOfProfiles = (profileIds: readonly string[]) =>
@@ -240,8 +244,13 @@ export function* refreshScores(
   }
   if (!moves.length) return;
   if (ctx.db.dialect === "postgres") yield* postgresOnly((trx) => lockRankCounts(trx, moves));
-  for (const m of moves.sort((a, b) => (a.id < b.id ? -1 : 1)))
-    yield* setProfileScore({ id: m.id, score: m.to });
+  moves.sort((a, b) => (a.id < b.id ? -1 : 1));
+  // a vote's two owners go row by row in id order, as every rating locks them; a fit's many in one
+  if (ctx.db.dialect === "postgres" && moves.length > 2) {
+    yield* run(setScores, [moves.map((m) => m.id), moves.map((m) => m.to)]);
+    return;
+  }
+  for (const m of moves) yield* setProfileScore({ id: m.id, score: m.to });
 }
 
 /** Each profile's photo ids; `visibleOnly` leaves out photos held for review (what others may see). */

@@ -1,4 +1,5 @@
-// The periodic clean-up: each feature contributes the piece that clears what it no longer needs.
+// The periodic clean-up: each feature contributes the piece that clears what it no longer needs; and the
+// timer that runs it and the other background jobs.
 import type { Ctx, SweepPiece, Swept } from "../context.ts";
 import { sweepRateCounters } from "../http/rate_limit.ts";
 import { sweepLeftovers, sweepUploads } from "../media/sweep.ts";
@@ -14,15 +15,16 @@ export async function sweep(ctx: Ctx): Promise<Swept> {
   return swept;
 }
 
-/** Runs the sweep every `seconds` (none when 0); the returned function stops it. */
-export function scheduleSweep(
-  run: () => Promise<Swept>,
+/** Runs a background job every `seconds` (never when 0); the returned function stops it. */
+export function schedule(
+  run: () => Promise<unknown>,
   seconds: number,
   log: { error(obj: object, msg: string): void },
+  failure: string,
 ): () => void {
   if (seconds <= 0) return () => {};
   const timer = setInterval(() => {
-    run().catch((e) => log.error({ err: e }, "sweep failed"));
+    run().catch((e) => log.error({ err: e }, failure));
   }, seconds * 1000);
   timer.unref();
   return () => clearInterval(timer);

@@ -11,7 +11,6 @@ import type { Candidate } from "../rating_port.ts";
 import { freshPair } from "./fresh_pair.ts";
 import {
   countShown,
-  countVote,
   dropExpiredStacks,
   dropStack,
   duelPhotos,
@@ -35,6 +34,7 @@ import {
   voterFromRow,
   writeVoter,
 } from "./repository.ts";
+import { logVote } from "./vote_log.ts";
 
 /**
  * The least-shown eligible photos plus a few random ones, so the pool does not freeze on ties. The
@@ -157,7 +157,8 @@ export function* rate(ctx: Ctx, who: Identity, stackId: string, liked: string): 
   yield* updateDuel({ model, winner: winner!.id, loser: loser!.id, next });
   yield* writeVoter({ profileId: viewer, voter: next.voter, weight: voters.voterWeight(next.voter) });
   yield* refreshScores(ctx, [winner!.profile_id, loser!.profile_id], known);
-  yield* countVote(viewer);
+  // taken last, so no other lock ever waits behind the count
+  yield* logVote({ voter: viewer, winner: winner!.id, loser: loser!.id, upperLiked, at: now }, lock);
   return {};
 }
 

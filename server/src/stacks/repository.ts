@@ -6,6 +6,7 @@ import { type Statement, statement } from "../db/statements.ts";
 import { all, raw, run, type Work } from "../db/work.ts";
 import type { Candidate, ScoreModel, Skill, Voter } from "../rating_port.ts";
 import { EXCLUSIONS, PERSONAL, SUSPENDED } from "../visibility/pool_sql.ts";
+import { REFIT_LOCK } from "./vote_log.ts";
 
 const POOL_COLUMNS = "id, profile_id AS owner, mu, sigma, shown";
 // held photos are out of the pool index (its condition, written the same here, so the planner uses it)
@@ -38,8 +39,12 @@ function makePool({ personal }: Exclusions) {
 const pools = [false, true].map((personal) => makePool({ personal }));
 
 const q = {
-  // a suspended account is told so here, in the read every rating call makes anyway
-  rater: statement(`SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`),
+  // a suspended account is told so here, in the read every rating call makes anyway; on PostgreSQL it
+  // also takes the fit's lock shared, with no round trip of its own
+  rater: statement(
+    `SELECT id, ${SUSPENDED} FROM profiles WHERE uid = ?`,
+    `SELECT id, ${SUSPENDED}, pg_advisory_xact_lock_shared(${REFIT_LOCK}) IS NULL AS shared FROM profiles WHERE uid = ?`,
+  ),
   // the profile row lock serialises one user's stack requests on PostgreSQL, so the cap holds
   viewer: statement(
     `SELECT id, ${SUSPENDED}, ${EXCLUSIONS} FROM profiles WHERE uid = ?`,
@@ -59,10 +64,6 @@ const q = {
     `UPDATE stacks SET rated_at = ?
      WHERE id = ? AND viewer = ? AND rated_at IS NULL AND created_at >= ? AND ? IN (image_a, image_b)
      RETURNING image_a, image_b`,
-  ),
-  countVote: statement(
-    `INSERT INTO votes_cast (profile_id, votes) VALUES (?, 1)
-     ON CONFLICT (profile_id) DO UPDATE SET votes = votes_cast.votes + 1`,
   ),
   readStack: statement("SELECT viewer, image_a, image_b, created_at, rated_at FROM stacks WHERE id = ?"),
   duelSqlite: statement("SELECT id, profile_id, mu, sigma FROM images WHERE id IN (?, ?)"),
@@ -204,9 +205,6 @@ export const markRated = (a: {
 }): Work<{ image_a: string; image_b: string }[]> =>
   all(q.markRated, [a.ratedAt, a.id, a.viewer, a.createdFrom, a.liked]);
 
-/** Counts one vote of the viewer (taken last in a rating, so no other lock ever waits behind it). */
-export const countVote = (viewer: string): Work<number> => run(q.countVote, [viewer]);
-
 export type StackRow = {
   viewer: string;
   image_a: string;
@@ -344,6 +342,7 @@ export async function deleteViewerData(trx: Trx, profileId: string): Promise<voi
   await trx.deleteFrom("seen_pairs").where("viewer", "=", profileId).execute();
   await trx.deleteFrom("stacks").where("viewer", "=", profileId).execute();
   await trx.deleteFrom("votes_cast").where("profile_id", "=", profileId).execute();
+  await trx.deleteFrom("vote_log").where("voter", "=", profileId).execute();
   // after the stacks, in the order a vote locks them
   await trx.deleteFrom("voters").where("profile_id", "=", profileId).execute();
 }

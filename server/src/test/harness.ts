@@ -177,6 +177,7 @@ export async function startApp(
       publicBaseUrl: BASE,
       authEmulatorHost: host,
       sweepIntervalSeconds: 0,
+      refitCheckSeconds: 0,
       logLevel: "silent",
       // the real photo check is tested where it is the subject; elsewhere it only costs time
       classifier: "off",

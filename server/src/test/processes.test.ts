@@ -29,6 +29,7 @@ describe("several processes sharing one database", { skip: pgOk ? false : "Postg
         publicBaseUrl: BASE,
         authEmulatorHost: host,
         sweepIntervalSeconds: 0,
+        refitCheckSeconds: 0,
         uploadLimitPerMinute: 4,
       },
     );
