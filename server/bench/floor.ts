@@ -32,6 +32,7 @@ import {
   voterFromRow,
   writeVoter,
 } from "../src/stacks/repository.ts";
+import { logVote } from "../src/stacks/vote_log.ts";
 
 const STACK_TTL_MS = 48 * 3600_000;
 const MAX_OPEN_STACKS = 20;
@@ -117,6 +118,7 @@ export function floorRun(dataDir: string, uids: readonly string[], seconds: numb
       const value = Number.isFinite(to) ? to : 0;
       if (value !== p.score) go(setProfileScore({ id: p.id, score: value }));
     }
+    go(logVote({ voter: viewer, winner: winner.id, loser: loser.id, upperLiked, at: now }, false));
   }
 
   const pending = new Map<string, { id: string; images: [string, string] }>();

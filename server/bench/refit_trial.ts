@@ -10,6 +10,7 @@ import { normalDraw as normal, seededRandom } from "../src/rating/random.ts";
 import { fitVotes, type VoteLog } from "../src/rating/refit.ts";
 import { initialSkill, rateChoice, type Skill } from "../src/rating/score.ts";
 import { initialVoter, voterWeight, type Voter } from "../src/rating/voters.ts";
+import { refitDue } from "../src/stacks/refit_job.ts";
 import {
   ALL_MIXES,
   APPEARANCES,
@@ -99,6 +100,18 @@ function periodicRefit(every: number, costs: Cost[], judging: Judging = {}): Aft
   };
 }
 
+/** Refits when the server would: see refitDue. */
+function serverRefit(costs: Cost[]): AfterVote {
+  const votes: CountedVote[] = [];
+  let fitted = 0;
+  return (vote, _at, skills, voters) => {
+    votes.push(vote);
+    if (!refitDue({ votes: votes.length, fitted, photos: skills.length })) return;
+    fitted = votes.length;
+    refit(votes, skills, voters, costs, { cavity: true });
+  };
+}
+
 /**
  * Keeps each voter's last `keep` votes with the weight they were counted at; when the voter's weight has
  * moved by more than `delta` from that, the difference is applied to the vote again (a drop as a partial
@@ -146,6 +159,10 @@ const VARIANTS: Variant[] = [
   { name: "cavity refit every 5 %", hook: (n, c) => periodicRefit(n / 20, c, { cavity: true }) },
   { name: "cavity refit every 10 %", hook: (n, c) => periodicRefit(n / 10, c, { cavity: true }) },
   { name: "cavity refit at the end", hook: (n, c) => periodicRefit(n - 20, c, { cavity: true }) },
+  {
+    name: "cavity refit as the server",
+    hook: (_n, c) => serverRefit(c),
+  },
   { name: "re-judge last 25, delta .1", hook: () => rejudging(25, 0.1) },
   { name: "re-judge last 50, delta .1", hook: () => rejudging(50, 0.1) },
 ];

@@ -73,14 +73,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     return503OnClosing: true,
   });
   const { ctx, close } = await createContext(config, { ...deps, log: app.log });
-  // a running fit stops and gives its lease back while the database is still open
   const fits = refits(ctx);
   const stopFits = schedule(() => fits.runIfDue(), config.refitCheckSeconds, app.log, "vote fit failed");
+  // one hook, so a running fit stops and gives its lease back while the database is still open
   app.addHook("onClose", async () => {
     stopFits();
     await fits.close();
+    await close();
   });
-  app.addHook("onClose", close);
 
   const sweep = () => sweepAll(ctx);
   app.decorate("kolibo", { ctx, verifier: ctx.verifier, sweep, refit: fits.run } satisfies Kolibo);

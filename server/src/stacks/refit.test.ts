@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { profileScore } from "../rating/score.ts";
 import { appPerTest, dialects, member, photos, type TestApp, type User } from "../test/harness.ts";
-import { refits } from "./refit_job.ts";
+import { refitDue, refits } from "./refit_job.ts";
 
 const db = (t: TestApp) => t.app.kolibo.ctx.db.kysely;
 
@@ -30,6 +30,26 @@ async function vote(t: TestApp, who: User, choose: (upper: string, lower: string
   assert.deepEqual(r.json, { error: false });
 }
 
+describe("refitDue", () => {
+  it("waits for a tenth more votes, and for as many new votes as there are photos", () => {
+    const cases: [votes: number, fitted: number, photos: number, due: boolean][] = [
+      [0, 0, 0, false],
+      [8, 0, 8, true],
+      [7, 0, 8, false],
+      [1099, 1000, 10, false],
+      [1100, 1000, 10, true],
+      [1999, 1000, 1000, false],
+      [2000, 1000, 1000, true],
+    ];
+    for (const [votes, fitted, photos, due] of cases)
+      assert.equal(
+        refitDue({ votes, fitted, photos }),
+        due,
+        `${votes} votes, ${fitted} fitted, ${photos} photos`,
+      );
+  });
+});
+
 for (const d of await dialects()) {
   describe(`the fit of all votes on ${d.name}`, { skip: d.skip }, () => {
     const t = appPerTest(d.name, { uploadLimitPerMinute: 10000 });
@@ -37,13 +57,19 @@ for (const d of await dialects()) {
     /** Eight photos of eight owners; a careful voter likes the photo of the earlier owner. */
     async function field() {
       const strength = new Map<string, number>();
-      for (let k = 0; k < 8; k++) for (const id of await photos(t, await member(t), 1)) strength.set(id, -k);
+      const owners: { owner: User; photo: string }[] = [];
+      for (let k = 0; k < 8; k++) {
+        const owner = await member(t);
+        const [photo] = await photos(t, owner, 1);
+        strength.set(photo!, -k);
+        owners.push({ owner, photo: photo! });
+      }
       const stronger = (a: string, b: string) => (strength.get(a)! > strength.get(b)! ? a : b);
-      return { stronger };
+      return { stronger, owners };
     }
 
     it("takes back what a careless voter's first votes moved, and keeps every count raw", async () => {
-      const { stronger } = await field();
+      const { stronger, owners: photoOwners } = await field();
       const careless = await member(t, "taps_upper");
       const careful = await member(t, "careful");
       // the careless voter comes first, while a newcomer's votes still count almost fully
@@ -52,7 +78,6 @@ for (const d of await dialects()) {
       const counts = async () => [...(await beliefs(t)).values()].map((p) => [p.upvotes, p.downvotes]).sort();
       const countsBefore = await counts();
       const online = await beliefs(t);
-      assert.equal(await refits(t.app.kolibo.ctx).runIfDue(), null, "90 votes are not yet due");
 
       const outcome = await t.app.kolibo.refit();
       assert.deepEqual(
@@ -66,6 +91,7 @@ for (const d of await dialects()) {
           ms: undefined,
         },
       );
+      assert.equal(await refits(t.app.kolibo.ctx).runIfDue(), null, "no vote since the fit");
       const fitted = await beliefs(t);
       for (const p of fitted.values()) assert.ok(Number.isFinite(p.mu) && p.sigma > 0 && p.sigma <= 1);
       assert.deepEqual(await counts(), countsBefore);
@@ -101,6 +127,14 @@ for (const d of await dialects()) {
         largestMove(online, withoutCareless) > 2 * largestMove(fitted, withoutCareless),
         `online ${largestMove(online, withoutCareless)}, fitted ${largestMove(fitted, withoutCareless)}`,
       );
+
+      // a removed photo's votes tell nothing more
+      const gone = photoOwners[0]!;
+      const removedPhoto = await t.call("removeImage", { idToken: gone.owner.idToken, imageId: gone.photo });
+      assert.equal(removedPhoto.json.error, false);
+      const withoutPhoto = (await t.app.kolibo.refit())!;
+      assert.equal(withoutPhoto.photos, 7);
+      assert.ok(withoutPhoto.votes > 0 && withoutPhoto.votes < 60, String(withoutPhoto.votes));
     });
 
     it("loses no vote cast while the fit runs, and runs one fit at a time", async () => {

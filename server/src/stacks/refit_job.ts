@@ -19,6 +19,7 @@ import {
   logPage,
   logTop,
   lockOutRatings,
+  photoCount,
   photoPage,
   photoPriors,
   type PhotoFigures,
@@ -29,10 +30,16 @@ import {
   writeVoters,
 } from "./vote_log.ts";
 
-/** A fit waits for at least this many new votes, so a young server does not fit after every few. */
-export const REFIT_MIN_NEW_VOTES = 500;
-/** ... and for the log to have grown by this share since the last fit. */
+/** A fit waits for the log to have grown by this share since the last fit... */
 export const REFIT_GROWTH = 0.1;
+
+/**
+ * ...and for as many new votes as there are photos (each has had about two new appearances): a fit
+ * sooner changes little, and a young server would otherwise fit after every few votes.
+ */
+export function refitDue(a: { votes: number; fitted: number; photos: number }): boolean {
+  return a.votes - a.fitted >= Math.max(1, a.photos, a.fitted * REFIT_GROWTH);
+}
 /** How long a fit's lease lasts: a server that stopped mid-fit leaves it to another after this. */
 const LEASE_MS = 30 * 60_000;
 /** Rows per read of the log or the photos. */
@@ -286,10 +293,10 @@ export function refits(ctx: Ctx): Refits {
     async runIfDue() {
       if (running) return null;
       const due = await work(ctx, function* () {
-        const top = yield* logTop();
+        const votes = yield* logTop();
         const { fittedTo, runningUntil } = yield* refitState();
-        const grown = top - fittedTo;
-        return runningUntil < ctx.now() && grown >= Math.max(REFIT_MIN_NEW_VOTES, fittedTo * REFIT_GROWTH);
+        const photos = yield* photoCount();
+        return runningUntil < ctx.now() && refitDue({ votes, fitted: fittedTo, photos });
       });
       return due ? run() : null;
     },

@@ -25,6 +25,7 @@ const q = {
      ON CONFLICT (profile_id) DO UPDATE SET votes = votes_cast.votes + 1`,
   ),
   top: statement("SELECT coalesce(max(id), 0) AS top FROM vote_log"),
+  photos: statement("SELECT count(*) AS n FROM images"),
   state: statement("SELECT fitted_to, running_until FROM refits WHERE id = 1"),
   claim: statement("UPDATE refits SET running_until = ? WHERE id = 1 AND running_until < ?"),
   finish: statement(
@@ -87,6 +88,11 @@ export const lockOutRatings = (): Work<void> =>
 export function* logTop(): Work<number> {
   const [r] = yield* all<{ top: number | string }>(q.top, []);
   return Number(r?.top ?? 0);
+}
+
+export function* photoCount(): Work<number> {
+  const [r] = yield* all<{ n: number | string }>(q.photos, []);
+  return Number(r?.n ?? 0);
 }
 
 export function* refitState(): Work<{ fittedTo: number; runningUntil: number }> {
