@@ -65,8 +65,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         persistAuth: false,
         // Every journey uploads from 127.0.0.1 right after the seed's uploads; the limit has its own server tests.
         // Reports of demo photos by several journeys (and their retries) must not hide them. The journeys'
-        // accounts are minutes old: their reports count, and all of them come from one address.
+        // accounts are minutes old: their reports count, and all of them come from one address. A fit of
+        // all votes would move the scores a journey read a moment before (its own tests show what it does).
         serverEnv: {
+          REFIT_CHECK_SECONDS: "0",
           UPLOAD_LIMIT_PER_MINUTE: "600",
           REPORT_HIDE_THRESHOLD: String(reportHideThreshold),
           REPORTER_MIN_AGE_HOURS: "0",

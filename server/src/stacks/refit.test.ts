@@ -137,6 +137,19 @@ for (const d of await dialects()) {
       assert.ok(withoutPhoto.votes > 0 && withoutPhoto.votes < 60, String(withoutPhoto.votes));
     });
 
+    it("gives its lease back when the server stops during a fit", async () => {
+      const { stronger } = await field();
+      const careful = await member(t);
+      for (let k = 0; k < 10; k++) await vote(t, careful, stronger);
+      const stopping = refits(t.app.kolibo.ctx);
+      const running = stopping.run();
+      await stopping.close();
+      await assert.rejects(running, /stopping/);
+      const state = await db(t).selectFrom("refits").selectAll().executeTakeFirstOrThrow();
+      assert.deepEqual([Number(state.fitted_to), Number(state.running_until)], [0, 0]);
+      assert.ok(await t.app.kolibo.refit(), "another fit may start at once");
+    });
+
     it("loses no vote cast while the fit runs, and runs one fit at a time", async () => {
       const { stronger } = await field();
       const careful = await member(t);

@@ -1,5 +1,5 @@
 // The periodic fit of all votes. Each time the log has grown by a tenth (so all fits together cost about
-// ten passes over the final log), one server takes the fit's lease, notes the newest vote, reads the
+// ten passes over the final log) and by as many votes as there are photos, one server takes the fit's lease, notes the newest vote, reads the
 // log and the photos page by page, and fits them on a thread of its own while ratings go on. Then, in
 // one transaction that holds ratings back, it replays through the online model the votes cast during
 // the fit and writes every photo's belief and every judged voter's evidence; then the profiles' scores,
@@ -40,6 +40,7 @@ export const REFIT_GROWTH = 0.1;
 export function refitDue(a: { votes: number; fitted: number; photos: number }): boolean {
   return a.votes - a.fitted >= Math.max(1, a.photos, a.fitted * REFIT_GROWTH);
 }
+
 /** How long a fit's lease lasts: a server that stopped mid-fit leaves it to another after this. */
 const LEASE_MS = 30 * 60_000;
 /** Rows per read of the log or the photos. */
@@ -262,6 +263,7 @@ export function refits(ctx: Ctx): Refits {
       const started = performance.now();
       const snap = await readSnapshot(ctx, top);
       const read = performance.now();
+      if (closed) throw new Error("the server is stopping");
       const fit = await fitInThread(snap);
       if (closed) throw new Error("the server is stopping");
       const fitted = performance.now();
