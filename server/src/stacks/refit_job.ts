@@ -112,8 +112,9 @@ async function readSnapshot(ctx: Ctx, top: number): Promise<Snapshot> {
   const voter: number[] = [];
   const upperLiked: number[] = [];
   for (let after = 0; after < top;) {
-    const rows = await work(ctx, () => logPage({ after, upTo: top, limit: PAGE }));
-    for (const [, who, w, l, upper] of rows) {
+    const rows = await work(ctx, () => logPage({ after, limit: PAGE }));
+    for (const [id, who, w, l, upper] of rows) {
+      if (Number(id) > top) break;
       const a = photoIndex.get(w);
       const b = photoIndex.get(l);
       // a vote of a photo since removed no longer tells anything

@@ -32,8 +32,9 @@ const q = {
     "UPDATE refits SET fitted_to = ?, running_until = 0, finished_at = ? WHERE id = 1 AND running_until = ?",
   ),
   release: statement("UPDATE refits SET running_until = 0 WHERE id = 1 AND running_until = ?"),
+  // no upper bound in the statement: with one over most of the log, PostgreSQL sorts it all for a page
   logPage: statement(
-    "SELECT id, voter, winner, loser, upper_liked FROM vote_log WHERE id > ? AND id <= ? ORDER BY id LIMIT ?",
+    "SELECT id, voter, winner, loser, upper_liked FROM vote_log WHERE id > ? ORDER BY id LIMIT ?",
   ),
   logAfter: statement("SELECT id, voter, winner, loser, upper_liked FROM vote_log WHERE id > ? ORDER BY id"),
   photoPage: statement(
@@ -114,9 +115,9 @@ export const releaseRefit = (until: number): Work<number> => run(q.release, [unt
 
 export type LogRow = [id: number | string, voter: string, winner: string, loser: string, upper: number];
 
-/** Votes after `after` up to `upTo`, in order, at most `limit`. */
-export const logPage = (a: { after: number; upTo: number; limit: number }): Work<LogRow[]> =>
-  raw<LogRow>(q.logPage, [a.after, a.upTo, a.limit]);
+/** Votes after `after`, in order, at most `limit`. */
+export const logPage = (a: { after: number; limit: number }): Work<LogRow[]> =>
+  raw<LogRow>(q.logPage, [a.after, a.limit]);
 
 /** Every vote after `after`, in order. */
 export const logAfter = (after: number): Work<LogRow[]> => raw<LogRow>(q.logAfter, [after]);
