@@ -2,7 +2,7 @@
 // "/stack/rate" straight through the handlers (no HTTP, no token check) from 16 users at once, on a
 // fresh database of 2 000 profiles and 20 000 photos, for a fixed number of cycles; prints cycles per
 // second and the process's CPU per cycle.
-// Run: npx tsx bench/rate_cost.ts sqlite|postgres [cycles]
+// Run: npm run bench:rate-cost -- sqlite|postgres [cycles]
 import { performance } from "node:perf_hooks";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
