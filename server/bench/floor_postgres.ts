@@ -5,11 +5,11 @@
 import { performance } from "node:perf_hooks";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
-import { loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
 import { pgTypes } from "../src/db/database.ts";
 import type { Database } from "../src/db/schema.ts";
 import type { Work } from "../src/db/work.ts";
+import { benchConfig } from "./lib.ts";
 import { Abort } from "../src/errors.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import { seededRandom } from "../src/rating/random.ts";
@@ -51,10 +51,7 @@ export async function postgresFloorRun(
   seconds: number,
 ): Promise<FloorResult> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types: pgTypes as never });
-  const config = loadConfig(
-    {},
-    { dataDir, databaseUrl, logLevel: "silent", sweepIntervalSeconds: 0, refitCheckSeconds: 0 },
-  );
+  const config = benchConfig({ dataDir, databaseUrl });
   const rating: Rating = { score, pairs, voters };
   const ctx = {
     db: { dialect: "postgres" },

@@ -11,6 +11,7 @@ import { Worker } from "node:worker_threads";
 import { paths } from "@kolibo/protocol";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import { sql } from "kysely";
+import { type Config, loadConfig } from "../src/config.ts";
 import { type Db, openDatabase } from "../src/db/database.ts";
 import { newMediaName } from "../src/media/names.ts";
 import { hold } from "../src/visibility/holds.ts";
@@ -82,6 +83,20 @@ export function benchDatabase(dialect: "sqlite" | "postgres"): Promise<BenchDb> 
 
 /** A deterministic generator, so every run builds the same fixture. */
 export const rng = seededRandom;
+
+/** Settings of a server run in the bench's own process on its database: silent, no background jobs. */
+export function benchConfig(db: { dataDir: string; databaseUrl: string | null }): Config {
+  return loadConfig(
+    {},
+    {
+      dataDir: db.dataDir,
+      databaseUrl: db.databaseUrl,
+      logLevel: "silent",
+      sweepIntervalSeconds: 0,
+      refitCheckSeconds: 0,
+    },
+  );
+}
 
 async function insertChunked<T extends object>(
   db: Db,

@@ -9,12 +9,11 @@ import { parseArgs } from "node:util";
 import { type JsonCallName, paths, type RequestBody } from "@kolibo/protocol";
 import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
 import { ok } from "../src/errors.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import * as voters from "../src/rating/voters.ts";
-import { benchDatabase, fmt, rng, table } from "./lib.ts";
+import { benchConfig, benchDatabase, fmt, rng, table } from "./lib.ts";
 
 const { positionals } = parseArgs({ allowPositionals: true });
 const SIZES = (positionals[0] ?? "1000,100000,1000000").split(",").map(Number);
@@ -38,16 +37,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 
 for (const dialect of DIALECTS) {
   const target = await benchDatabase(dialect);
-  const config = loadConfig(
-    {},
-    {
-      dataDir: target.dataDir,
-      databaseUrl: target.databaseUrl,
-      sweepIntervalSeconds: 0,
-      refitCheckSeconds: 0,
-      logLevel: "silent",
-    },
-  );
+  const config = benchConfig(target);
   const verifier = { verify: async (t: unknown) => ok({ uid: String(t) }) };
   const app = await buildApp(config, { rating: { score, pairs, voters }, verifier, logger: false });
   const db = app.kolibo.ctx.db.kysely;

@@ -5,12 +5,11 @@
 // Run: npm run bench:rate-cost -- sqlite|postgres [cycles]
 import { performance } from "node:perf_hooks";
 import { buildApp } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import * as voters from "../src/rating/voters.ts";
 import { stackCalls } from "../src/stacks/calls.ts";
-import { benchDatabase, buildFixture } from "./lib.ts";
+import { benchConfig, benchDatabase, buildFixture } from "./lib.ts";
 
 const dialect = process.argv[2] === "postgres" ? "postgres" : "sqlite";
 const CYCLES = Number(process.argv[3] ?? 6000);
@@ -20,16 +19,7 @@ const [getCall, rateCall] = stackCalls;
 const target = await benchDatabase(dialect);
 try {
   const fx = await buildFixture(target, 2000, 20_000);
-  const config = loadConfig(
-    {},
-    {
-      dataDir: target.dataDir,
-      databaseUrl: target.databaseUrl,
-      logLevel: "silent",
-      sweepIntervalSeconds: 0,
-      refitCheckSeconds: 0,
-    },
-  );
+  const config = benchConfig(target);
   const app = await buildApp(config, {
     rating: { score, pairs, voters },
     logger: false,

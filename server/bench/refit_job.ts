@@ -7,12 +7,11 @@
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { buildApp } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/database.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
 import * as voters from "../src/rating/voters.ts";
-import { benchDatabase, type BenchDb, buildFixture, fmt, rng, table } from "./lib.ts";
+import { benchConfig, benchDatabase, type BenchDb, buildFixture, fmt, rng, table } from "./lib.ts";
 
 const { values } = parseArgs({
   options: {
@@ -92,16 +91,7 @@ for (const dialect of DIALECTS) {
     const t0 = performance.now();
     await castVotes(target, fx.profileIds);
     console.log(`${dialect}: ${VOTES} votes logged in ${fmt((performance.now() - t0) / 1000, 1)} s`);
-    const config = loadConfig(
-      {},
-      {
-        dataDir: target.dataDir,
-        databaseUrl: target.databaseUrl,
-        logLevel: "silent",
-        sweepIntervalSeconds: 0,
-        refitCheckSeconds: 0,
-      },
-    );
+    const config = benchConfig(target);
     const app = await buildApp(config, { rating: { score, pairs, voters }, logger: false });
     try {
       const started = performance.now();

@@ -15,7 +15,6 @@ import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
 import { buildApp } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
 import * as pairs from "../src/rating/pairs.ts";
 import * as score from "../src/rating/score.ts";
@@ -25,6 +24,7 @@ import { floorRun } from "./floor.ts";
 import { postgresFloorRun } from "./floor_postgres.ts";
 import {
   addSeenPairs,
+  benchConfig,
   type BenchDb,
   benchDatabase,
   benchPort,
@@ -145,16 +145,7 @@ async function uploadWhileSampling(base: string, pid: number, idToken: string) {
 
 /** The server's app in this process on the bench database, with tokens taken as the uid they name. */
 async function inProcessApp(db: BenchDb) {
-  const config = loadConfig(
-    {},
-    {
-      dataDir: db.dataDir,
-      databaseUrl: db.databaseUrl,
-      logLevel: "silent",
-      sweepIntervalSeconds: 0,
-      refitCheckSeconds: 0,
-    },
-  );
+  const config = benchConfig(db);
   return buildApp(config, {
     rating: { score, pairs, voters },
     logger: false,
