@@ -74,7 +74,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
   const { ctx, close } = await createContext(config, { ...deps, log: app.log });
   const fits = refits(ctx);
-  const stopFits = schedule(() => fits.runIfDue(), config.refitCheckSeconds, app.log, "vote fit failed");
+  const fitIfDue = async () => {
+    const done = await fits.runIfDue();
+    if (done) app.log.info(done, "scores fitted to all votes");
+  };
+  const stopFits = schedule(fitIfDue, config.refitCheckSeconds, app.log, "vote fit failed");
   // one hook, so a running fit stops and gives its lease back while the database is still open
   app.addHook("onClose", async () => {
     stopFits();

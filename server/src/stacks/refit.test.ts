@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { profileScore } from "../rating/score.ts";
-import { appPerTest, dialects, member, photos, type TestApp, type User } from "../test/harness.ts";
+import { appPerTest, dialects, member, photos, startApp, type TestApp, type User } from "../test/harness.ts";
 import { refitDue, refits } from "./refit_job.ts";
 
 const db = (t: TestApp) => t.app.kolibo.ctx.db.kysely;
@@ -135,6 +135,26 @@ for (const d of await dialects()) {
       const withoutPhoto = (await t.app.kolibo.refit())!;
       assert.equal(withoutPhoto.photos, 7);
       assert.ok(withoutPhoto.votes > 0 && withoutPhoto.votes < 60, String(withoutPhoto.votes));
+    });
+
+    it("fits on its own once due, and says so in the log", async () => {
+      const lines: string[] = [];
+      const own = await startApp(
+        d.name,
+        { refitCheckSeconds: 1, logLevel: "info", uploadLimitPerMinute: 10000 },
+        { logger: true, logStream: { write: (l: string) => void lines.push(l) } },
+      );
+      try {
+        for (let k = 0; k < 3; k++) await photos(own, await member(own), 1);
+        const voter = await member(own);
+        for (let k = 0; k < 4; k++) await vote(own, voter, (upper) => upper);
+        const fitted = () => lines.find((l) => l.includes("scores fitted to all votes"));
+        for (let waited = 0; !fitted() && waited < 10_000; waited += 100)
+          await new Promise((r) => setTimeout(r, 100));
+        assert.match(fitted() ?? "", /"votes":4,"replayed":0,"photos":3/);
+      } finally {
+        await own.close();
+      }
     });
 
     it("gives its lease back when the server stops during a fit", async () => {
